@@ -1,0 +1,46 @@
+import type { Platform } from './platform.ts';
+import { TypedPreferenceStore } from './preferences/index.ts';
+import { webKeyValue } from './preferences/preferences.web.ts';
+import { webLifecycle } from './lifecycle/lifecycle.web.ts';
+import { WebIdentityCheck } from './identity/identity.web.ts';
+import { webSystemBar } from './system_bar/system_bar.web.ts';
+import { WebNavigation } from './navigation/navigation.web.ts';
+
+/** The native shell injects its bridge as `window.Capacitor` before any script runs. */
+function isNativeShell(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * Chooses the implementations for this host. The native ones are loaded only inside a Capacitor shell,
+ * so a browser never downloads plugin code it cannot use.
+ */
+export async function bindPlatform(): Promise<Platform> {
+  if (isNativeShell()) {
+    const [prefs, lifecycle, identity, bar, nav] = await Promise.all([
+      import('./preferences/preferences.native.ts'),
+      import('./lifecycle/lifecycle.native.ts'),
+      import('./identity/identity.native.ts'),
+      import('./system_bar/system_bar.native.ts'),
+      import('./navigation/navigation.native.ts'),
+    ]);
+    return {
+      kind: 'native',
+      preferences: new TypedPreferenceStore(prefs.nativeKeyValue),
+      lifecycle: lifecycle.nativeLifecycle,
+      identity: identity.nativeIdentityCheck,
+      systemBar: bar.nativeSystemBar,
+      navigation: new nav.NativeNavigation(),
+    };
+  }
+  const preferences = new TypedPreferenceStore(webKeyValue);
+  return {
+    kind: 'web',
+    preferences,
+    lifecycle: webLifecycle,
+    identity: new WebIdentityCheck(preferences),
+    systemBar: webSystemBar,
+    navigation: new WebNavigation(),
+  };
+}

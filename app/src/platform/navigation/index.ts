@@ -1,0 +1,11 @@
+export interface AppNavigation {
+  /**
+   * Calls `handler` whenever the system back key or gesture is used on a screen that handles back itself;
+   * returns the unsubscribe function.
+   */
+  onBack(handler: () => void): () => void;
+  /** The "moveToBack" method of the host's "app/nav" channel: to the background without closing. */
+  moveToBack(): Promise<void>;
+  /** Ends the app. */
+  closeApp(): void;
+}

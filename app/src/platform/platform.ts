@@ -1,0 +1,15 @@
+import type { IdentityCheck } from './identity/index.ts';
+import type { AppLifecycle } from './lifecycle/index.ts';
+import type { AppNavigation } from './navigation/index.ts';
+import type { PreferenceStore } from './preferences/index.ts';
+import type { SystemBar } from './system_bar/index.ts';
+
+/** Every device capability the app uses, bound once at start-up (web or native). */
+export interface Platform {
+  readonly kind: 'web' | 'native';
+  readonly preferences: PreferenceStore;
+  readonly lifecycle: AppLifecycle;
+  readonly identity: IdentityCheck;
+  readonly systemBar: SystemBar;
+  readonly navigation: AppNavigation;
+}
