@@ -6,6 +6,6 @@ export interface AppNavigation {
   onBack(handler: () => void): () => void;
   /** The "moveToBack" method of the host's "app/nav" channel: to the background without closing. */
   moveToBack(): Promise<void>;
-  /** Ends the app. */
-  closeApp(): void;
+  /** Ends the app; answers false when the host cannot close it (a browser tab it did not open). */
+  closeApp(): boolean;
 }

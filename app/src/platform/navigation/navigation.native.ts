@@ -22,7 +22,8 @@ export class NativeNavigation implements AppNavigation {
       await App.minimizeApp();
     }
   }
-  closeApp(): void {
+  closeApp(): boolean {
     void App.exitApp();
+    return true;
   }
 }

@@ -35,18 +35,13 @@ export class WebNavigation implements AppNavigation {
     };
   }
 
+  /** A page cannot send itself to the background; staying on the main screen is the nearest thing. */
   moveToBack(): Promise<void> {
-    return Promise.reject(new Error('moveToBack is not available in a browser'));
+    return Promise.resolve();
   }
 
-  closeApp(): void {
-    document.title = 'Zelvan日记';
-    document.body.replaceChildren();
-    const page = document.createElement('div');
-    page.setAttribute('role', 'status');
-    page.textContent = 'Zelvan日记 已关闭';
-    page.style.cssText = 'display:flex;height:100vh;align-items:center;justify-content:center;color:#8a908a;';
-    document.body.appendChild(page);
+  closeApp(): boolean {
     window.close();
+    return false;
   }
 }

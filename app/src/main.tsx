@@ -1,0 +1,42 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './views/app.css';
+import { bindPlatform } from './platform/bind_platform.ts';
+import { errorText, logger } from './platform/logger.ts';
+import { startUp } from './startup.ts';
+import { AppServicesProvider } from './views/app_context.tsx';
+import { MyApp } from './views/my_app.tsx';
+import { registerServiceWorker } from './views/service_worker_registration.ts';
+
+async function main(): Promise<void> {
+  // 1. The platform binding, before preferences or files are touched.
+  const platform = await bindPlatform();
+  // 2-5. Repositories in their fixed order, then the app-wide holders.
+  const holders = await startUp(platform);
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  // 6. The app frame.
+  createRoot(container).render(
+    <StrictMode>
+      <AppServicesProvider value={{ platform, holders, postFrameActions: new Set() }}>
+        <MyApp />
+      </AppServicesProvider>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+main().catch((e: unknown) => {
+  logger.log(`启动失败: ${errorText(e)}`);
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = `Zelvan日记 无法启动：${errorText(e)}`;
+    root.className = 'z-startup-error';
+  }
+});

@@ -1,0 +1,389 @@
+import { Hct, SchemeTonalSpot, MaterialDynamicColors, type DynamicScheme } from '@material/material-color-utilities';
+import { errorText, logger } from '../platform/logger.ts';
+import type { PreferenceStore } from '../platform/preferences/index.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** The skins, in their stored order (the index is what "selected_theme_mode" keeps). */
+export const DiaryThemeMode = {
+  zelvanGreen: 0,
+  warmAutumn: 1,
+  nightDark: 2,
+  pureWhite: 3,
+  custom: 4,
+} as const;
+export type DiaryThemeMode = (typeof DiaryThemeMode)[keyof typeof DiaryThemeMode];
+
+export const themeModes: readonly DiaryThemeMode[] = [0, 1, 2, 3, 4];
+
+/** 32-bit ARGB, always non-negative. */
+export type Argb = number;
+
+export interface Shadow {
+  /** ARGB of the shadow colour, alpha included. */
+  color: Argb;
+  offsetX: number;
+  offsetY: number;
+  blurRadius: number;
+  spreadRadius: number;
+}
+
+export interface ColorScheme {
+  brightness: 'light' | 'dark';
+  primary: Argb;
+  onPrimary: Argb;
+  primaryContainer: Argb;
+  onPrimaryContainer: Argb;
+  secondary: Argb;
+  onSecondary: Argb;
+  secondaryContainer: Argb;
+  onSecondaryContainer: Argb;
+  tertiary: Argb;
+  error: Argb;
+  onError: Argb;
+  background: Argb;
+  onBackground: Argb;
+  surface: Argb;
+  onSurface: Argb;
+  surfaceVariant: Argb;
+  onSurfaceVariant: Argb;
+  outline: Argb;
+  outlineVariant: Argb;
+}
+
+/** The app theme: what the frame turns into the toolkit's styling. */
+export interface ThemeData {
+  brightness: 'light' | 'dark';
+  colorScheme: ColorScheme;
+  scaffoldBackground: Argb;
+  appBar: {
+    background: Argb;
+    foreground: Argb;
+    elevation: 0;
+    centerTitle: true;
+    /** Null for the custom skin, whose title keeps the platform's own size and weight. */
+    titleStyle: { color: Argb; bold: true; fontSize: number; letterSpacing: number } | null;
+  };
+  card: { color: Argb; elevation: 0; radius: number };
+  text: { bodyColor: Argb; displayColor: Argb; fontFamily: string };
+  useMaterial3: true;
+}
+
+interface PresetTheme {
+  brightness: 'light' | 'dark';
+  seed: Argb;
+  primary: Argb;
+  secondary: Argb;
+  background: Argb;
+  surface: Argb;
+  card: Argb;
+  cardRadius: number;
+  text: Argb;
+  titleSize: number;
+  titleLetterSpacing: number;
+}
+
+interface Roles {
+  primary: Argb;
+  background: Argb;
+  card: Argb;
+  textPrimary: Argb;
+  textSecondary: Argb;
+}
+
+const presetRoles: Record<Exclude<DiaryThemeMode, 4>, Roles> = {
+  0: { primary: 0xff7a9a72, background: 0xfffbf9f5, card: 0xffffffff, textPrimary: 0xff2b3a29, textSecondary: 0xff8a908a },
+  1: { primary: 0xffd48265, background: 0xfffcf7f2, card: 0xffffffff, textPrimary: 0xff3d2c2a, textSecondary: 0xff8a908a },
+  2: { primary: 0xff5d7a68, background: 0xff161a18, card: 0xff202622, textPrimary: 0xffe2e7e2, textSecondary: 0xff8c958e },
+  3: { primary: 0xff333333, background: 0xfff7f7f7, card: 0xffffffff, textPrimary: 0xff111111, textSecondary: 0xff888888 },
+};
+
+const presetThemes: Record<Exclude<DiaryThemeMode, 4>, PresetTheme> = {
+  0: {
+    brightness: 'light',
+    seed: 0xff7a9a72,
+    primary: 0xff7a9a72,
+    secondary: 0xff9cb597,
+    background: 0xfffbf9f5,
+    surface: 0xffffffff,
+    card: 0xffffffff,
+    cardRadius: 20,
+    text: 0xff2b3a29,
+    titleSize: 19,
+    titleLetterSpacing: 1.5,
+  },
+  1: {
+    brightness: 'light',
+    seed: 0xffd48265,
+    primary: 0xffd48265,
+    secondary: 0xffe2a48e,
+    background: 0xfffcf7f2,
+    surface: 0xffffffff,
+    card: 0xffffffff,
+    cardRadius: 20,
+    text: 0xff3d2c2a,
+    titleSize: 19,
+    titleLetterSpacing: 1.5,
+  },
+  2: {
+    brightness: 'dark',
+    seed: 0xff5d7a68,
+    primary: 0xff6e947b,
+    secondary: 0xff5d7a68,
+    background: 0xff161a18,
+    surface: 0xff202622,
+    card: 0xff202622,
+    cardRadius: 20,
+    text: 0xffe2e7e2,
+    titleSize: 19,
+    titleLetterSpacing: 1.5,
+  },
+  3: {
+    brightness: 'light',
+    seed: 0xff333333,
+    primary: 0xff333333,
+    secondary: 0xff777777,
+    background: 0xfff7f7f7,
+    surface: 0xffffffff,
+    card: 0xffffffff,
+    cardRadius: 16,
+    text: 0xff111111,
+    titleSize: 18,
+    titleLetterSpacing: 1.2,
+  },
+};
+
+export const zelvanGreenRoles: Readonly<Roles> = presetRoles[0];
+
+/** Same for every skin: a wide faint drop and a tight contact shadow. */
+export const softShadow: readonly Shadow[] = [
+  { color: 0x0a000000, offsetX: 0, offsetY: 8, blurRadius: 18, spreadRadius: 0 },
+  { color: 0x03000000, offsetX: 0, offsetY: 1, blurRadius: 4, spreadRadius: 0 },
+];
+
+const prefKeys = {
+  mode: 'selected_theme_mode',
+  font: 'selected_font_family',
+  primary: 'custom_primary',
+  background: 'custom_background',
+  card: 'custom_card',
+  textPrimary: 'custom_text_primary',
+  textSecondary: 'custom_text_secondary',
+} as const;
+
+function isArgb(value: number | null): value is number {
+  return value !== null && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
+}
+
+/**
+ * Tonal-palette scheme from the seed; the roles the skin fixes are put in explicitly and their "on"
+ * colours follow the scheme of the same brightness.
+ */
+export function buildColorScheme(
+  seed: Argb,
+  brightness: 'light' | 'dark',
+  fixed: { primary: Argb; secondary?: Argb; background: Argb; surface: Argb },
+): ColorScheme {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  const c = (role: { getArgb(s: DynamicScheme): number }): Argb => role.getArgb(scheme) >>> 0;
+  const d = MaterialDynamicColors;
+  return {
+    brightness,
+    primary: fixed.primary >>> 0,
+    onPrimary: c(d.onPrimary),
+    primaryContainer: c(d.primaryContainer),
+    onPrimaryContainer: c(d.onPrimaryContainer),
+    secondary: (fixed.secondary ?? c(d.secondary)) >>> 0,
+    onSecondary: c(d.onSecondary),
+    secondaryContainer: c(d.secondaryContainer),
+    onSecondaryContainer: c(d.onSecondaryContainer),
+    tertiary: c(d.tertiary),
+    error: c(d.error),
+    onError: c(d.onError),
+    background: fixed.background >>> 0,
+    onBackground: c(d.onBackground),
+    surface: fixed.surface >>> 0,
+    onSurface: c(d.onSurface),
+    surfaceVariant: c(d.surfaceVariant),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    outline: c(d.outline),
+    outlineVariant: c(d.outlineVariant),
+  };
+}
+
+/** The app-wide appearance: skin, the user's own five colours, and the font family. */
+export class ThemeProvider extends ChangeNotifier {
+  private _themeMode: DiaryThemeMode = DiaryThemeMode.zelvanGreen;
+  private _customPrimary: Argb = zelvanGreenRoles.primary;
+  private _customBackground: Argb = zelvanGreenRoles.background;
+  private _customCard: Argb = zelvanGreenRoles.card;
+  private _customTextPrimary: Argb = zelvanGreenRoles.textPrimary;
+  private _customTextSecondary: Argb = zelvanGreenRoles.textSecondary;
+  private _fontFamily = '';
+  /** Settles when the stored choices have been read (or failed to be). */
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly _prefs: PreferenceStore) {
+    super();
+    this.loaded = this._load();
+  }
+
+  get themeMode(): DiaryThemeMode {
+    return this._themeMode;
+  }
+  get fontFamily(): string {
+    return this._fontFamily;
+  }
+  get customPrimary(): Argb {
+    return this._customPrimary;
+  }
+  get customBackground(): Argb {
+    return this._customBackground;
+  }
+  get customCard(): Argb {
+    return this._customCard;
+  }
+  get customTextPrimary(): Argb {
+    return this._customTextPrimary;
+  }
+  get customTextSecondary(): Argb {
+    return this._customTextSecondary;
+  }
+
+  private get _roles(): Roles {
+    if (this._themeMode === DiaryThemeMode.custom) {
+      return {
+        primary: this._customPrimary,
+        background: this._customBackground,
+        card: this._customCard,
+        textPrimary: this._customTextPrimary,
+        textSecondary: this._customTextSecondary,
+      };
+    }
+    return presetRoles[this._themeMode];
+  }
+
+  get primaryColor(): Argb {
+    return this._roles.primary;
+  }
+  get backgroundColor(): Argb {
+    return this._roles.background;
+  }
+  get cardColor(): Argb {
+    return this._roles.card;
+  }
+  get textPrimaryColor(): Argb {
+    return this._roles.textPrimary;
+  }
+  get textSecondaryColor(): Argb {
+    return this._roles.textSecondary;
+  }
+  get softShadow(): readonly Shadow[] {
+    return softShadow;
+  }
+
+  /** Dark when the custom background is numerically below 0xFF333333, alpha included. */
+  static isCustomDark(background: Argb): boolean {
+    return background >>> 0 < 0xff333333;
+  }
+
+  get themeData(): ThemeData {
+    if (this._themeMode === DiaryThemeMode.custom) {
+      const brightness = ThemeProvider.isCustomDark(this._customBackground) ? 'dark' : 'light';
+      return {
+        brightness,
+        colorScheme: buildColorScheme(this._customPrimary, brightness, {
+          primary: this._customPrimary,
+          background: this._customBackground,
+          surface: this._customCard,
+        }),
+        scaffoldBackground: this._customBackground,
+        appBar: {
+          background: this._customBackground,
+          foreground: this._customTextPrimary,
+          elevation: 0,
+          centerTitle: true,
+          titleStyle: null,
+        },
+        card: { color: this._customCard, elevation: 0, radius: 20 },
+        text: { bodyColor: this._customTextPrimary, displayColor: this._customTextPrimary, fontFamily: this._fontFamily },
+        useMaterial3: true,
+      };
+    }
+    const p = presetThemes[this._themeMode];
+    return {
+      brightness: p.brightness,
+      colorScheme: buildColorScheme(p.seed, p.brightness, {
+        primary: p.primary,
+        secondary: p.secondary,
+        background: p.background,
+        surface: p.surface,
+      }),
+      scaffoldBackground: p.background,
+      appBar: {
+        background: p.background,
+        foreground: p.text,
+        elevation: 0,
+        centerTitle: true,
+        titleStyle: { color: p.text, bold: true, fontSize: p.titleSize, letterSpacing: p.titleLetterSpacing },
+      },
+      card: { color: p.card, elevation: 0, radius: p.cardRadius },
+      text: { bodyColor: p.text, displayColor: p.text, fontFamily: this._fontFamily },
+      useMaterial3: true,
+    };
+  }
+
+  setThemeMode(mode: DiaryThemeMode): void {
+    this._themeMode = mode;
+    void this._prefs.setInt(prefKeys.mode, mode).catch((e: unknown) => logger.log(`保存主题偏好失败: ${errorText(e)}`));
+    this.notifyListeners();
+  }
+
+  setFontFamily(key: string): void {
+    this._fontFamily = key;
+    void this._prefs.setString(prefKeys.font, key).catch((e: unknown) => logger.log(`保存字体偏好失败: ${errorText(e)}`));
+    this.notifyListeners();
+  }
+
+  setCustomColors(primary: Argb, background: Argb, card: Argb, textPrimary: Argb, textSecondary: Argb): void {
+    this._customPrimary = primary >>> 0;
+    this._customBackground = background >>> 0;
+    this._customCard = card >>> 0;
+    this._customTextPrimary = textPrimary >>> 0;
+    this._customTextSecondary = textSecondary >>> 0;
+    void this._saveCustomColors();
+    if (this._themeMode === DiaryThemeMode.custom) this.notifyListeners();
+  }
+
+  private async _saveCustomColors(): Promise<void> {
+    try {
+      await this._prefs.setInt(prefKeys.primary, this._customPrimary);
+      await this._prefs.setInt(prefKeys.background, this._customBackground);
+      await this._prefs.setInt(prefKeys.card, this._customCard);
+      await this._prefs.setInt(prefKeys.textPrimary, this._customTextPrimary);
+      await this._prefs.setInt(prefKeys.textSecondary, this._customTextSecondary);
+    } catch (e) {
+      logger.log(`保存自定义配色失败: ${errorText(e)}`);
+    }
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const mode = await this._prefs.getInt(prefKeys.mode);
+      if (mode !== null && (themeModes as readonly number[]).includes(mode)) this._themeMode = mode as DiaryThemeMode;
+      this._fontFamily = (await this._prefs.getString(prefKeys.font)) ?? '';
+      const primary = await this._prefs.getInt(prefKeys.primary);
+      if (isArgb(primary)) this._customPrimary = primary;
+      const background = await this._prefs.getInt(prefKeys.background);
+      if (isArgb(background)) this._customBackground = background;
+      const card = await this._prefs.getInt(prefKeys.card);
+      if (isArgb(card)) this._customCard = card;
+      const textPrimary = await this._prefs.getInt(prefKeys.textPrimary);
+      if (isArgb(textPrimary)) this._customTextPrimary = textPrimary;
+      const textSecondary = await this._prefs.getInt(prefKeys.textSecondary);
+      if (isArgb(textSecondary)) this._customTextSecondary = textSecondary;
+    } catch (e) {
+      logger.log(`加载主题偏好失败: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { Icons } from './app_icons.ts';
+import type { IconComponent } from './icon.tsx';
+import type { TabIndex } from './main_navigation_wrapper.tsx';
+
+interface TabEntry {
+  index: TabIndex;
+  label: string;
+  icon: IconComponent;
+  selectedIcon: IconComponent;
+}
+
+const left: TabEntry[] = [
+  { index: 0, label: '日记', icon: Icons.book, selectedIcon: Icons.bookFill },
+  { index: 1, label: '台历', icon: Icons.calendarMonth, selectedIcon: Icons.calendarMonthFill },
+];
+const right: TabEntry[] = [
+  { index: 2, label: '书包', icon: Icons.backpack, selectedIcon: Icons.backpackFill },
+  { index: 3, label: '设定', icon: Icons.settings, selectedIcon: Icons.settingsFill },
+];
+
+/** The floating, blurred bar: two tabs, the write button, two tabs. */
+export function BottomBar(props: { selected: TabIndex; onSelect: (tab: TabIndex) => void; onWrite: () => void }): ReactNode {
+  const entry = (e: TabEntry): ReactNode => {
+    const selected = e.index === props.selected;
+    const Icon = selected ? e.selectedIcon : e.icon;
+    return (
+      <button
+        key={e.index}
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        className={`z-tab-entry${selected ? ' z-selected' : ''}`}
+        onClick={() => props.onSelect(e.index)}
+      >
+        <span className="z-tab-pill">
+          <Icon size={22} />
+        </span>
+        <span className="z-tab-label">{e.label}</span>
+      </button>
+    );
+  };
+  return (
+    <nav className="z-bottom-bar" role="tablist" aria-label="主导航">
+      {left.map(entry)}
+      <div className="z-write-slot">
+        <button type="button" className="z-write-button" aria-label="写日记" onClick={props.onWrite}>
+          <Icons.editNote size={28} color="#ffffff" />
+        </button>
+      </div>
+      {right.map(entry)}
+    </nav>
+  );
+}

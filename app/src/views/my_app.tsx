@@ -1,0 +1,97 @@
+import { IonApp, IonSpinner } from '@ionic/react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppLock } from '../services/app_lock.ts';
+import { cssColor } from './theme/colors.ts';
+import { loadFontFamily } from './theme/font_loader.ts';
+import { applyThemeVariables, themeVariables } from './theme/theme_css.ts';
+import { useAppServices } from './app_context.tsx';
+import { Icons } from './app_icons.ts';
+import { MainNavigationWrapper } from './main_navigation_wrapper.tsx';
+import { ScreenStack, ScreenStackView } from './screen_stack.tsx';
+import { useListenable } from './use_listenable.ts';
+
+/** The app frame: applies the skin everywhere, then shows the lock page or the main screen. */
+export function MyApp(): ReactNode {
+  const { platform, holders, postFrameActions } = useAppServices();
+  const theme = useListenable(holders.themeProvider);
+  const lock = useMemo(
+    () => new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
+    [platform],
+  );
+  useListenable(lock);
+
+  // Skin first, before paint, so a change repaints the whole app in one frame.
+  const data = theme.themeData;
+  useLayoutEffect(() => {
+    applyThemeVariables(document.documentElement, themeVariables(theme, data), data.brightness);
+    platform.systemBar.setNavigationBarStyle({
+      color: cssColor(theme.backgroundColor),
+      dividerColor: cssColor(theme.backgroundColor),
+      iconBrightness: theme.themeMode === 2 ? 'light' : 'dark',
+    });
+  });
+  useEffect(() => {
+    void loadFontFamily(theme.fontFamily);
+  }, [theme.fontFamily]);
+
+  useEffect(() => {
+    lock.mounted = true;
+    const unsubscribe = platform.lifecycle.subscribe((event) => lock.onLifecycle(event));
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => void lock.checkAndLock());
+    return () => {
+      lock.mounted = false;
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [lock, platform]);
+
+  const unlocked = lock.state === 'unlocked';
+  useEffect(() => {
+    if (unlocked) for (const action of postFrameActions) action();
+  });
+
+  return (
+    <IonApp>
+      <div className="z-frame">
+        {unlocked ? <UnlockedApp /> : <LockPage state={lock.state} />}
+      </div>
+    </IonApp>
+  );
+}
+
+/** Created anew every time the app is unlocked after the lock page was shown. */
+function UnlockedApp(): ReactNode {
+  const { platform } = useAppServices();
+  const [stack] = useState(() => new ScreenStack());
+  useEffect(
+    () =>
+      platform.navigation.onBack(() => {
+        void stack.maybePop().then(async (popped) => {
+          if (popped) return;
+          try {
+            await platform.navigation.moveToBack();
+          } catch {
+            platform.navigation.closeApp();
+          }
+        });
+      }),
+    [platform, stack],
+  );
+  return <ScreenStackView stack={stack} root={<MainNavigationWrapper />} />;
+}
+
+function LockPage(props: { state: 'checking' | 'locked' }): ReactNode {
+  return (
+    <div className="z-lock-page" data-testid="lock-page" data-state={props.state}>
+      {props.state === 'checking' ? (
+        <IonSpinner name="circular" className="z-lock-ring" aria-label="正在检查" />
+      ) : (
+        <div className="z-lock-body">
+          <Icons.lock size={48} color="var(--z-primary)" />
+          <div className="z-lock-text">需要验证身份</div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import type { Argb, ThemeData, ThemeProvider } from '../../services/theme_provider.ts';
+import { cssColor, cssShadow, rgbTriplet } from './colors.ts';
+
+function mix(a: Argb, b: Argb, t: number): Argb {
+  const ch = (shift: number): number => Math.round(((a >>> shift) & 0xff) * (1 - t) + ((b >>> shift) & 0xff) * t);
+  return ((0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+}
+
+function ionColor(name: string, base: Argb, contrast: Argb): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: cssColor(base),
+    [`--ion-color-${name}-rgb`]: rgbTriplet(base),
+    [`--ion-color-${name}-contrast`]: cssColor(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
+    [`--ion-color-${name}-shade`]: cssColor(mix(base, 0xff000000, 0.12)),
+    [`--ion-color-${name}-tint`]: cssColor(mix(base, 0xffffffff, 0.1)),
+  };
+}
+
+const systemFontStack =
+  "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+
+export function fontStack(family: string): string {
+  if (!family) return systemFontStack;
+  return `'${family.replace(/['\\]/g, '')}', ${systemFontStack}`;
+}
+
+/**
+ * Every colour of the app comes from these variables, so one write to the root element repaints the whole
+ * app, open dialogs included. `--z-*` are the skin's own roles; `--ion-*` style the toolkit's controls from
+ * the theme's colour scheme.
+ */
+export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<string, string> {
+  const s = data.colorScheme;
+  const bg = data.scaffoldBackground;
+  const text = data.text.bodyColor;
+  const steps: Record<string, string> = {};
+  for (let step = 50; step <= 950; step += 50) {
+    steps[`--ion-background-color-step-${step}`] = cssColor(mix(bg, text, step / 1000));
+    steps[`--ion-text-color-step-${step}`] = cssColor(mix(text, bg, step / 1000));
+    steps[`--ion-color-step-${step}`] = cssColor(mix(bg, text, step / 1000));
+  }
+  return {
+    '--z-primary': cssColor(theme.primaryColor),
+    '--z-primary-rgb': rgbTriplet(theme.primaryColor),
+    '--z-background': cssColor(theme.backgroundColor),
+    '--z-background-rgb': rgbTriplet(theme.backgroundColor),
+    '--z-card': cssColor(theme.cardColor),
+    '--z-text-primary': cssColor(theme.textPrimaryColor),
+    '--z-text-secondary': cssColor(theme.textSecondaryColor),
+    '--z-soft-shadow': cssShadow(theme.softShadow),
+    '--z-card-radius': `${data.card.radius}px`,
+    '--z-font-family': fontStack(data.text.fontFamily),
+    '--z-title-size': data.appBar.titleStyle ? `${data.appBar.titleStyle.fontSize}px` : '20px',
+    '--z-title-spacing': data.appBar.titleStyle ? `${data.appBar.titleStyle.letterSpacing}px` : 'normal',
+    '--z-title-weight': data.appBar.titleStyle ? '700' : '500',
+    '--z-title-color': cssColor(data.appBar.titleStyle?.color ?? data.appBar.foreground),
+    ...ionColor('primary', s.primary, s.onPrimary),
+    ...ionColor('secondary', s.secondary, s.onSecondary),
+    ...ionColor('tertiary', s.tertiary, 0xffffffff),
+    ...ionColor('danger', s.error, s.onError),
+    '--ion-background-color': cssColor(bg),
+    '--ion-background-color-rgb': rgbTriplet(bg),
+    '--ion-text-color': cssColor(text),
+    '--ion-text-color-rgb': rgbTriplet(text),
+    '--ion-toolbar-background': cssColor(data.appBar.background),
+    '--ion-toolbar-color': cssColor(data.appBar.foreground),
+    '--ion-toolbar-border-color': 'transparent',
+    '--ion-item-background': cssColor(data.card.color),
+    '--ion-card-background': cssColor(data.card.color),
+    '--ion-overlay-background-color': cssColor(s.surface),
+    '--ion-border-color': cssColor(s.outlineVariant),
+    '--ion-font-family': fontStack(data.text.fontFamily),
+    ...steps,
+  };
+}
+
+/** Writes the variables onto the root element, touching only those that changed. */
+export function applyThemeVariables(root: HTMLElement, vars: Record<string, string>, brightness: 'light' | 'dark'): void {
+  for (const [name, value] of Object.entries(vars)) {
+    if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
+  }
+  root.classList.toggle('ion-palette-dark', brightness === 'dark');
+  root.style.colorScheme = brightness;
+}

@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { openApp, sendToBackgroundAndBack, type AppSession } from './harness.ts';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const mainScreen = (page: Page) => page.getByTestId('main-screen');
+const lockPage = (page: Page) => page.getByTestId('lock-page');
+
+async function addPlatformAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+describe('start-up and app lock', () => {
+  it('opens straight onto the main screen when the lock is off', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
+    for (const label of ['日记', '台历', '书包', '设定']) {
+      expect(await page.getByRole('tab', { name: label }).isVisible()).toBe(true);
+    }
+    expect(await page.getByRole('button', { name: '写日记' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+
+    // Back from the background with the lock off: the same main screen, on the tab it was on.
+    await page.getByRole('tab', { name: '书包' }).click();
+    await sendToBackgroundAndBack(page);
+    expect(await mainScreen(page).getAttribute('data-tab')).toBe('2');
+  });
+
+  it('asks for the identity check when the lock is on, and opens on success', async () => {
+    session = await openApp({ preferences: { app_lock_enabled: true } });
+    const { page } = session;
+    const { cdp, id } = await addPlatformAuthenticator(page);
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+    expect(credentials).toHaveLength(1);
+
+    // Leaving for the background locks; the return shows the lock page behind the prompt, and a
+    // failed check keeps it there.
+    await page.getByRole('tab', { name: '台历' }).click();
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    await sendToBackgroundAndBack(page);
+    await expect.poll(() => lockPage(page).getAttribute('data-state')).toBe('locked');
+    expect(await page.getByText('需要验证身份').isVisible()).toBe(true);
+    expect(await mainScreen(page).count()).toBe(0);
+
+    // The next return with a verified user opens a fresh main screen on its first tab.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
+    await sendToBackgroundAndBack(page);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+    expect(await mainScreen(page).getAttribute('data-tab')).toBe('0');
+  });
+
+  it('keeps the lock page on a cold start whose check fails', async () => {
+    session = await openApp({ preferences: { app_lock_enabled: true } });
+    const { page } = session;
+    const { cdp, id } = await addPlatformAuthenticator(page);
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+
+    await page.reload();
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    await page.reload();
+    await expect.poll(() => lockPage(page).getAttribute('data-state')).toBe('locked');
+    expect(await mainScreen(page).count()).toBe(0);
+  });
+
+  it('opens the app when the browser has no platform authenticator', async () => {
+    session = await openApp({ preferences: { app_lock_enabled: true } });
+    const { page } = session;
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+  });
+});
+
+describe('skins and layout', () => {
+  const background = (page: Page) =>
+    page.evaluate(() => getComputedStyle(document.querySelector('.z-frame') as Element).backgroundColor);
+  const themeColor = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+
+  it('starts in the stored skin and repaints everything at once on a change', async () => {
+    session = await openApp({ preferences: { selected_theme_mode: 1 } });
+    const { page } = session;
+    await page.goto(session.server.url);
+    await expect.poll(() => background(page)).toBe('rgb(252, 247, 242)');
+
+    await page.getByRole('button', { name: '切换皮肤' }).first().click();
+    await page.getByRole('button', { name: /深墨夜鸮/ }).click();
+    await expect.poll(() => background(page)).toBe('rgb(22, 26, 24)');
+    expect(await themeColor(page)).toBe('#161a18');
+    // The open dialog repaints too and shows the new choice.
+    expect(await page.getByRole('button', { name: /深墨夜鸮/ }).getAttribute('aria-pressed')).toBe('true');
+    const dialogText = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.z-dialog-title') as Element).color,
+    );
+    expect(dialogText).toBe('rgb(226, 231, 226)');
+    await page.getByRole('button', { name: '确定' }).click();
+
+    await page.reload();
+    await expect.poll(() => background(page)).toBe('rgb(22, 26, 24)');
+  });
+
+  it.each([
+    { width: 801, framed: true },
+    { width: 800, framed: false },
+  ])('at a width of $width the page is centred: $framed', async ({ width, framed }) => {
+    session = await openApp({ width, height: 700 });
+    const { page } = session;
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+    const box = await page.evaluate(() => {
+      const el = document.querySelector('.z-frame') as HTMLElement;
+      const r = el.getBoundingClientRect();
+      return { left: r.left, width: r.width, border: getComputedStyle(el).borderLeftWidth };
+    });
+    if (framed) {
+      expect(box.width).toBe(800);
+      expect(box.border).toBe('1px');
+      expect(box.left).toBeGreaterThan(0);
+    } else {
+      expect(box).toEqual({ left: 0, width: 800, border: '0px' });
+    }
+  });
+
+  it('never leaves the main screen on back, and keeps the search open', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => page.getByPlaceholder('搜索随笔、标签...').isVisible()).toBe(true);
+    await page.goBack();
+    await page.goBack();
+    expect(page.url()).toBe(`${session.server.url}/`);
+    expect(await mainScreen(page).isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('搜索随笔、标签...').isVisible()).toBe(true);
+  });
+});

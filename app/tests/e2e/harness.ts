@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../../server/src/server.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const appDist = path.resolve(here, '../../dist');
+
+/** Debian's Chromium unless a setting names another one. */
+export function chromiumPath(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface AppSession {
+  server: RunningServer;
+  context: BrowserContext;
+  page: Page;
+  /** Browser log lines of this session, for asserting on diagnostics. */
+  logs: string[];
+  /** Closes the browser and starts it again on the same profile (a cold start of the app). */
+  restart(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  width?: number;
+  height?: number;
+  /** Preferences written before the first page load, as the app's preference store keeps them. */
+  preferences?: Record<string, boolean | number | string | string[]>;
+}
+
+function storedPreference(value: boolean | number | string | string[]): string {
+  if (typeof value === 'boolean') return JSON.stringify({ t: 'b', v: value });
+  if (typeof value === 'number') return JSON.stringify({ t: 'i', v: value });
+  if (typeof value === 'string') return JSON.stringify({ t: 's', v: value });
+  return JSON.stringify({ t: 'l', v: value });
+}
+
+/** A real service on 127.0.0.1 with its own data folder, and Chromium on a fresh profile, at a phone size. */
+export async function openApp(options: SessionOptions = {}): Promise<AppSession> {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`The app is not built (${appDist}); run "npm run build" first.`);
+  }
+  const work = await mkdtemp(path.join(tmpdir(), 'zelvan-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', appDir: appDist, dataDir: path.join(work, 'data') });
+  const profile = path.join(work, 'profile');
+  const logs: string[] = [];
+  const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      headless: true,
+      viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+      serviceWorkers: 'allow',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => logs.push(m.text()));
+    return { context, page };
+  };
+  let { context, page } = await launch();
+  if (options.preferences) {
+    // Write the stored preferences on the app's origin before the app itself runs.
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    await page.evaluate((entries) => {
+      for (const [k, v] of entries) localStorage.setItem(`zelvan.${k}`, v);
+    }, Object.entries(options.preferences).map(([k, v]) => [k, storedPreference(v)] as const));
+  }
+  const session: AppSession = {
+    server,
+    get context() {
+      return context;
+    },
+    get page() {
+      return page;
+    },
+    logs,
+    async restart() {
+      await context.close();
+      ({ context, page } = await launch());
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+/** Pretends the app went to the background and came back, as the platform reports it. */
+export async function sendToBackgroundAndBack(page: Page, between?: () => Promise<void>): Promise<void> {
+  const setVisibility = (state: 'hidden' | 'visible'): Promise<void> =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  if (between) await between();
+  await setVisibility('visible');
+}

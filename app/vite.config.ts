@@ -1,0 +1,26 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { offlineShell } from './build/offline_shell.ts';
+import { initialJsReport } from './build/initial_js_report.ts';
+import { woff2Only } from './build/woff2_only.ts';
+
+export default defineConfig({
+  plugins: [react(), woff2Only(), offlineShell(), initialJsReport()],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    // Font files are fetched when a family is chosen; never inline them into a style sheet.
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    rollupOptions: {
+      treeshake: {
+        // Ionic marks nothing side-effect free, which would pull every component into the first chunk.
+        moduleSideEffects: (id: string) =>
+          !(id.includes('/@ionic/core/components/') || id.includes('/@ionic/react/dist/')) ||
+          id.endsWith('.css'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+});
