@@ -1,0 +1,38 @@
+import { logger } from '../../platform/logger.ts';
+import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import { joinPath, type StorageBackend, type StorageLock } from './storage_backend.ts';
+import { StorageBackendVm } from './storage_backend_vm.ts';
+
+/** Finds, restores or creates the box file of a name and opens it under the box's exclusive lock. */
+export class BackendManager {
+  constructor(private readonly _fs: StorageBackend) {}
+
+  async open(name: string, directory: string, registry: TypeRegistryImpl): Promise<StorageBackendVm> {
+    const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
+    await this._fs.createDirectory(dir);
+    const boxPath = joinPath(dir, `${name}.vorla`);
+    const compactPath = joinPath(dir, `${name}.vorlac`);
+
+    // The lock comes first: the left-over compaction file of a box that is open elsewhere is not ours to touch.
+    const lock: StorageLock = await this._fs.lock(joinPath(dir, `${name}.lock`));
+    try {
+      if (await this._fs.exists(boxPath)) {
+        if (await this._fs.exists(compactPath)) await this._fs.remove(compactPath);
+      } else if (await this._fs.exists(compactPath)) {
+        logger.log('Restoring compacted file.');
+        await this._fs.rename(compactPath, boxPath);
+      }
+      const file = await this._fs.open(boxPath, { create: true, truncate: false });
+      try {
+        const size = await file.size();
+        return new StorageBackendVm(this._fs, boxPath, file, size, lock, registry);
+      } catch (error) {
+        await file.close();
+        throw error;
+      }
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import {
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import { VorlaError } from '../../vorla_error.ts';
+import type { StorageBackend, StorageFile, StorageLock } from '../storage_backend.ts';
+
+/** Lock files held by this process, so two stores in one process exclude each other as well. */
+const heldLocks = new Set<string>();
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+function lockedError(lockPath: string): VorlaError {
+  const name = basename(lockPath).replace(/\.lock$/, '');
+  return new VorlaError(`The box "${name}" is already open in another process.`);
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+class NodeStorageFile implements StorageFile {
+  constructor(private readonly _handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this._handle.stat()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    // A plain Uint8Array, not a Buffer: Buffer#slice shares memory, and the reader relies on copies.
+    const bytes = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this._handle.read(bytes, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? bytes : bytes.subarray(0, filled);
+  }
+
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const result = await this._handle.write(bytes, written, bytes.length - written, position + written);
+      written += result.bytesWritten;
+    }
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this._handle.truncate(size);
+  }
+
+  async close(): Promise<void> {
+    await this._handle.close();
+  }
+}
+
+/**
+ * Box files on the local file system through `node:fs/promises`. The exclusive lock is the `.lock` file
+ * holding the owner's process id, created atomically (written aside, then hard-linked into place); a lock
+ * file whose process has ended, or an empty one, is taken over, so a killed process never locks a box
+ * for good.
+ */
+export class NodeStorageBackend implements StorageBackend {
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async open(path: string, options: { create: boolean; truncate: boolean }): Promise<StorageFile> {
+    let flags = constants.O_RDWR;
+    if (options.create) flags |= constants.O_CREAT;
+    if (options.truncate) flags |= constants.O_TRUNC;
+    return new NodeStorageFile(await open(path, flags, 0o644));
+  }
+
+  async lock(path: string): Promise<StorageLock> {
+    const lockPath = resolve(path);
+    if (heldLocks.has(lockPath)) throw lockedError(lockPath);
+    const owner = `${process.pid}\n`;
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const aside = `${lockPath}.${process.pid}.${randomBytes(6).toString('hex')}`;
+      await writeFile(aside, owner);
+      try {
+        await link(aside, lockPath);
+        heldLocks.add(lockPath);
+        return this._lockHandle(lockPath, owner);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      } finally {
+        await unlink(aside).catch(() => undefined);
+      }
+
+      const content = await readText(lockPath);
+      if (content === null) continue;
+      const pid = Number.parseInt(content.trim(), 10);
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid))
+        throw lockedError(lockPath);
+
+      // Left behind by a process that has ended: move it aside and make sure it was the one we judged.
+      const stale = `${lockPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+      try {
+        await rename(lockPath, stale);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') continue;
+        throw error;
+      }
+      const moved = await readText(stale);
+      if (moved !== content) await link(stale, lockPath).catch(() => undefined);
+      await unlink(stale).catch(() => undefined);
+    }
+    throw lockedError(lockPath);
+  }
+
+  private _lockHandle(lockPath: string, owner: string): StorageLock {
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        heldLocks.delete(lockPath);
+        if ((await readText(lockPath)) === owner) await this.remove(lockPath);
+      },
+    };
+  }
+}

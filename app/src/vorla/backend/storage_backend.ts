@@ -1,0 +1,43 @@
+/**
+ * The file port the store runs on. Paths are '/'-separated; the store builds them from the home
+ * directory given to `VorlaImpl.init` and the box file names. One implementation uses Node's file
+ * handles (backend/node), the other the browser's Origin Private File System through a Worker
+ * (backend/opfs).
+ */
+export interface StorageBackend {
+  /** Creates the directory and every missing parent; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** True when a file exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file; a missing file is fine. */
+  remove(path: string): Promise<void>;
+  /** Moves the file, replacing whatever is at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file for random-access reads and writes, creating it when `create` and emptying it when `truncate`. */
+  open(path: string, options: { create: boolean; truncate: boolean }): Promise<StorageFile>;
+  /**
+   * Takes the exclusive lock that keeps every other process (or browser tab) from opening the box
+   * while it is open. Fails with a `VorlaError` at once when someone else holds it.
+   */
+  lock(path: string): Promise<StorageLock>;
+}
+
+export interface StorageFile {
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes every byte at `position`, or fails. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StorageLock {
+  /** Releases the lock and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+/** Joins a directory path and a file name with exactly one separator. */
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}

@@ -1,0 +1,148 @@
+import { logger } from '../../platform/logger.ts';
+import { BinaryWriterImpl } from '../binary/binary_writer.ts';
+import type { Frame } from '../binary/frame.ts';
+import { framesFromBytes } from '../binary/frames_from_bytes.ts';
+import type { Keystore } from '../box/keystore.ts';
+import { BufferedFileReader } from '../io/buffered_file_reader.ts';
+import { BufferedFileWriter } from '../io/buffered_file_writer.ts';
+import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import { VorlaError } from '../vorla_error.ts';
+import { ReadWriteSync } from './read_write_sync.ts';
+import type { StorageBackend, StorageFile, StorageLock } from './storage_backend.ts';
+
+const COMPACTION_BUFFER = 64_000;
+
+/** The file side of one open box: its box file, its lock, where the next frame goes, and the order of file work. */
+export class StorageBackendVm {
+  readonly sync = new ReadWriteSync();
+  private _file: StorageFile | null;
+  private _writeOffset: number;
+  private _compactionScheduled = false;
+
+  constructor(
+    private readonly _fs: StorageBackend,
+    readonly path: string,
+    file: StorageFile,
+    writeOffset: number,
+    private readonly _lock: StorageLock,
+    private readonly _registry: TypeRegistryImpl,
+  ) {
+    this._file = file;
+    this._writeOffset = writeOffset;
+  }
+
+  /** Where the next frame goes: the length of the box file. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  private get _handle(): StorageFile {
+    if (!this._file) throw new VorlaError('The box file is not open.');
+    return this._file;
+  }
+
+  /**
+   * Reads the whole file into the index. A damaged tail (a frame that is cut short or fails its
+   * checksum) is cut off; everything before it is kept.
+   */
+  async initialize(keystore: Keystore): Promise<void> {
+    const file = this._handle;
+    const bytes = await file.read(0, this._writeOffset);
+    keystore.beginLoad();
+    const recoveryOffset = framesFromBytes(bytes, keystore, this._registry);
+    if (recoveryOffset !== -1) {
+      logger.log('Recovering corrupted box.');
+      await file.truncate(recoveryOffset);
+      this._writeOffset = recoveryOffset;
+    }
+  }
+
+  /**
+   * Encodes the batch into one buffer and appends it in one write, after earlier writes. `settle` runs
+   * inside the same step, so the index learns the outcome before the next batch is written.
+   */
+  writeFrames(frames: readonly Frame[], settle: (ok: boolean) => void): Promise<void> {
+    return this.sync.syncWrite(async () => {
+      let lengths: number[];
+      let bytes: Uint8Array;
+      try {
+        const writer = new BinaryWriterImpl(this._registry);
+        lengths = frames.map((frame) => writer.writeFrame(frame));
+        bytes = writer.toBytes();
+        await this._handle.write(bytes, this._writeOffset);
+      } catch (error) {
+        // A partial write must not leave whole frames of a failed batch for the next open to find.
+        await this._file?.truncate(this._writeOffset).catch(() => undefined);
+        settle(false);
+        throw error;
+      }
+      for (let i = 0; i < frames.length; i++) {
+        const frame = frames[i]!;
+        frame.length = lengths[i]!;
+        frame.offset = this._writeOffset;
+        this._writeOffset += frame.length;
+      }
+      settle(true);
+    });
+  }
+
+  /** Rewrites the file with only the given live frames, copied byte for byte. */
+  compact(frames: readonly Frame[]): Promise<void> {
+    if (this._compactionScheduled) return Promise.resolve();
+    this._compactionScheduled = true;
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this._compact(frames);
+      } finally {
+        this._compactionScheduled = false;
+      }
+    });
+  }
+
+  private async _compact(frames: readonly Frame[]): Promise<void> {
+    const file = this._handle;
+    const reader = new BufferedFileReader(file, COMPACTION_BUFFER);
+    const compactPath = this.path.replace(/\.vorla$/, '') + '.vorlac';
+    const out = await this._fs.open(compactPath, { create: true, truncate: true });
+    const sorted = [...frames].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    try {
+      const writer = new BufferedFileWriter(out, COMPACTION_BUFFER);
+      for (const frame of sorted) {
+        reader.skip(frame.offset - reader.position);
+        const bytes = await reader.read(frame.length);
+        if (bytes.length < frame.length) throw new VorlaError('Could not compact box: Unexpected EOF.');
+        await writer.write(bytes);
+      }
+      await writer.flush();
+    } finally {
+      await out.close();
+    }
+
+    await file.close();
+    this._file = null;
+    try {
+      await this._fs.rename(compactPath, this.path);
+    } finally {
+      // Whichever file is in place now, keep the box usable.
+      this._file = await this._fs.open(this.path, { create: false, truncate: false });
+      this._writeOffset = await this._file.size();
+    }
+    let offset = 0;
+    for (const frame of sorted) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+  }
+
+  /** Closes the box file and releases the lock, after all pending file work. */
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this._file?.close();
+      } finally {
+        this._file = null;
+        await this._lock.release();
+      }
+    });
+  }
+}

@@ -1,0 +1,20 @@
+import type { Keystore } from '../box/keystore.ts';
+import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import { BinaryReaderImpl } from './binary_reader.ts';
+
+/**
+ * Reads the frames of a whole box file into the key index, in file order, without notification.
+ * Returns -1 when every byte was consumed, else the offset of the first frame that is not whole or
+ * fails its checksum (everything from there on is to be dropped). A frame that passes its checksum but
+ * cannot be decoded raises its error.
+ */
+export function framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistryImpl): number {
+  const reader = new BinaryReaderImpl(bytes, registry);
+  while (reader.availableBytes !== 0) {
+    const start = reader.usedBytes;
+    const frame = reader.readFrame(start);
+    if (!frame) return start;
+    keystore.insert(frame, false);
+  }
+  return -1;
+}

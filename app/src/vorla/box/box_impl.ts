@@ -1,0 +1,137 @@
+import { checkKey, Frame, type VorlaKey } from '../binary/frame.ts';
+import type { StorageBackendVm } from '../backend/storage_backend_vm.ts';
+import { VorlaError } from '../vorla_error.ts';
+import type { CompactionStrategy } from './compaction_strategy.ts';
+import { type BoxEventListener, Keystore } from './keystore.ts';
+
+/** What a box needs from the store that opened it. */
+export interface BoxOwner {
+  unregisterBox(name: string): void;
+}
+
+/**
+ * A named key-value collection: every read is answered from the in-memory index; every change goes to
+ * the index at once and is appended to the box file later. `put`, `putAll`, `delete`, `deleteAll`,
+ * `compact` and `close` resolve when their file work has finished.
+ */
+export class BoxImpl<E = unknown> {
+  readonly name: string;
+  readonly keystore: Keystore;
+  private _open = true;
+
+  constructor(
+    name: string,
+    private readonly _owner: BoxOwner,
+    readonly backend: StorageBackendVm,
+    private readonly _compactionStrategy: CompactionStrategy,
+  ) {
+    this.name = name;
+    this.keystore = new Keystore(this);
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Path of the box file. */
+  get path(): string {
+    return this.backend.path;
+  }
+
+  private _checkOpen(): void {
+    if (!this._open) throw new VorlaError('Box has already been closed.');
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this.keystore.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  /** Live keys in key order: integer keys first, then strings by UTF-16 code units. */
+  get keys(): readonly VorlaKey[] {
+    this._checkOpen();
+    return this.keystore.keys();
+  }
+
+  /** Live values in key order. */
+  get values(): E[] {
+    this._checkOpen();
+    return this.keystore.getValues() as E[];
+  }
+
+  containsKey(key: VorlaKey): boolean {
+    this._checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  get(key: VorlaKey): E | undefined;
+  get(key: VorlaKey, defaultValue: E): E;
+  get(key: VorlaKey, defaultValue?: E): E | undefined {
+    this._checkOpen();
+    const frame = this.keystore.get(key);
+    return frame ? (frame.value as E) : defaultValue;
+  }
+
+  put(key: VorlaKey, value: E): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Writes all pairs, in order, as one batch (one append). Accepts a `Map` or any list of pairs. */
+  async putAll(entries: Iterable<readonly [VorlaKey, E]>): Promise<void> {
+    this._checkOpen();
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) frames.push(Frame.of(checkKey(key), value));
+    await this._writeFrames(frames);
+  }
+
+  delete(key: VorlaKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys that are present, as one batch; absent keys are skipped. */
+  async deleteAll(keys: Iterable<VorlaKey>): Promise<void> {
+    this._checkOpen();
+    const frames: Frame[] = [];
+    for (const key of keys) {
+      if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
+    }
+    if (frames.length === 0) return;
+    await this._writeFrames(frames);
+  }
+
+  private async _writeFrames(frames: Frame[]): Promise<void> {
+    if (!this.keystore.beginTransaction(frames)) return;
+    await this.backend.writeFrames(frames, (ok) => {
+      if (ok) this.keystore.commitTransaction();
+      else this.keystore.cancelTransaction();
+    });
+    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  }
+
+  /** Rewrites the box file with only the live frames. */
+  async compact(): Promise<void> {
+    this._checkOpen();
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.frames());
+    this.keystore.resetDeletedEntries();
+  }
+
+  /** Subscribes to changes of this box; returns the function that unsubscribes. */
+  watch(listener: BoxEventListener): () => void {
+    this._checkOpen();
+    return this.keystore.watch(listener);
+  }
+
+  /** Closes the box after its pending file work and releases its lock. */
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    this.keystore.close();
+    this._owner.unregisterBox(this.name);
+    await this.backend.close();
+  }
+}

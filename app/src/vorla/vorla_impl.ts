@@ -1,0 +1,108 @@
+import { BackendManager } from './backend/backend_manager.ts';
+import type { StorageBackend } from './backend/storage_backend.ts';
+import type { StorageBackendVm } from './backend/storage_backend_vm.ts';
+import { BoxImpl } from './box/box_impl.ts';
+import { type CompactionStrategy, defaultCompactionStrategy } from './box/compaction_strategy.ts';
+import type { BoxLookup } from './object/vorla_list.ts';
+import { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter } from './registry/builtin_adapters.ts';
+import type { TypeAdapter } from './registry/type_adapter.ts';
+import { TypeRegistryImpl } from './registry/type_registry.ts';
+import { VorlaError } from './vorla_error.ts';
+
+export interface VorlaInitOptions {
+  /** The file port the boxes live on (Node files, or OPFS in the browser). */
+  readonly backend: StorageBackend;
+}
+
+export interface OpenBoxOptions {
+  /** Replaces the default rule for when a box file is compacted. */
+  readonly compactionStrategy?: CompactionStrategy;
+}
+
+/** The record store: the codec registry, the home directory, and the boxes that are open. */
+export class VorlaImpl implements BoxLookup {
+  readonly registry = new TypeRegistryImpl();
+  private _homePath: string | null = null;
+  private _manager: BackendManager | null = null;
+  private readonly _boxes = new Map<string, BoxImpl<unknown>>();
+  private readonly _opening = new Map<string, Promise<BoxImpl<unknown>>>();
+
+  constructor() {
+    this.registry.registerAdapter(new DateTimeWithTimezoneAdapter(), true);
+    this.registry.registerAdapter(new DateTimeAdapter(), true);
+    this.registry.registerAdapter(new BigIntAdapter(), true);
+  }
+
+  /** Sets the directory the box files live in and the file port to reach it through. */
+  init(path: string, options: VorlaInitOptions): void {
+    this._homePath = path;
+    this._manager = new BackendManager(options.backend);
+  }
+
+  get homePath(): string | null {
+    return this._homePath;
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.registerAdapter(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isAdapterRegistered(typeId);
+  }
+
+  /** Opens the box (or returns it when it is open or being opened). Names are lower-cased. */
+  async openBox<E = unknown>(name: string, options: OpenBoxOptions = {}): Promise<BoxImpl<E>> {
+    const boxName = name.toLowerCase();
+    const open = this._boxes.get(boxName);
+    if (open) return open as BoxImpl<E>;
+    const pending = this._opening.get(boxName);
+    if (pending) return (await pending) as BoxImpl<E>;
+
+    const opening = this._open(boxName, options.compactionStrategy ?? defaultCompactionStrategy);
+    this._opening.set(boxName, opening);
+    try {
+      return (await opening) as BoxImpl<E>;
+    } finally {
+      if (this._opening.get(boxName) === opening) this._opening.delete(boxName);
+    }
+  }
+
+  private async _open(name: string, strategy: CompactionStrategy): Promise<BoxImpl<unknown>> {
+    const home = this._homePath;
+    const manager = this._manager;
+    if (home === null || manager === null) {
+      throw new VorlaError('You need to initialize Vorla or provide a path to store the box.');
+    }
+    const backend: StorageBackendVm = await manager.open(name, home, this.registry);
+    const box = new BoxImpl<unknown>(name, this, backend, strategy);
+    try {
+      await backend.initialize(box.keystore);
+    } catch (error) {
+      await box.close();
+      throw error;
+    }
+    this._boxes.set(name, box);
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  box<E = unknown>(name: string): BoxImpl<E> {
+    const box = this._boxes.get(name.toLowerCase());
+    if (!box) throw new VorlaError('Box not found. Did you forget to call Vorla.openBox()?');
+    return box as BoxImpl<E>;
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    await Promise.all([...this._boxes.values()].map((box) => box.close()));
+  }
+
+  /** Called by a box when it closes. */
+  unregisterBox(name: string): void {
+    this._boxes.delete(name);
+  }
+}
