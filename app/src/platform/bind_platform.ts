@@ -5,6 +5,8 @@ import { webLifecycle } from './lifecycle/lifecycle.web.ts';
 import { WebIdentityCheck } from './identity/identity.web.ts';
 import { webSystemBar } from './system_bar/system_bar.web.ts';
 import { WebNavigation } from './navigation/navigation.web.ts';
+import { webGalleryPicker } from './gallery/gallery.web.ts';
+import { webShareSheet } from './share/share.web.ts';
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -18,12 +20,14 @@ function isNativeShell(): boolean {
  */
 export async function bindPlatform(): Promise<Platform> {
   if (isNativeShell()) {
-    const [prefs, lifecycle, identity, bar, nav] = await Promise.all([
+    const [prefs, lifecycle, identity, bar, nav, gallery, share] = await Promise.all([
       import('./preferences/preferences.native.ts'),
       import('./lifecycle/lifecycle.native.ts'),
       import('./identity/identity.native.ts'),
       import('./system_bar/system_bar.native.ts'),
       import('./navigation/navigation.native.ts'),
+      import('./gallery/gallery.native.ts'),
+      import('./share/share.native.ts'),
     ]);
     return {
       kind: 'native',
@@ -32,6 +36,8 @@ export async function bindPlatform(): Promise<Platform> {
       identity: identity.nativeIdentityCheck,
       systemBar: bar.nativeSystemBar,
       navigation: new nav.NativeNavigation(),
+      gallery: gallery.nativeGalleryPicker,
+      share: share.nativeShareSheet,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -42,5 +48,7 @@ export async function bindPlatform(): Promise<Platform> {
     identity: new WebIdentityCheck(preferences),
     systemBar: webSystemBar,
     navigation: new WebNavigation(),
+    gallery: webGalleryPicker,
+    share: webShareSheet,
   };
 }

@@ -1,7 +1,9 @@
 import type { IdentityCheck } from './identity/index.ts';
 import type { AppLifecycle } from './lifecycle/index.ts';
+import type { GalleryPicker } from './gallery/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
+import type { ShareSheet } from './share/index.ts';
 import type { SystemBar } from './system_bar/index.ts';
 
 /** Every device capability the app uses, bound once at start-up (web or native). */
@@ -12,4 +14,6 @@ export interface Platform {
   readonly identity: IdentityCheck;
   readonly systemBar: SystemBar;
   readonly navigation: AppNavigation;
+  readonly gallery: GalleryPicker;
+  readonly share: ShareSheet;
 }
