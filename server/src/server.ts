@@ -1,8 +1,24 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { ApiError, installErrorHandler } from './http/envelope.ts';
+import { settingsFromEnv, type Settings } from './settings.ts';
+import { createLimiters, loadSigningKey, type ServiceContext } from './service_context.ts';
+import { LocalMediaStore, S3MediaStore } from './media/media_store.ts';
+import { registerAccountRoutes, purgeExpiredAccounts } from './auth/account_routes.ts';
+import { registerSyncRoutes } from './sync/sync_routes.ts';
+import { registerMediaRoutes } from './media/media_routes.ts';
+import { registerTreeRoutes } from './tree/tree_routes.ts';
+import { registerAppConfigRoutes } from './config/app_config.ts';
+import { registerPolishRoutes } from './ai/polish_routes.ts';
 
 export interface ServerOptions {
   port: number;
@@ -12,6 +28,12 @@ export interface ServerOptions {
   /** Folder for the database and media files. */
   dataDir: string;
   logger?: boolean;
+  /** Environment to read settings from; defaults to `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Settings that win over the environment (tests use them). */
+  settings?: Partial<Settings>;
+  /** Clock in milliseconds since the epoch; defaults to `Date.now`. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -20,19 +42,118 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    zelvan: ServiceContext;
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const defaultAppDir = path.resolve(here, '../../app/dist');
 export const defaultDataDir = path.resolve(here, '../../data');
+export const fontFile = createRequire(import.meta.url).resolve(
+  '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
+);
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
+}
+
+export function resolveSettings(options: ServerOptions): Settings {
+  const settings = { ...settingsFromEnv(options.env ?? process.env, options.dataDir), ...options.settings };
+  // The fixed captcha answer is for automated tests on this machine only.
+  if (settings.testCaptcha !== '' && !isLoopback(options.host)) settings.testCaptcha = '';
+  return settings;
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const settings = resolveSettings(options);
+  const now = options.now ?? Date.now;
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
+  await migrateToLatest(db, dialect);
+  const ctx: ServiceContext = {
+    db,
+    dialect,
+    settings,
+    now,
+    signingKey: await loadSigningKey(db, settings.tokenSecret),
+    media: settings.s3
+      ? new S3MediaStore(settings.s3)
+      : new LocalMediaStore(path.join(settings.dataDir, 'media')),
+    limiters: createLimiters(settings, now),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.jsonLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  app.decorate('zelvan', ctx);
+  installErrorHandler(app);
+
+  // An empty JSON body (the app sends one to cancel_delete.php) reads as an empty object.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, '请求格式错误：JSON 无法解析'), undefined);
+    }
+  });
+
+  await app.register(fastifyCors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
+  // Serves media files with range requests; the built app below reuses the same reply helper.
+  await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'media'), serve: false });
 
   app.get('/api/health', () => ({ success: true, data: { status: 'ok' }, message: '' }));
+  registerAccountRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerTreeRoutes(app, ctx);
+  registerAppConfigRoutes(app, ctx);
+  registerPolishRoutes(app, ctx);
 
+  for (const page of ['privacy.html', 'agreement.html']) {
+    app.get(`/api/${page}`, async (_request, reply) => {
+      const html = await readFile(path.join(settings.docsDir, page));
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    });
+  }
+  app.get('/fonts/NotoSansSC.ttf', (_request, reply) =>
+    reply
+      .header('cache-control', 'public, max-age=2592000')
+      .sendFile(path.basename(fontFile), path.dirname(fontFile)),
+  );
+
+  const housekeeping = setInterval(() => {
+    void purgeExpiredAccounts(ctx).catch((error: unknown) => app.log.error(error));
+  }, settings.housekeepingIntervalMs);
+  housekeeping.unref();
+  app.addHook('onReady', async () => {
+    await purgeExpiredAccounts(ctx);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    await db.destroy();
+  });
+
+  const apiNotFound = { success: false, data: null, message: '接口不存在' };
   if (existsSync(options.appDir)) {
     await app.register(fastifyStatic, {
       root: options.appDir,
       index: ['index.html'],
+      decorateReply: false,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Hashed assets never change; the shell and the worker must be re-checked on every visit.
@@ -41,11 +162,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+      if (
+        request.method === 'GET' &&
+        !request.url.startsWith('/api/') &&
+        !request.url.startsWith('/media/')
+      ) {
+        return reply
+          .type('text/html')
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html', options.appDir);
       }
-      return reply.code(404).send({ success: false, data: null, message: '接口不存在' });
+      return reply.code(404).send(apiNotFound);
     });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(apiNotFound));
   }
   return app;
 }

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, bodyObject, isObject, ok } from '../http/envelope.ts';
+import type { ServiceContext } from '../service_context.ts';
+import { requireUser } from '../auth/session_tokens.ts';
+import type { AiSettings } from '../settings.ts';
+
+const maxContentLength = 5000;
+const maxTitleLength = 200;
+
+export const polishingPrompt = [
+  '你是一位温柔细致的中文写作助手，帮助用户润色日记。',
+  '请在保留原意、事实、人称和情感的前提下，修正错别字与病句，让语句更通顺自然、更有画面感。',
+  '不要添加原文没有的事件，不要说教，不要加标题、前言或解释，只输出润色后的正文。',
+].join('\n');
+
+/** Asks the configured chat endpoint for the polished text; any failure becomes a user message. */
+export async function polish(
+  ai: AiSettings,
+  content: string,
+  title: string,
+  fetcher = fetch,
+): Promise<string> {
+  const user = title === '' ? content : `标题：${title}\n\n正文：\n${content}`;
+  let response: Response;
+  try {
+    response = await fetcher(`${ai.baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(ai.apiKey === '' ? {} : { authorization: `Bearer ${ai.apiKey}` }),
+      },
+      body: JSON.stringify({
+        model: ai.model,
+        temperature: 0.7,
+        messages: [
+          { role: 'system', content: polishingPrompt },
+          { role: 'user', content: user },
+        ],
+      }),
+      signal: AbortSignal.timeout(ai.timeoutMs),
+    });
+  } catch {
+    throw new ApiError(502, 'AI 润色服务暂时无法连接，请稍后再试');
+  }
+  if (!response.ok) throw new ApiError(502, `AI 润色服务出错 (${response.status})，请稍后再试`);
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    throw new ApiError(502, 'AI 润色服务返回了无法识别的内容');
+  }
+  const choices = isObject(answer) ? answer['choices'] : undefined;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const message = isObject(first) ? first['message'] : undefined;
+  const text = isObject(message) ? message['content'] : undefined;
+  if (typeof text !== 'string' || text.trim() === '') throw new ApiError(502, 'AI 润色服务返回了空内容');
+  return text.trim();
+}
+
+export function registerPolishRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/optimize.php', async (request) => {
+    const user = await requireUser(ctx, request);
+    const body = bodyObject(request.body);
+    const content = body['content'];
+    const title = body['title'] ?? '';
+    if (typeof content !== 'string' || typeof title !== 'string') throw new ApiError(400, '请求字段格式错误');
+    if (content.trim() === '') throw new ApiError(400, '请先写点内容再润色');
+    if ([...content].length > maxContentLength)
+      throw new ApiError(400, `内容过长，最多 ${maxContentLength} 字`);
+    if ([...title].length > maxTitleLength) throw new ApiError(400, '标题过长');
+    const ai = ctx.settings.ai;
+    if (ai === null) throw new ApiError(503, 'AI 润色服务未配置，暂不可用');
+    ctx.limiters.optimize.take(String(user.userId), 'AI 润色使用太频繁了，请稍后再试');
+    const optimized = await polish(ai, content.trim(), title.trim());
+    return ok({ optimized }, '润色完成');
+  });
+}

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  created_at: number;
+  /** Set while the account is in its cooling-off period before removal. */
+  delete_requested_at: number | null;
+  /** Last change number handed to a synced record of this user. */
+  change_seq: number;
+  /** JSON array of category names. */
+  categories: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: number;
+  created_at: number;
+  /** "full" for a normal sign-in, "restore" for one that may only cancel a pending deletion. */
+  scope: string;
+  revoked: number;
+  diary_cursor: number;
+  capsule_cursor: number;
+  wish_cursor: number;
+}
+
+export interface SyncRecordsTable {
+  user_id: number;
+  kind: string;
+  id: string;
+  updated_us: number;
+  is_deleted: number;
+  /** The user's change number at the last write; sessions compare it with their cursor. */
+  rev: number;
+  data: string;
+}
+
+export interface MediaTable {
+  name: string;
+  user_id: number;
+  size: number;
+  content_type: string;
+  created_at: number;
+}
+
+export interface CaptchasTable {
+  id: string;
+  answer: string;
+  expires_at: number;
+}
+
+export interface LeavesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LeafResponsesTable {
+  leaf_id: number;
+  user_id: number;
+  emoji: string;
+  created_at: number;
+}
+
+export interface ServiceValuesTable {
+  name: string;
+  value: string;
+}
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sync_records: SyncRecordsTable;
+  media: MediaTable;
+  captchas: CaptchasTable;
+  leaves: LeavesTable;
+  leaf_responses: LeafResponsesTable;
+  service_values: ServiceValuesTable;
+}
+
+export type Db = Kysely<DatabaseSchema>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: DialectName;
+}
+
+// Counters and times are BIGINT on PostgreSQL; they stay far below 2^53, so plain numbers are exact.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+export function openDatabase(databaseUrl: string, dataDir: string): OpenedDatabase {
+  if (databaseUrl !== '') {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    return {
+      db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+    };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(dataDir, 'zelvan.db'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) }),
+    dialect: 'sqlite',
+  };
+}

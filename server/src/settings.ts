@@ -1,0 +1,133 @@
+import path from 'node:path';
+
+/** Everything the service can be told from outside; every field has a safe default. */
+export interface Settings {
+  /** Folder for the embedded database, media files and thumbnail cache. */
+  dataDir: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** HS256 signing key; empty means a generated key kept in the database. */
+  tokenSecret: string;
+  tokenTtlDays: number;
+  /** Origin used for absolute addresses (media); empty means the origin the request came to. */
+  publicUrl: string;
+  /** Public media base; empty means `<origin>/media/zelvan.cos.local`. */
+  mediaBaseUrl: string;
+  uploadLimitBytes: number;
+  jsonLimitBytes: number;
+  s3: S3Settings | null;
+  ai: AiSettings | null;
+  corsOrigins: string[];
+  /** Sign-in and registration attempts per address and minute. */
+  loginRateLimit: number;
+  /** Leaves a user may write per hour. */
+  leafRateLimit: number;
+  /** Polishing requests per user and hour. */
+  optimizeRateLimit: number;
+  trustProxy: boolean;
+  /** Folder holding privacy.html and agreement.html. */
+  docsDir: string;
+  /** Test-only: every captcha's answer becomes this text. Empty in normal use. */
+  testCaptcha: string;
+  /** How often expired deletions and stale captchas are cleared, in milliseconds. */
+  housekeepingIntervalMs: number;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+export interface AiSettings {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+}
+
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export class SettingsError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, name: string): string {
+  return (env[name] ?? '').trim();
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(text(env, name).toLowerCase());
+}
+
+/** Reads the settings from environment variables (see server/README.md, "Service settings"). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settings {
+  const s3Bucket = text(env, 'ZELVAN_S3_BUCKET');
+  let s3: S3Settings | null = null;
+  if (s3Bucket !== '') {
+    const endpoint = text(env, 'ZELVAN_S3_ENDPOINT');
+    const accessKeyId = text(env, 'ZELVAN_S3_ACCESS_KEY_ID');
+    const secretAccessKey = text(env, 'ZELVAN_S3_SECRET_ACCESS_KEY');
+    if (endpoint === '' || accessKeyId === '' || secretAccessKey === '') {
+      throw new SettingsError(
+        'ZELVAN_S3_BUCKET needs ZELVAN_S3_ENDPOINT, ZELVAN_S3_ACCESS_KEY_ID and ZELVAN_S3_SECRET_ACCESS_KEY',
+      );
+    }
+    s3 = {
+      endpoint: endpoint.replace(/\/+$/, ''),
+      bucket: s3Bucket,
+      region: text(env, 'ZELVAN_S3_REGION') || 'us-east-1',
+      accessKeyId,
+      secretAccessKey,
+    };
+  }
+  const aiBase = text(env, 'ZELVAN_AI_BASE_URL');
+  const ai: AiSettings | null =
+    aiBase === ''
+      ? null
+      : {
+          baseUrl: aiBase.replace(/\/+$/, ''),
+          apiKey: text(env, 'ZELVAN_AI_API_KEY'),
+          model: text(env, 'ZELVAN_AI_MODEL') || 'gpt-4o-mini',
+          timeoutMs: positiveNumber(env, 'ZELVAN_AI_TIMEOUT_SECONDS', 60) * 1000,
+        };
+  const cors = text(env, 'ZELVAN_CORS_ORIGINS');
+  return {
+    dataDir: path.resolve(text(env, 'ZELVAN_DATA_DIR') || dataDir),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    tokenSecret: text(env, 'ZELVAN_TOKEN_SECRET'),
+    tokenTtlDays: positiveNumber(env, 'ZELVAN_TOKEN_TTL_DAYS', 90),
+    publicUrl: text(env, 'ZELVAN_PUBLIC_URL').replace(/\/+$/, ''),
+    mediaBaseUrl: text(env, 'ZELVAN_MEDIA_BASE_URL').replace(/\/+$/, ''),
+    uploadLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_UPLOAD_LIMIT_MB', 500) * 1024 * 1024),
+    jsonLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_JSON_LIMIT_MB', 64) * 1024 * 1024),
+    s3,
+    ai,
+    corsOrigins:
+      cors === ''
+        ? defaultCorsOrigins
+        : cors
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== ''),
+    loginRateLimit: positiveNumber(env, 'ZELVAN_LOGIN_RATE_LIMIT', 10),
+    leafRateLimit: positiveNumber(env, 'ZELVAN_LEAF_RATE_LIMIT', 10),
+    optimizeRateLimit: positiveNumber(env, 'ZELVAN_OPTIMIZE_RATE_LIMIT', 30),
+    trustProxy: flag(env, 'ZELVAN_TRUST_PROXY'),
+    docsDir: path.resolve(text(env, 'ZELVAN_DOCS_DIR') || defaultDocsDir),
+    testCaptcha: text(env, 'ZELVAN_TEST_CAPTCHA'),
+    housekeepingIntervalMs: 60 * 60 * 1000,
+  };
+}
+
+export const defaultDocsDir = path.resolve(import.meta.dirname, '../public');

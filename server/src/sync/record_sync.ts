@@ -1,0 +1,167 @@
+import type { Transaction } from 'kysely';
+import type { DatabaseSchema } from '../db/database.ts';
+import type { JsonObject } from '../http/envelope.ts';
+import type { ServiceContext } from '../service_context.ts';
+import type { SignedInUser } from '../auth/session_tokens.ts';
+import type { RecordKind, SyncRecord } from './record_forms.ts';
+
+type Trx = Transaction<DatabaseSchema>;
+
+const cursorColumn = {
+  diary: 'diary_cursor',
+  capsule: 'capsule_cursor',
+  wish: 'wish_cursor',
+} as const satisfies Record<RecordKind, string>;
+
+/** Decides what to keep when `incoming` meets `stored` (null for a new id). */
+export type MergeRule = (incoming: SyncRecord, stored: SyncRecord | null) => SyncRecord;
+
+/** The plain rule: an incoming record strictly older than the stored one loses. */
+export const newerWins: MergeRule = (incoming, stored) =>
+  stored !== null && incoming.updatedUs < stored.updatedUs ? stored : incoming;
+
+/** Capsules: the same, but an opening always survives and an opened capsule is never sealed again. */
+export const capsuleRule: MergeRule = (incoming, stored) => {
+  const kept = newerWins(incoming, stored);
+  const other = kept === incoming ? stored : incoming;
+  if (other === null || kept.isDeleted || kept.data['isOpened'] === 1 || other.data['isOpened'] !== 1) {
+    return kept;
+  }
+  return { ...kept, data: { ...kept.data, isOpened: 1, openedAt: other.data['openedAt'] ?? null } };
+};
+
+export interface SyncBatch {
+  kind: RecordKind;
+  incoming: SyncRecord[];
+  rule: MergeRule;
+}
+
+const chunkSize = 400;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += chunkSize) out.push(items.slice(i, i + chunkSize));
+  return out;
+}
+
+function fromRow(row: { id: string; updated_us: number; is_deleted: number; data: string }): SyncRecord {
+  return {
+    id: row.id,
+    updatedUs: row.updated_us,
+    isDeleted: row.is_deleted === 1,
+    data: JSON.parse(row.data) as JsonObject,
+  };
+}
+
+export async function loadStored(trx: Trx, userId: number, kind: RecordKind, ids: string[]) {
+  const stored = new Map<string, SyncRecord>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await trx
+      .selectFrom('sync_records')
+      .select(['id', 'updated_us', 'is_deleted', 'data'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('id', 'in', part)
+      .execute();
+    for (const row of rows) stored.set(row.id, fromRow(row));
+  }
+  return stored;
+}
+
+export async function writeRecords(
+  trx: Trx,
+  userId: number,
+  kind: RecordKind,
+  seq: number,
+  records: SyncRecord[],
+) {
+  for (const part of chunks(records)) {
+    await trx
+      .insertInto('sync_records')
+      .values(
+        part.map((r) => ({
+          user_id: userId,
+          kind,
+          id: r.id,
+          updated_us: r.updatedUs,
+          is_deleted: r.isDeleted ? 1 : 0,
+          rev: seq,
+          data: JSON.stringify(r.data),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'kind', 'id']).doUpdateSet((eb) => ({
+          updated_us: eb.ref('excluded.updated_us'),
+          is_deleted: eb.ref('excluded.is_deleted'),
+          rev: eb.ref('excluded.rev'),
+          data: eb.ref('excluded.data'),
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Merges the incoming records and answers with what the device must apply: the stored version of every
+ * record it sent, then every record of this kind changed since this session's last sync of it.
+ */
+export async function syncRecords(
+  ctx: ServiceContext,
+  user: SignedInUser,
+  batch: SyncBatch,
+): Promise<JsonObject[]> {
+  const { kind } = batch;
+  return ctx.db.transaction().execute(async (trx) => {
+    // Taking the change number locks the user's row, so runs of one account take turns.
+    const { change_seq: seq } = await trx
+      .updateTable('users')
+      .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
+      .where('id', '=', user.userId)
+      .returning('change_seq')
+      .executeTakeFirstOrThrow();
+    const session = await trx
+      .selectFrom('sessions')
+      .select(cursorColumn[kind])
+      .where('id', '=', user.sessionId)
+      .executeTakeFirstOrThrow();
+    const cursor = (session as Record<string, number>)[cursorColumn[kind]] ?? 0;
+
+    const current = await loadStored(
+      trx,
+      user.userId,
+      kind,
+      batch.incoming.map((r) => r.id),
+    );
+    const answered = new Map<string, SyncRecord>();
+    const toWrite = new Map<string, SyncRecord>();
+    for (const incoming of batch.incoming) {
+      const stored = current.get(incoming.id) ?? null;
+      const kept = batch.rule(incoming, stored);
+      if (stored === null || JSON.stringify(kept.data) !== JSON.stringify(stored.data)) {
+        toWrite.set(kept.id, kept);
+        current.set(kept.id, kept);
+      }
+      answered.set(kept.id, kept);
+    }
+    await writeRecords(trx, user.userId, kind, seq, [...toWrite.values()]);
+
+    const changed = await trx
+      .selectFrom('sync_records')
+      .select(['id', 'updated_us', 'is_deleted', 'data'])
+      .where('user_id', '=', user.userId)
+      .where('kind', '=', kind)
+      .where('rev', '>', cursor)
+      .orderBy('rev')
+      .orderBy('id')
+      .execute();
+    for (const row of changed) {
+      if (!answered.has(row.id)) answered.set(row.id, fromRow(row));
+    }
+    await trx
+      .updateTable('sessions')
+      .set({ [cursorColumn[kind]]: seq })
+      .where('id', '=', user.sessionId)
+      .execute();
+    return [...answered.values()].map((r) => r.data);
+  });
+}

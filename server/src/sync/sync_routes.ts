@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, bodyObject, ok, type JsonObject } from '../http/envelope.ts';
+import type { ServiceContext } from '../service_context.ts';
+import { requireUser } from '../auth/session_tokens.ts';
+import { readCapsule, readDiary, readRecordList, readWish, type SyncRecord } from './record_forms.ts';
+import { capsuleRule, newerWins, syncRecords, type MergeRule } from './record_sync.ts';
+
+const maxCategories = 500;
+const maxCategoryLength = 50;
+
+function readCategories(body: JsonObject): string[] {
+  const value = body['categories'];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw new ApiError(400, '"categories" 必须是文本列表');
+  }
+  return value.map((c) => c.trim()).filter((c) => c !== '' && [...c].length <= maxCategoryLength);
+}
+
+function readDeletedIds(body: JsonObject): string[] {
+  const value = body['deletedIds'];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '' && v.length <= 128)) {
+    throw new ApiError(400, '"deletedIds" 必须是文本列表');
+  }
+  return value as string[];
+}
+
+/** Adds the device's category names after the stored ones, keeping the first spelling of each. */
+async function mergeCategories(ctx: ServiceContext, userId: number, incoming: string[]): Promise<string[]> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('users')
+      .select('categories')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const parsed: unknown = JSON.parse(row.categories);
+    const stored = Array.isArray(parsed) ? parsed.filter((c): c is string => typeof c === 'string') : [];
+    const merged = [...stored];
+    for (const name of incoming) {
+      if (!merged.includes(name) && merged.length < maxCategories) merged.push(name);
+    }
+    if (merged.length !== stored.length) {
+      await trx
+        .updateTable('users')
+        .set({ categories: JSON.stringify(merged) })
+        .where('id', '=', userId)
+        .execute();
+    }
+    return merged;
+  });
+}
+
+/** A deleted id carries no time: the deletion stands, on the stored wish or as a new tombstone. */
+function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
+  return (incoming, stored) => {
+    if (!deletions.has(incoming)) return newerWins(incoming, stored);
+    if (stored !== null) {
+      return stored.isDeleted
+        ? stored
+        : { ...stored, isDeleted: true, data: { ...stored.data, isDeleted: 1 } };
+    }
+    const stamp = new Date(now).toISOString();
+    return {
+      id: incoming.id,
+      updatedUs: now * 1000,
+      isDeleted: true,
+      data: {
+        id: incoming.id,
+        title: '',
+        items: [],
+        sortOrder: 0,
+        createdAt: stamp,
+        updatedAt: stamp,
+        isDeleted: 1,
+        syncStatus: 1,
+      },
+    };
+  };
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/api/sync.php', async (request) => {
+    const user = await requireUser(ctx, request);
+    const body = bodyObject(request.body);
+    const incoming = readRecordList(body, 'diaries', '日记', readDiary);
+    const categories = readCategories(body);
+    const diaries = await syncRecords(ctx, user, { kind: 'diary', incoming, rule: newerWins });
+    const allCategories = await mergeCategories(ctx, user.userId, categories);
+    return ok({ diaries, categories: allCategories }, '同步成功');
+  });
+
+  app.post('/api/sync_capsules.php', async (request) => {
+    const user = await requireUser(ctx, request);
+    const incoming = readRecordList(bodyObject(request.body), 'capsules', '时光胶囊', readCapsule);
+    const capsules = await syncRecords(ctx, user, { kind: 'capsule', incoming, rule: capsuleRule });
+    return ok({ capsules }, '同步成功');
+  });
+
+  app.post('/api/sync_wishes.php', async (request) => {
+    const user = await requireUser(ctx, request);
+    const body = bodyObject(request.body);
+    const wishes = readRecordList(body, 'wishes', '心愿', readWish);
+    const deletions = new Set<SyncRecord>(
+      readDeletedIds(body).map((id) => ({ id, updatedUs: 0, isDeleted: true, data: { id } })),
+    );
+    const answer = await syncRecords(ctx, user, {
+      kind: 'wish',
+      incoming: [...wishes, ...deletions],
+      rule: wishRule(deletions, ctx.now()),
+    });
+    return ok({ wishes: answer }, '同步成功');
+  });
+}

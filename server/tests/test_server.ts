@@ -1,0 +1,167 @@
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { startServer, type RunningServer } from '../src/server.ts';
+import type { Settings } from '../src/settings.ts';
+
+export const testCaptcha = 'AbCd';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+}
+
+const pgUrl = process.env.ZELVAN_TEST_PG_URL ?? '';
+if (pgUrl === '' && process.env.CI === 'true') {
+  throw new Error('ZELVAN_TEST_PG_URL must be set in CI so the service is also tested against PostgreSQL');
+}
+
+/** SQLite always; PostgreSQL too when ZELVAN_TEST_PG_URL names a server. */
+export const backends: Backend[] =
+  pgUrl === '' ? [{ name: 'sqlite' }] : [{ name: 'sqlite' }, { name: 'postgres' }];
+
+export class TestClock {
+  constructor(public ms = Date.UTC(2026, 0, 10, 8, 0, 0)) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestService {
+  server: RunningServer;
+  url: string;
+  clock: TestClock;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `zelvan_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+/** A real service on 127.0.0.1 with its own data folder (and its own PostgreSQL database). */
+export async function startTestService(
+  backend: Backend,
+  settings: Partial<Settings> = {},
+): Promise<TestService> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-server-'));
+  const pgDb = backend.name === 'postgres' ? await createPgDatabase() : null;
+  const clock = new TestClock();
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    appDir: path.join(dataDir, 'no-app'),
+    dataDir,
+    env: {},
+    now: clock.now,
+    settings: {
+      testCaptcha,
+      loginRateLimit: 1000,
+      leafRateLimit: 1000,
+      optimizeRateLimit: 1000,
+      ...(pgDb === null ? {} : { databaseUrl: pgDb.url }),
+      ...settings,
+    },
+  });
+  return {
+    server,
+    url: server.url,
+    clock,
+    dataDir,
+    stop: async () => {
+      await server.close();
+      await pgDb?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: { success: boolean; data: Record<string, unknown> | null; message: string };
+}
+
+export class ApiClient {
+  constructor(
+    readonly base: string,
+    public token = '',
+  ) {}
+
+  async post(endpoint: string, body?: unknown, init: { raw?: string; token?: string } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { authorization: `Bearer ${init.token ?? this.token}` };
+    let payload: string | undefined;
+    if (init.raw !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = init.raw;
+    } else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const response = await fetch(`${this.base}/api${endpoint}`, {
+      method: 'POST',
+      headers,
+      body: payload ?? null,
+    });
+    return { status: response.status, body: (await response.json()) as Answer['body'] };
+  }
+
+  async get(endpoint: string, token = this.token): Promise<Answer> {
+    const response = await fetch(`${this.base}/api${endpoint}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return { status: response.status, body: (await response.json()) as Answer['body'] };
+  }
+
+  /** Draws a captcha and returns its id (the test setting fixes its answer). */
+  async captcha(): Promise<string> {
+    const id = randomBytes(12).toString('hex');
+    const response = await fetch(`${this.base}/api/captcha.php?captcha_id=${id}&v=${Date.now()}`);
+    if (response.status !== 200) throw new Error(`captcha answered ${response.status}`);
+    await response.text();
+    return id;
+  }
+
+  async register(username: string, password: string): Promise<Answer> {
+    const captcha_id = await this.captcha();
+    return this.post('/register.php', { username, password, captcha: testCaptcha, captcha_id });
+  }
+
+  async login(username: string, password: string): Promise<Answer> {
+    const captcha_id = await this.captcha();
+    const answer = await this.post('/login.php', { username, password, captcha: testCaptcha, captcha_id });
+    const token = answer.body.data?.['token'];
+    if (answer.body.success && typeof token === 'string') this.token = token;
+    return answer;
+  }
+}
+
+/** Registers and signs in a fresh account; returns a client holding its token. */
+export async function signedInClient(
+  service: TestService,
+  username: string,
+  password = 'secret-1',
+): Promise<ApiClient> {
+  const client = new ApiClient(service.url);
+  const registered = await client.register(username, password);
+  if (!registered.body.success) throw new Error(`register failed: ${registered.body.message}`);
+  const login = await client.login(username, password);
+  if (!login.body.success) throw new Error(`login failed: ${login.body.message}`);
+  return client;
+}
