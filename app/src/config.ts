@@ -1,0 +1,27 @@
+/**
+ * Configuration values of the app (not user settings). Each has a default that works against the local
+ * service and can be replaced at build time through a `VITE_…` variable.
+ */
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_OBJECT_STORE_DOMAIN?: string;
+  }
+}
+
+// `import.meta.env` exists only under Vite (the app and its tests); plain Node tools see undefined.
+const buildEnv: Partial<ImportMetaEnv> = (import.meta as Partial<ImportMeta>).env ?? {};
+
+/**
+ * Domain suffix of the cloud object store that backed-up media live in. The local service serves its
+ * media under `<origin>/media/zelvan.cos.local/…`, so its addresses take the thumbnail rule too.
+ */
+export const defaultObjectStoreDomain = 'zelvan.cos.local';
+
+export const objectStoreDomain: string =
+  nonEmpty(buildEnv.VITE_OBJECT_STORE_DOMAIN) ?? defaultObjectStoreDomain;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}

@@ -1,0 +1,47 @@
+import type { DiaryModel } from '../models/diary_model.ts';
+import { _isSameDay, isOnDay } from './diary_display.ts';
+
+/** The diary tab shows a year back from now unless a search or a category filter asks for more. */
+export const listWindowMs = 31_536_000 * 1000;
+
+/**
+ * The entries of the diary tab's two views, in the holder's order: every entry of `diaries` while a search
+ * text or category filter is set, else only those created within the last 365 days.
+ */
+export function selectListDiaries(
+  diaries: readonly DiaryModel[],
+  searchQuery: string,
+  tagFilter: string,
+  nowMs: number,
+): readonly DiaryModel[] {
+  if (searchQuery !== '' || tagFilter !== '') return diaries;
+  const since = nowMs - listWindowMs;
+  return diaries.filter((d) => d.createdAt.millisecondsSinceEpoch > since);
+}
+
+export interface TimelinePlace {
+  isFirst: boolean;
+  isLast: boolean;
+  /** First entry of the list, or the first of its calendar day. */
+  showDate: boolean;
+}
+
+export function timelinePlace(list: readonly DiaryModel[], index: number): TimelinePlace {
+  const entry = list[index];
+  const previous = index > 0 ? list[index - 1] : undefined;
+  return {
+    isFirst: index === 0,
+    isLast: index === list.length - 1,
+    showDate: !previous || !entry || !_isSameDay(entry.createdAt, previous.createdAt),
+  };
+}
+
+/** The calendar tab's day list: every entry of `allDiaries` on that local day, in their order. */
+export function diariesOnDay(allDiaries: readonly DiaryModel[], day: Date): readonly DiaryModel[] {
+  return allDiaries.filter((d) => isOnDay(d.createdAt, day));
+}
+
+/** Local midnight of the day `now` falls on. */
+export function startOfLocalDay(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
