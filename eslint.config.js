@@ -48,7 +48,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/vorla/**', '**/vorla'], message: 'Views read holders, never the store.' }, { group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor belongs in platform/.' }] },
+        {
+          patterns: [
+            { group: ['**/vorla/**', '**/vorla'], message: 'Views read holders, never the store.' },
+            { group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor belongs in platform/.' },
+          ],
+        },
       ],
     },
   },
@@ -60,7 +65,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', '@ionic/*'], message: 'Domain code stays free of React.' },
+            {
+              group: ['react', 'react-dom', 'react/*', '@ionic/*'],
+              message: 'Domain code stays free of React.',
+            },
             { group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor belongs in platform/.' },
             { group: ['**/views/**'], message: 'Domain code never imports views.' },
           ],
@@ -73,7 +81,14 @@ export default tseslint.config(
     files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/views/**/*.{ts,tsx}', 'app/src/main.tsx'],
     ignores: ['app/src/platform/**/*.native.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Only *.native.ts files talk to Capacitor.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@aparajita/*'], message: 'Only *.native.ts files talk to Capacitor.' },
+          ],
+        },
+      ],
     },
   },
 );

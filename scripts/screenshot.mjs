@@ -5,7 +5,14 @@ const [url = 'http://127.0.0.1:8787/', out = 'screenshot.png', size = '390x844']
 const [width, height] = size.split('x').map(Number);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const page = await browser.newPage({ viewport: { width, height }, locale: 'zh-CN' });
 page.on('console', (m) => console.log('console:', m.text()));

@@ -25,7 +25,14 @@ export function offlineShell(): Plugin {
         .map((o) => o.fileName)
         .filter((f) => !lazyFile.test(f) && f !== 'sw.js')
         .sort();
-      const shell = ['/', ...files.filter((f) => f !== 'index.html').map((f) => `/${f}`), '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
+      const shell = [
+        '/',
+        ...files.filter((f) => f !== 'index.html').map((f) => `/${f}`),
+        '/manifest.webmanifest',
+        '/icons/icon.svg',
+        '/icons/icon-192.png',
+        '/icons/icon-512.png',
+      ];
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, shell) });
     },
@@ -62,7 +69,7 @@ self.addEventListener('fetch', (event) => {
   if (/\\.(woff2?|ttf)$/.test(url.pathname)) {
     event.respondWith(
       caches.open(FONT_CACHE).then(async (cache) => {
-        const hit = await cache.match(request);
+        const hit = await cache.match(request, { ignoreVary: true });
         if (hit) return hit;
         const response = await fetch(request);
         if (response.ok) await cache.put(request, response.clone());
@@ -74,12 +81,12 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     // The page itself: the network when it answers, so a new build shows at once; the cached shell offline.
     event.respondWith(
-      fetch(request).catch(() => caches.open(SHELL_CACHE).then((cache) => cache.match('/')).then((r) => r || Response.error())),
+      fetch(request).catch(() => caches.open(SHELL_CACHE).then((cache) => cache.match('/', { ignoreVary: true })).then((r) => r || Response.error())),
     );
     return;
   }
   event.respondWith(
-    caches.open(SHELL_CACHE).then(async (cache) => (await cache.match(request)) || fetch(request)),
+    caches.open(SHELL_CACHE).then(async (cache) => (await cache.match(request, { ignoreVary: true })) || fetch(request)),
   );
 });
 `;

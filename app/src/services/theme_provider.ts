@@ -1,4 +1,9 @@
-import { Hct, SchemeTonalSpot, MaterialDynamicColors, type DynamicScheme } from '@material/material-color-utilities';
+import {
+  Hct,
+  SchemeTonalSpot,
+  MaterialDynamicColors,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -91,10 +96,34 @@ interface Roles {
 }
 
 const presetRoles: Record<Exclude<DiaryThemeMode, 4>, Roles> = {
-  0: { primary: 0xff7a9a72, background: 0xfffbf9f5, card: 0xffffffff, textPrimary: 0xff2b3a29, textSecondary: 0xff8a908a },
-  1: { primary: 0xffd48265, background: 0xfffcf7f2, card: 0xffffffff, textPrimary: 0xff3d2c2a, textSecondary: 0xff8a908a },
-  2: { primary: 0xff5d7a68, background: 0xff161a18, card: 0xff202622, textPrimary: 0xffe2e7e2, textSecondary: 0xff8c958e },
-  3: { primary: 0xff333333, background: 0xfff7f7f7, card: 0xffffffff, textPrimary: 0xff111111, textSecondary: 0xff888888 },
+  0: {
+    primary: 0xff7a9a72,
+    background: 0xfffbf9f5,
+    card: 0xffffffff,
+    textPrimary: 0xff2b3a29,
+    textSecondary: 0xff8a908a,
+  },
+  1: {
+    primary: 0xffd48265,
+    background: 0xfffcf7f2,
+    card: 0xffffffff,
+    textPrimary: 0xff3d2c2a,
+    textSecondary: 0xff8a908a,
+  },
+  2: {
+    primary: 0xff5d7a68,
+    background: 0xff161a18,
+    card: 0xff202622,
+    textPrimary: 0xffe2e7e2,
+    textSecondary: 0xff8c958e,
+  },
+  3: {
+    primary: 0xff333333,
+    background: 0xfff7f7f7,
+    card: 0xffffffff,
+    textPrimary: 0xff111111,
+    textSecondary: 0xff888888,
+  },
 };
 
 const presetThemes: Record<Exclude<DiaryThemeMode, 4>, PresetTheme> = {
@@ -305,7 +334,11 @@ export class ThemeProvider extends ChangeNotifier {
           titleStyle: null,
         },
         card: { color: this._customCard, elevation: 0, radius: 20 },
-        text: { bodyColor: this._customTextPrimary, displayColor: this._customTextPrimary, fontFamily: this._fontFamily },
+        text: {
+          bodyColor: this._customTextPrimary,
+          displayColor: this._customTextPrimary,
+          fontFamily: this._fontFamily,
+        },
         useMaterial3: true,
       };
     }
@@ -334,13 +367,17 @@ export class ThemeProvider extends ChangeNotifier {
 
   setThemeMode(mode: DiaryThemeMode): void {
     this._themeMode = mode;
-    void this._prefs.setInt(prefKeys.mode, mode).catch((e: unknown) => logger.log(`保存主题偏好失败: ${errorText(e)}`));
+    void this._prefs
+      .setInt(prefKeys.mode, mode)
+      .catch((e: unknown) => logger.log(`保存主题偏好失败: ${errorText(e)}`));
     this.notifyListeners();
   }
 
   setFontFamily(key: string): void {
     this._fontFamily = key;
-    void this._prefs.setString(prefKeys.font, key).catch((e: unknown) => logger.log(`保存字体偏好失败: ${errorText(e)}`));
+    void this._prefs
+      .setString(prefKeys.font, key)
+      .catch((e: unknown) => logger.log(`保存字体偏好失败: ${errorText(e)}`));
     this.notifyListeners();
   }
 
@@ -369,7 +406,8 @@ export class ThemeProvider extends ChangeNotifier {
   private async _load(): Promise<void> {
     try {
       const mode = await this._prefs.getInt(prefKeys.mode);
-      if (mode !== null && (themeModes as readonly number[]).includes(mode)) this._themeMode = mode as DiaryThemeMode;
+      if (mode !== null && (themeModes as readonly number[]).includes(mode))
+        this._themeMode = mode as DiaryThemeMode;
       this._fontFamily = (await this._prefs.getString(prefKeys.font)) ?? '';
       const primary = await this._prefs.getInt(prefKeys.primary);
       if (isArgb(primary)) this._customPrimary = primary;

@@ -20,7 +20,11 @@ const right: TabEntry[] = [
 ];
 
 /** The floating, blurred bar: two tabs, the write button, two tabs. */
-export function BottomBar(props: { selected: TabIndex; onSelect: (tab: TabIndex) => void; onWrite: () => void }): ReactNode {
+export function BottomBar(props: {
+  selected: TabIndex;
+  onSelect: (tab: TabIndex) => void;
+  onWrite: () => void;
+}): ReactNode {
   const entry = (e: TabEntry): ReactNode => {
     const selected = e.index === props.selected;
     const Icon = selected ? e.selectedIcon : e.icon;

@@ -53,9 +53,7 @@ export function MyApp(): ReactNode {
 
   return (
     <IonApp>
-      <div className="z-frame">
-        {unlocked ? <UnlockedApp /> : <LockPage state={lock.state} />}
-      </div>
+      <div className="z-frame">{unlocked ? <UnlockedApp /> : <LockPage state={lock.state} />}</div>
     </IonApp>
   );
 }

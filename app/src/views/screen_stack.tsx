@@ -34,7 +34,13 @@ export class ScreenStack extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       this._entries = [
         ...this._entries,
-        { key: this._nextKey++, element, guard: null, resolve: resolve as (r: unknown) => void, leaving: false },
+        {
+          key: this._nextKey++,
+          element,
+          guard: null,
+          resolve: resolve as (r: unknown) => void,
+          leaving: false,
+        },
       ];
       this.notifyListeners();
     });

@@ -14,8 +14,18 @@ interface SkinEntry {
 }
 
 const skins: readonly SkinEntry[] = [
-  { mode: DiaryThemeMode.zelvanGreen, swatch: 0xff7a9a72, name: '清新Zelvan', description: '草木香气，温和治愈 (推荐)' },
-  { mode: DiaryThemeMode.warmAutumn, swatch: 0xffd48265, name: '暮秋暖橙', description: '暖阳晚霞，温馨惬意' },
+  {
+    mode: DiaryThemeMode.zelvanGreen,
+    swatch: 0xff7a9a72,
+    name: '清新Zelvan',
+    description: '草木香气，温和治愈 (推荐)',
+  },
+  {
+    mode: DiaryThemeMode.warmAutumn,
+    swatch: 0xffd48265,
+    name: '暮秋暖橙',
+    description: '暖阳晚霞，温馨惬意',
+  },
   { mode: DiaryThemeMode.nightDark, swatch: 0xff5d7a68, name: '深墨夜鸮', description: '月下蝉鸣，深夜静谧' },
   { mode: DiaryThemeMode.pureWhite, swatch: 0xff333333, name: '极简素白', description: '纯净无杂，白纸黑字' },
 ];
@@ -24,7 +34,12 @@ const skins: readonly SkinEntry[] = [
 export function ThemeSettingsDialog(props: { isOpen: boolean; onClose: () => void }): ReactNode {
   const theme = useListenable(useHolders().themeProvider);
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={props.onClose} className="z-dialog" aria-labelledby="skin-dialog-title">
+    <IonModal
+      isOpen={props.isOpen}
+      onDidDismiss={props.onClose}
+      className="z-dialog"
+      aria-labelledby="skin-dialog-title"
+    >
       <div className="z-dialog-body">
         <h2 id="skin-dialog-title" className="z-dialog-title">
           切换皮肤
@@ -38,7 +53,11 @@ export function ThemeSettingsDialog(props: { isOpen: boolean; onClose: () => voi
                 type="button"
                 className={`z-choice${selected ? ' z-selected' : ''}`}
                 aria-pressed={selected}
-                style={selected ? { borderColor: cssColor(s.swatch), background: cssColor(s.swatch, 0.08) } : undefined}
+                style={
+                  selected
+                    ? { borderColor: cssColor(s.swatch), background: cssColor(s.swatch, 0.08) }
+                    : undefined
+                }
                 onClick={() => theme.setThemeMode(s.mode)}
               >
                 <span className="z-choice-circle" style={{ background: cssColor(s.swatch) }}>

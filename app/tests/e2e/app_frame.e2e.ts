@@ -47,10 +47,10 @@ describe('start-up and app lock', () => {
   });
 
   it('asks for the identity check when the lock is on, and opens on success', async () => {
-    session = await openApp({ preferences: { app_lock_enabled: true } });
+    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
     const { cdp, id } = await addPlatformAuthenticator(page);
-    await page.goto(session.server.url);
+    await page.goto(session.appUrl);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
     expect(credentials).toHaveLength(1);
@@ -72,10 +72,10 @@ describe('start-up and app lock', () => {
   });
 
   it('keeps the lock page on a cold start whose check fails', async () => {
-    session = await openApp({ preferences: { app_lock_enabled: true } });
+    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
     const { cdp, id } = await addPlatformAuthenticator(page);
-    await page.goto(session.server.url);
+    await page.goto(session.appUrl);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
 
     await page.reload();
@@ -86,9 +86,9 @@ describe('start-up and app lock', () => {
   });
 
   it('opens the app when the browser has no platform authenticator', async () => {
-    session = await openApp({ preferences: { app_lock_enabled: true } });
+    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
-    await page.goto(session.server.url);
+    await page.goto(session.appUrl);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
   });
 });

@@ -1,13 +1,70 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../../server/src/server.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appDist = path.resolve(here, '../../dist');
+const repoRoot = path.resolve(here, '../../..');
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The real service as its own process, as `npm start` runs it, on a free port of 127.0.0.1 with its own
+ * data folder. `env` adds settings.
+ */
+export async function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<RunningService> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZELVAN_DATA_DIR: dataDir,
+        ZELVAN_APP_DIR: appDist,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      reject(new Error(`the service stopped (${code}) before it listened:\n${output}`)),
+    );
+    setTimeout(() => reject(new Error(`the service did not start in 60 s:\n${output}`)), 60_000).unref();
+  });
+  return {
+    url,
+    dataDir,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
 /** Debian's Chromium unless a setting names another one. */
 export function chromiumPath(): string {
@@ -32,7 +89,9 @@ export const chromiumArgs = [
 ];
 
 export interface AppSession {
-  server: RunningServer;
+  server: RunningService;
+  /** Where the app is opened: the service's address, or the same port on "localhost" when asked. */
+  appUrl: string;
   context: BrowserContext;
   page: Page;
   /** Browser log lines of this session, for asserting on diagnostics. */
@@ -45,6 +104,10 @@ export interface AppSession {
 export interface SessionOptions {
   width?: number;
   height?: number;
+  /** Settings of the service, as environment variables. */
+  serviceEnv?: Record<string, string>;
+  /** Open the app on http://localhost:PORT (WebAuthn refuses IP addresses as its relying party). */
+  useLocalhost?: boolean;
   /** Preferences written before the first page load, as the app's preference store keeps them. */
   preferences?: Record<string, boolean | number | string | string[]>;
 }
@@ -62,7 +125,8 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
     throw new Error(`The app is not built (${appDist}); run "npm run build" first.`);
   }
   const work = await mkdtemp(path.join(tmpdir(), 'zelvan-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', appDir: appDist, dataDir: path.join(work, 'data') });
+  const server = await startService(path.join(work, 'data'), options.serviceEnv);
+  const appUrl = options.useLocalhost ? server.url.replace('127.0.0.1', 'localhost') : server.url;
   const profile = path.join(work, 'profile');
   const logs: string[] = [];
   const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
@@ -82,13 +146,17 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
   let { context, page } = await launch();
   if (options.preferences) {
     // Write the stored preferences on the app's origin before the app itself runs.
-    await page.goto(`${server.url}/manifest.webmanifest`);
-    await page.evaluate((entries) => {
-      for (const [k, v] of entries) localStorage.setItem(`zelvan.${k}`, v);
-    }, Object.entries(options.preferences).map(([k, v]) => [k, storedPreference(v)] as const));
+    await page.goto(`${appUrl}/manifest.webmanifest`);
+    await page.evaluate(
+      (entries) => {
+        for (const [k, v] of entries) localStorage.setItem(`zelvan.${k}`, v);
+      },
+      Object.entries(options.preferences).map(([k, v]) => [k, storedPreference(v)] as const),
+    );
   }
   const session: AppSession = {
     server,
+    appUrl,
     get context() {
       return context;
     },

@@ -22,8 +22,15 @@ function challenge(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(new ArrayBuffer(32)));
 }
 
+/** WebAuthn needs a domain name as its relying party; an app opened on a bare IP address cannot use it. */
+function hostCanUseWebAuthn(): boolean {
+  const host = location.hostname;
+  return !/^\d{1,3}(\.\d{1,3}){3}$/.test(host) && !host.includes(':') && !host.startsWith('[');
+}
+
 async function platformAuthenticatorAvailable(): Promise<boolean> {
-  if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+  if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext || !hostCanUseWebAuthn())
+    return false;
   try {
     return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   } catch {

@@ -19,10 +19,7 @@ export interface RawKeyValue {
 }
 
 type Stored =
-  | { t: 'b'; v: boolean }
-  | { t: 'i'; v: number }
-  | { t: 's'; v: string }
-  | { t: 'l'; v: string[] };
+  { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 's'; v: string } | { t: 'l'; v: string[] };
 
 /**
  * Values are stored with their kind, so reading a key as the wrong kind answers null instead of a value

@@ -2,7 +2,8 @@ import type { Argb, ThemeData, ThemeProvider } from '../../services/theme_provid
 import { cssColor, cssShadow, rgbTriplet } from './colors.ts';
 
 function mix(a: Argb, b: Argb, t: number): Argb {
-  const ch = (shift: number): number => Math.round(((a >>> shift) & 0xff) * (1 - t) + ((b >>> shift) & 0xff) * t);
+  const ch = (shift: number): number =>
+    Math.round(((a >>> shift) & 0xff) * (1 - t) + ((b >>> shift) & 0xff) * t);
   return ((0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
 }
 
@@ -76,7 +77,11 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
 }
 
 /** Writes the variables onto the root element, touching only those that changed. */
-export function applyThemeVariables(root: HTMLElement, vars: Record<string, string>, brightness: 'light' | 'dark'): void {
+export function applyThemeVariables(
+  root: HTMLElement,
+  vars: Record<string, string>,
+  brightness: 'light' | 'dark',
+): void {
   for (const [name, value] of Object.entries(vars)) {
     if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
   }

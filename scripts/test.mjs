@@ -1,0 +1,54 @@
+// `npm test`: install what is missing, then lint, format check, type check, unit tests, build, end-to-end tests.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDependencies, root, run } from './ensure_deps.mjs';
+
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+function hasDebianPackage(name) {
+  try {
+    return execSync(`dpkg-query -W -f='\${Status}' ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .includes('install ok installed');
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's Chromium and the fonts that draw Chinese and emoji in it. */
+function ensureBrowser() {
+  const browserFound = process.env.CHROMIUM_PATH ? existsSync(process.env.CHROMIUM_PATH) : onPath('chromium');
+  const haveDpkg = onPath('dpkg-query');
+  const missing = [];
+  if (!browserFound) missing.push('chromium');
+  if (haveDpkg)
+    for (const p of ['fonts-noto-cjk', 'fonts-noto-color-emoji']) if (!hasDebianPackage(p)) missing.push(p);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    run('apt-get update -qq');
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+    return;
+  }
+  console.error(
+    `The end-to-end tests need ${missing.join(', ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}),` +
+      ' or set CHROMIUM_PATH to a Chromium binary.',
+  );
+  process.exit(1);
+}
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+ensureDependencies();
+ensureBrowser();
+run(`${bin('eslint')} --max-warnings 0 .`);
+run(`${bin('prettier')} --check .`);
+run('npm run -s typecheck');
+run(`${bin('vitest')} run`);
+run('npm run -s build');
+run(`${bin('vitest')} run -c app/vitest.e2e.config.ts`);
+console.log('\nAll checks passed.');
