@@ -199,6 +199,10 @@ const prefKeys = {
   textSecondary: 'custom_text_secondary',
 } as const;
 
+function isThemeMode(value: number | null): value is DiaryThemeMode {
+  return value !== null && themeModes.some((m) => m === value);
+}
+
 function isArgb(value: number | null): value is number {
   return value !== null && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
 }
@@ -406,8 +410,7 @@ export class ThemeProvider extends ChangeNotifier {
   private async _load(): Promise<void> {
     try {
       const mode = await this._prefs.getInt(prefKeys.mode);
-      if (mode !== null && (themeModes as readonly number[]).includes(mode))
-        this._themeMode = mode as DiaryThemeMode;
+      if (isThemeMode(mode)) this._themeMode = mode;
       this._fontFamily = (await this._prefs.getString(prefKeys.font)) ?? '';
       const primary = await this._prefs.getInt(prefKeys.primary);
       if (isArgb(primary)) this._customPrimary = primary;
