@@ -1,0 +1,61 @@
+import { nowLocal } from '../models/date_time.ts';
+import type { TimeCapsule } from '../models/time_capsule_model.ts';
+import { TimeCapsuleAdapter } from '../models/time_capsule_model.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+
+export const capsulesBoxName = 'zelvan_capsules_box';
+
+/** The capsules box. The store must already be initialised (the diary repository does that first). */
+export class LocalCapsuleRepository {
+  private _box: BoxImpl<TimeCapsule> | null = null;
+
+  constructor(
+    private readonly _vorla: VorlaImpl,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** Safe to call again: the box that is already open is returned. */
+  async init(): Promise<void> {
+    if (!this._vorla.isAdapterRegistered(3)) this._vorla.registerAdapter(new TimeCapsuleAdapter());
+    this._box = await this._vorla.openBox<TimeCapsule>(capsulesBoxName);
+  }
+
+  private get box(): BoxImpl<TimeCapsule> {
+    if (!this._box) throw new Error('LocalCapsuleRepository used before init');
+    return this._box;
+  }
+
+  /** Every capsule, deleted ones included, in key order (ids by code units). */
+  getAll(): Promise<TimeCapsule[]> {
+    return Promise.resolve(this.box.values);
+  }
+
+  save(capsule: TimeCapsule): Promise<void> {
+    return this.box.put(capsule.id, capsule);
+  }
+
+  /** Soft deletion; title, content and media stay for the backup. */
+  async delete(id: string): Promise<void> {
+    const capsule = this.box.get(id);
+    if (!capsule) return;
+    await this.box.put(
+      id,
+      capsule.copyWith({ isDeleted: true, syncStatus: 0, updatedAt: nowLocal(this._clock) }),
+    );
+  }
+
+  /** Opening is a change to back up, but not an edit: `updatedAt` stays. */
+  async markOpened(id: string): Promise<void> {
+    const capsule = this.box.get(id);
+    if (!capsule) return;
+    await this.box.put(
+      id,
+      capsule.copyWith({ isOpened: true, openedAt: nowLocal(this._clock), syncStatus: 0 }),
+    );
+  }
+
+  physicalDelete(id: string): Promise<void> {
+    return this.box.delete(id);
+  }
+}

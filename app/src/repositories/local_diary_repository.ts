@@ -1,0 +1,111 @@
+import { DiaryMediaAdapter } from '../models/diary_media.ts';
+import type { DiaryModel } from '../models/diary_model.ts';
+import { DiaryModelAdapter } from '../models/diary_model.ts';
+import { compareDateTimes, nowLocal } from '../models/date_time.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { DocumentsDirectory } from '../platform/documents/index.ts';
+import { errorText, logger } from '../platform/logger.ts';
+import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+
+export const diariesBoxName = 'zelvan_diaries_box';
+
+/** Newest diary date first; entries with the same date keep no particular order. */
+function newestFirst(list: DiaryModel[]): DiaryModel[] {
+  return list.sort((a, b) => compareDateTimes(b.createdAt, a.createdAt));
+}
+
+/**
+ * The only code that touches the diaries box. Its `init` also prepares the record store for the whole
+ * app (documents directory, diary codecs), so it runs before the other repositories open theirs.
+ */
+export class LocalDiaryRepository {
+  private _box: BoxImpl<DiaryModel> | null = null;
+
+  constructor(
+    private readonly _vorla: VorlaImpl,
+    private readonly _documents: DocumentsDirectory,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async init(): Promise<void> {
+    this._vorla.init(this._documents.path, { backend: this._documents.storageBackend });
+    if (!this._vorla.isAdapterRegistered(0)) this._vorla.registerAdapter(new DiaryMediaAdapter());
+    if (!this._vorla.isAdapterRegistered(1)) this._vorla.registerAdapter(new DiaryModelAdapter());
+    this._box = await this._vorla.openBox<DiaryModel>(diariesBoxName);
+  }
+
+  private get box(): BoxImpl<DiaryModel> {
+    if (!this._box) throw new Error('LocalDiaryRepository used before init');
+    return this._box;
+  }
+
+  /** Entries not marked deleted, newest diary date first. */
+  getAllDiaries(): Promise<DiaryModel[]> {
+    return Promise.resolve(newestFirst(this.box.values.filter((d) => !d.isDeleted)));
+  }
+
+  /** Entries carrying the category, compared ignoring letter case. */
+  getDiariesByTag(tag: string): Promise<DiaryModel[]> {
+    if (tag === '') return this.getAllDiaries();
+    const wanted = tag.toLowerCase();
+    return Promise.resolve(
+      newestFirst(
+        this.box.values.filter((d) => !d.isDeleted && d.tags.some((t) => t.toLowerCase() === wanted)),
+      ),
+    );
+  }
+
+  /** Entries whose title, content or one of whose categories contains the text, ignoring letter case. */
+  searchDiaries(query: string): Promise<DiaryModel[]> {
+    if (query === '') return this.getAllDiaries();
+    const q = query.toLowerCase();
+    const matches = (d: DiaryModel): boolean =>
+      d.title.toLowerCase().includes(q) ||
+      d.content.toLowerCase().includes(q) ||
+      d.tags.some((t) => t.toLowerCase().includes(q));
+    return Promise.resolve(newestFirst(this.box.values.filter((d) => !d.isDeleted && matches(d))));
+  }
+
+  /** Every record, deleted ones included, in the box's key order. */
+  getRawAllDiaries(): Promise<DiaryModel[]> {
+    return Promise.resolve(this.box.values);
+  }
+
+  /** Stores the record as given under its id (neither `syncStatus` nor `updatedAt` is touched). */
+  saveDiary(diary: DiaryModel): Promise<void> {
+    return this.box.put(diary.id, diary);
+  }
+
+  /** Soft deletion: the text is cleared and the entry waits for the backup to pass the deletion on. */
+  async deleteDiary(id: string): Promise<void> {
+    const diary = this.box.get(id);
+    if (!diary) return;
+    await this.box.put(
+      id,
+      diary.copyWith({
+        title: '',
+        content: '',
+        isDeleted: true,
+        syncStatus: 0,
+        updatedAt: nowLocal(this._clock),
+      }),
+    );
+  }
+
+  /** Final removal, with the entry's media files on this device. */
+  async physicalDelete(id: string): Promise<void> {
+    const diary = this.box.get(id);
+    if (!diary) return;
+    const files = this._documents.files;
+    for (const media of diary.media) {
+      const path = media.localPath;
+      if (path === null) continue;
+      try {
+        if (await files.exists(path)) await files.remove(path);
+      } catch (e) {
+        logger.log('删除物理文件失败: ' + errorText(e));
+      }
+    }
+    await this.box.delete(id);
+  }
+}

@@ -1,0 +1,67 @@
+import { nowLocal } from '../models/date_time.ts';
+import { WishItem } from '../models/wish_item.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+
+export const wishesBoxName = 'zelvan_wishes_box';
+const wishesKey = 'wishes';
+
+/** All wishes live as one JSON text under "wishes"; every change rewrites the whole list. */
+export class LocalWishRepository {
+  private _box: BoxImpl<string> | null = null;
+
+  constructor(
+    private readonly _vorla: VorlaImpl,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async init(): Promise<void> {
+    this._box = await this._vorla.openBox<string>(wishesBoxName);
+  }
+
+  private get box(): BoxImpl<string> {
+    if (!this._box) throw new Error('LocalWishRepository used before init');
+    return this._box;
+  }
+
+  /** The wishes of the first stored value in key order (in practice the only one), deleted ones included. */
+  getAll(): Promise<WishItem[]> {
+    const [text] = this.box.values;
+    if (text === undefined) return Promise.resolve([]);
+    if (typeof text !== 'string')
+      return Promise.reject(new Error('The wishes box holds a value that is not text'));
+    try {
+      return Promise.resolve(WishItem.decodeList(text));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /** Replaces the wish with the same id in place, or appends it. */
+  async save(wish: WishItem): Promise<void> {
+    const all = await this.getAll();
+    const index = all.findIndex((w) => w.id === wish.id);
+    if (index >= 0) all[index] = wish;
+    else all.push(wish);
+    await this._store(all);
+  }
+
+  async delete(id: string): Promise<void> {
+    const all = await this.getAll();
+    const index = all.findIndex((w) => w.id === id);
+    const wish = all[index];
+    if (!wish) return;
+    all[index] = wish.copyWith({ isDeleted: true, syncStatus: 0, updatedAt: nowLocal(this._clock) });
+    await this._store(all);
+  }
+
+  /** Always writes the list, also when no wish had this id. */
+  async physicalDelete(id: string): Promise<void> {
+    const all = await this.getAll();
+    await this._store(all.filter((w) => w.id !== id));
+  }
+
+  private _store(all: readonly WishItem[]): Promise<void> {
+    return this.box.put(wishesKey, WishItem.encodeList(all));
+  }
+}
