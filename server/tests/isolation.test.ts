@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignJWT, decodeJwt } from 'jose';
+import { createHmac } from 'node:crypto';
+import { decodeJwt } from 'jose';
 import { ApiClient, backends, signedInClient, startTestService, type TestService } from './test_server.ts';
 
 type Json = Record<string, unknown>;
@@ -29,9 +30,20 @@ describe.each(backends)('one account cannot touch another on $name', (backend) =
       categories: ['alice-only'],
     });
     await alice.post('/sync_capsules.php', {
-      capsules: [{ id: 'cap', content: 'alice capsule', lockedUntil: '2027-01-01', createdAt: stamp, updatedAt: stamp, media }],
+      capsules: [
+        {
+          id: 'cap',
+          content: 'alice capsule',
+          lockedUntil: '2027-01-01',
+          createdAt: stamp,
+          updatedAt: stamp,
+          media,
+        },
+      ],
     });
-    await alice.post('/sync_wishes.php', { wishes: [{ id: 'wish', title: 'alice wish', createdAt: stamp, updatedAt: stamp }] });
+    await alice.post('/sync_wishes.php', {
+      wishes: [{ id: 'wish', title: 'alice wish', createdAt: stamp, updatedAt: stamp }],
+    });
     await alice.post('/tree/write_leaf.php', { content: 'alice leaf' });
     const mine = (await alice.get('/tree/my_leaves.php')).body.data?.['leaves'] as Json[];
     aliceLeaf = String(mine[0]?.['id']);
@@ -59,9 +71,20 @@ describe.each(backends)('one account cannot touch another on $name', (backend) =
 
   it('changes and deletes nothing of the other account, even with the same record ids', async () => {
     const later = '2026-02-01T10:00:00.000';
-    await bob.post('/sync.php', { diaries: [{ id: 'shared-id', content: 'bob', createdAt: later, updatedAt: later, isDeleted: 1 }] });
+    await bob.post('/sync.php', {
+      diaries: [{ id: 'shared-id', content: 'bob', createdAt: later, updatedAt: later, isDeleted: 1 }],
+    });
     await bob.post('/sync_capsules.php', {
-      capsules: [{ id: 'cap', lockedUntil: '2026-01-01', isOpened: 1, isDeleted: 1, createdAt: later, updatedAt: later }],
+      capsules: [
+        {
+          id: 'cap',
+          lockedUntil: '2026-01-01',
+          isOpened: 1,
+          isDeleted: 1,
+          createdAt: later,
+          updatedAt: later,
+        },
+      ],
     });
     await bob.post('/sync_wishes.php', { wishes: [], deletedIds: ['wish'] });
     const takeDown = await bob.post('/tree/delete_leaf.php', { leaf_id: aliceLeaf });
@@ -86,9 +109,8 @@ describe.each(backends)('one account cannot touch another on $name', (backend) =
     const [header, , signature] = bob.token.split('.');
     const claims = { ...decodeJwt(bob.token), sub: aliceId };
     const altered = [header, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature].join('.');
-    const forged = await new SignJWT({ ...claims })
-      .setProtectedHeader({ alg: 'HS256' })
-      .sign(new TextEncoder().encode('guessed-key'));
+    const signedPart = `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    const forged = `${signedPart}.${createHmac('sha256', 'guessed-key').update(signedPart).digest('base64url')}`;
     const unsigned = [
       Buffer.from('{"alg":"none"}').toString('base64url'),
       Buffer.from(JSON.stringify(claims)).toString('base64url'),

@@ -36,7 +36,9 @@ describe.each(backends)('tree hole on $name', (backend) => {
       expect(answer.body.success, `${[...content].length} code points`).toBe(accepted);
     }
     expect((await writer.post('/tree/write_leaf.php', { content: 5 })).body.success).toBe(false);
-    expect((await new ApiClient(service.url).post('/tree/write_leaf.php', { content: 'hi' })).status).toBe(401);
+    expect((await new ApiClient(service.url).post('/tree/write_leaf.php', { content: 'hi' })).status).toBe(
+      401,
+    );
   });
 
   it('pages newest first with a capped limit and hides leaves after 7 days', async () => {
@@ -48,13 +50,19 @@ describe.each(backends)('tree hole on $name', (backend) => {
     expect(first.map((l) => l['content'])).toEqual(['page leaf 4', 'page leaf 3']);
     expect((await leaves('page=2&limit=2')).map((l) => l['content'])).toEqual(['page leaf 2', 'page leaf 1']);
     expect(await leaves('page=1&limit=1000')).toHaveLength(8);
-    expect(first[0]).toMatchObject({ response_total: 0, response_emojis: { '👍': 0, '💪': 0, '❤️': 0, '🫂': 0 } });
+    expect(first[0]).toMatchObject({
+      response_total: 0,
+      response_emojis: { '👍': 0, '💪': 0, '❤️': 0, '🫂': 0 },
+    });
     expect(Date.parse(first[0]?.['created_at'] as string)).toBe(service.clock.ms);
     expect((await new ApiClient(service.url).get('/tree/get_leaves.php?page=0')).body.success).toBe(false);
 
     // Leaf i was written at (i + 1) s and expires 7 days later.
     service.clock.advance(7 * 24 * hour - 2000);
-    expect((await leaves('page=1&limit=50')).map((l) => l['content'])).toEqual(['page leaf 4', 'page leaf 3']);
+    expect((await leaves('page=1&limit=50')).map((l) => l['content'])).toEqual([
+      'page leaf 4',
+      'page leaf 3',
+    ]);
     service.clock.advance(1000);
     expect((await leaves('page=1&limit=50')).map((l) => l['content'])).toEqual(['page leaf 4']);
     const mine = (await writer.get('/tree/my_leaves.php')).body.data?.['leaves'] as Leaf[];
@@ -69,11 +77,17 @@ describe.each(backends)('tree hole on $name', (backend) => {
     await writer.post('/tree/write_leaf.php', { content: '今天有点累' });
     const [leaf] = await leaves('page=1&limit=1');
     const id = String(leaf?.['id']);
-    expect((await reader.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '😀' })).body.success).toBe(false);
-    expect((await reader.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '🫂' })).body.success).toBe(true);
+    expect((await reader.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '😀' })).body.success).toBe(
+      false,
+    );
+    expect((await reader.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '🫂' })).body.success).toBe(
+      true,
+    );
     const twice = await reader.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '👍' });
     expect(twice.body.success).toBe(false);
-    expect((await writer.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '❤️' })).body.success).toBe(true);
+    expect((await writer.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '❤️' })).body.success).toBe(
+      true,
+    );
 
     const detail = (await reader.get(`/tree/get_leaf_detail.php?id=${id}`)).body.data ?? {};
     expect(detail).toMatchObject({
