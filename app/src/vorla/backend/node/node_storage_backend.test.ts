@@ -1,0 +1,117 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../platform/logger.ts';
+import { VorlaImpl } from '../../vorla_impl.ts';
+import { BATCH_SIZE, batchEntries } from './node_backend_child.ts';
+import { NodeStorageBackend } from './node_storage_backend.ts';
+
+const childScript = fileURLToPath(new URL('./node_backend_child.ts', import.meta.url));
+
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorla-node-'));
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Starts the helper process; `lines` collects what it prints. */
+function startChild(mode: 'hold' | 'append'): {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<void>;
+} {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, mode, dir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  let partial = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return { child, lines, exited };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function openShared(): Promise<VorlaImpl> {
+  const vorla = new VorlaImpl();
+  vorla.init(dir, { backend: new NodeStorageBackend() });
+  await vorla.openBox('shared');
+  return vorla;
+}
+
+describe('NodeStorageBackend lock', () => {
+  it('keeps a second process out while the box is open, and frees the box when that process dies', async () => {
+    const { child, lines, exited } = startChild('hold');
+    await until(() => lines.includes('open'), 'the child to open the box');
+    await expect(openShared()).rejects.toThrow('The box "shared" is already open in another process.');
+    child.kill('SIGKILL');
+    await exited;
+    const vorla = await openShared();
+    await vorla.close();
+  });
+
+  it('keeps a second store of the same process out until the first closes the box', async () => {
+    const first = await openShared();
+    await expect(openShared()).rejects.toThrow('The box "shared" is already open in another process.');
+    await first.close();
+    await (await openShared()).close();
+  });
+});
+
+describe('a writer killed with SIGKILL', () => {
+  it('loses no batch whose write had completed, and the box opens cleanly', async () => {
+    const logs: string[] = [];
+    const restore = setLogSink((m) => logs.push(m));
+    try {
+      let confirmed = -1;
+      for (let kill = 0; kill < 4; kill++) {
+        const { child, lines, exited } = startChild('append');
+        await until(() => lines.length > 0, 'the first batch');
+        await new Promise((r) => setTimeout(r, 20 + Math.random() * 150));
+        child.kill('SIGKILL');
+        await exited;
+        const reported = lines.map(Number).filter((n) => Number.isInteger(n));
+        expect(reported.length).toBeGreaterThan(0);
+        confirmed = Math.max(confirmed, ...reported);
+
+        const vorla = new VorlaImpl();
+        vorla.init(dir, { backend: new NodeStorageBackend() });
+        const box = await vorla.openBox<string>('shared');
+        const last = Number(box.get('last'));
+        expect(last).toBeGreaterThanOrEqual(confirmed);
+        for (let batch = 0; batch <= last; batch++) {
+          for (const [key, value] of batchEntries(batch)) expect(box.get(key), key).toBe(value);
+        }
+        // Nothing beyond the last whole batch but, at most, the leading frames of the one being written.
+        const beyond = box.keys.filter((k) => typeof k === 'string' && k.startsWith(`b${last + 1}-`));
+        expect(beyond.length).toBeLessThan(BATCH_SIZE + 1);
+        expect(box.length - beyond.length).toBe((last + 1) * BATCH_SIZE + 1);
+        await vorla.close();
+      }
+      expect(confirmed).toBeGreaterThan(0);
+    } finally {
+      setLogSink(restore);
+    }
+  });
+});
