@@ -1,5 +1,12 @@
 import type { Platform } from './platform/platform.ts';
+import { LocalCapsuleRepository } from './repositories/local_capsule_repository.ts';
+import { LocalDiaryRepository } from './repositories/local_diary_repository.ts';
+import { LocalWishRepository } from './repositories/local_wish_repository.ts';
+import { CategoryProvider } from './services/category_provider.ts';
+import { DiaryProvider } from './services/diary_provider.ts';
+import { MediaService } from './services/media_service.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
+import { VorlaImpl } from './vorla/index.ts';
 
 /**
  * The app-wide state holders, in their declaration order. Each is created exactly once by `startUp`
@@ -7,6 +14,12 @@ import { ThemeProvider } from './services/theme_provider.ts';
  */
 export interface AppHolders {
   readonly themeProvider: ThemeProvider;
+  readonly categoryProvider: CategoryProvider;
+  // authProvider takes its place here, between categories and diaries.
+  readonly diaryProvider: DiaryProvider;
+  // capsuleProvider and wishProvider follow, created with their repositories and authProvider.
+  /** Not a holder: the one media service, shared by every screen that saves pictures. */
+  readonly mediaService: MediaService;
 }
 
 /**
@@ -14,7 +27,22 @@ export interface AppHolders {
  * runs; the repositories open in their fixed order (diaries first: that also initialises the record store
  * and registers its codecs; then capsules; then wishes); then the holders are declared.
  */
-export function startUp(platform: Platform): Promise<AppHolders> {
+export async function startUp(platform: Platform): Promise<AppHolders> {
+  const vorla = new VorlaImpl();
+  const diaryRepository = new LocalDiaryRepository(vorla, platform.documents);
+  await diaryRepository.init();
+  const capsuleRepository = new LocalCapsuleRepository(vorla);
+  await capsuleRepository.init();
+  const wishRepository = new LocalWishRepository(vorla);
+  await wishRepository.init();
+
   const themeProvider = new ThemeProvider(platform.preferences);
-  return Promise.resolve({ themeProvider });
+  const categoryProvider = new CategoryProvider(platform.preferences);
+  const diaryProvider = new DiaryProvider(diaryRepository);
+  return {
+    themeProvider,
+    categoryProvider,
+    diaryProvider,
+    mediaService: new MediaService(platform.documents),
+  };
 }

@@ -7,6 +7,7 @@ import { webSystemBar } from './system_bar/system_bar.web.ts';
 import { WebNavigation } from './navigation/navigation.web.ts';
 import { webGalleryPicker } from './gallery/gallery.web.ts';
 import { webShareSheet } from './share/share.web.ts';
+import { webDocumentsDirectory } from './documents/documents.web.ts';
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -38,6 +39,8 @@ export async function bindPlatform(): Promise<Platform> {
       navigation: new nav.NativeNavigation(),
       gallery: gallery.nativeGalleryPicker,
       share: share.nativeShareSheet,
+      // The WebView has the origin private file system, so box files and media live there as on the web.
+      documents: webDocumentsDirectory(),
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -50,5 +53,6 @@ export async function bindPlatform(): Promise<Platform> {
     navigation: new WebNavigation(),
     gallery: webGalleryPicker,
     share: webShareSheet,
+    documents: webDocumentsDirectory(),
   };
 }

@@ -1,3 +1,4 @@
+import type { DocumentsDirectory } from './documents/index.ts';
 import type { IdentityCheck } from './identity/index.ts';
 import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
@@ -16,4 +17,6 @@ export interface Platform {
   readonly navigation: AppNavigation;
   readonly gallery: GalleryPicker;
   readonly share: ShareSheet;
+  /** The app's documents directory: box files and the media folder. */
+  readonly documents: DocumentsDirectory;
 }
