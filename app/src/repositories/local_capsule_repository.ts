@@ -3,6 +3,7 @@ import type { TimeCapsule } from '../models/time_capsule_model.ts';
 import { TimeCapsuleAdapter } from '../models/time_capsule_model.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+import { readSettled } from './read_settled.ts';
 
 export const capsulesBoxName = 'zelvan_capsules_box';
 
@@ -28,11 +29,11 @@ export class LocalCapsuleRepository {
 
   /** Every capsule, deleted ones included, in key order (ids by code units). */
   getAll(): Promise<TimeCapsule[]> {
-    return Promise.resolve(this.box.values);
+    return readSettled(() => this.box.values);
   }
 
-  save(capsule: TimeCapsule): Promise<void> {
-    return this.box.put(capsule.id, capsule);
+  async save(capsule: TimeCapsule): Promise<void> {
+    await this.box.put(capsule.id, capsule);
   }
 
   /** Soft deletion; title, content and media stay for the backup. */
@@ -55,7 +56,7 @@ export class LocalCapsuleRepository {
     );
   }
 
-  physicalDelete(id: string): Promise<void> {
-    return this.box.delete(id);
+  async physicalDelete(id: string): Promise<void> {
+    await this.box.delete(id);
   }
 }

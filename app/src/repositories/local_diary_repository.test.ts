@@ -313,6 +313,31 @@ describe('stored form', () => {
     },
   );
 
+  test('an older zone-less date (type 16) reads as local time and is saved again as type 18', async () => {
+    await store.vorla.close();
+    const path = join(store.dir, 'zelvan_diaries_box.vorla');
+    const older = bytes.frame(
+      'd1',
+      record(fixtureFields.map((f, i) => (i === 3 ? [16, ...bytes.f64(createdMs)] : f))),
+    );
+    await writeFile(path, older);
+    const vorla = store.reopen();
+    const reopened = new LocalDiaryRepository(vorla, store.documents, clock);
+    await reopened.init();
+    const [d] = await reopened.getRawAllDiaries();
+    expect(d && [d.createdAt.isUtc, d.createdAt.millisecondsSinceEpoch]).toEqual([false, createdMs]);
+    if (d) await reopened.saveDiary(d);
+    expect([...(await readFile(path))]).toEqual([...older, ...bytes.frame('d1', fixtureValue)]);
+  });
+
+  test('every operation before init rejects', async () => {
+    const early = new LocalDiaryRepository(store.reopen(), store.documents, clock);
+    await expect(early.getAllDiaries()).rejects.toThrow('used before init');
+    await expect(early.getRawAllDiaries()).rejects.toThrow('used before init');
+    await expect(early.saveDiary(fixtureDiary())).rejects.toThrow('used before init');
+    await expect(early.deleteDiary('d1')).rejects.toThrow('used before init');
+  });
+
   test('init creates the documents directory and the box file in it', async () => {
     const nested = join(store.dir, 'a', 'b');
     await mkdir(join(store.dir, 'a'));

@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory } from '../platform/documents/index.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+import { readSettled } from './read_settled.ts';
 
 export const diariesBoxName = 'zelvan_diaries_box';
 
@@ -39,41 +40,42 @@ export class LocalDiaryRepository {
     return this._box;
   }
 
+  private _query(matches: (d: DiaryModel) => boolean): Promise<DiaryModel[]> {
+    return readSettled(() => newestFirst(this.box.values.filter((d) => !d.isDeleted && matches(d))));
+  }
+
   /** Entries not marked deleted, newest diary date first. */
   getAllDiaries(): Promise<DiaryModel[]> {
-    return Promise.resolve(newestFirst(this.box.values.filter((d) => !d.isDeleted)));
+    return this._query(() => true);
   }
 
   /** Entries carrying the category, compared ignoring letter case. */
   getDiariesByTag(tag: string): Promise<DiaryModel[]> {
     if (tag === '') return this.getAllDiaries();
     const wanted = tag.toLowerCase();
-    return Promise.resolve(
-      newestFirst(
-        this.box.values.filter((d) => !d.isDeleted && d.tags.some((t) => t.toLowerCase() === wanted)),
-      ),
-    );
+    return this._query((d) => d.tags.some((t) => t.toLowerCase() === wanted));
   }
 
   /** Entries whose title, content or one of whose categories contains the text, ignoring letter case. */
   searchDiaries(query: string): Promise<DiaryModel[]> {
     if (query === '') return this.getAllDiaries();
     const q = query.toLowerCase();
-    const matches = (d: DiaryModel): boolean =>
-      d.title.toLowerCase().includes(q) ||
-      d.content.toLowerCase().includes(q) ||
-      d.tags.some((t) => t.toLowerCase().includes(q));
-    return Promise.resolve(newestFirst(this.box.values.filter((d) => !d.isDeleted && matches(d))));
+    return this._query(
+      (d) =>
+        d.title.toLowerCase().includes(q) ||
+        d.content.toLowerCase().includes(q) ||
+        d.tags.some((t) => t.toLowerCase().includes(q)),
+    );
   }
 
   /** Every record, deleted ones included, in the box's key order. */
   getRawAllDiaries(): Promise<DiaryModel[]> {
-    return Promise.resolve(this.box.values);
+    return readSettled(() => this.box.values);
   }
 
   /** Stores the record as given under its id (neither `syncStatus` nor `updatedAt` is touched). */
-  saveDiary(diary: DiaryModel): Promise<void> {
-    return this.box.put(diary.id, diary);
+  async saveDiary(diary: DiaryModel): Promise<void> {
+    await this.box.put(diary.id, diary);
   }
 
   /** Soft deletion: the text is cleared and the entry waits for the backup to pass the deletion on. */

@@ -2,6 +2,7 @@ import { nowLocal } from '../models/date_time.ts';
 import { WishItem } from '../models/wish_item.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+import { readSettled } from './read_settled.ts';
 
 export const wishesBoxName = 'zelvan_wishes_box';
 const wishesKey = 'wishes';
@@ -26,15 +27,12 @@ export class LocalWishRepository {
 
   /** The wishes of the first stored value in key order (in practice the only one), deleted ones included. */
   getAll(): Promise<WishItem[]> {
-    const [text] = this.box.values;
-    if (text === undefined) return Promise.resolve([]);
-    if (typeof text !== 'string')
-      return Promise.reject(new Error('The wishes box holds a value that is not text'));
-    try {
-      return Promise.resolve(WishItem.decodeList(text));
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    return readSettled(() => {
+      const [text] = this.box.values;
+      if (text === undefined) return [];
+      if (typeof text !== 'string') throw new Error('The wishes box holds a value that is not text');
+      return WishItem.decodeList(text);
+    });
   }
 
   /** Replaces the wish with the same id in place, or appends it. */
@@ -61,7 +59,7 @@ export class LocalWishRepository {
     await this._store(all.filter((w) => w.id !== id));
   }
 
-  private _store(all: readonly WishItem[]): Promise<void> {
-    return this.box.put(wishesKey, WishItem.encodeList(all));
+  private async _store(all: readonly WishItem[]): Promise<void> {
+    await this.box.put(wishesKey, WishItem.encodeList(all));
   }
 }
