@@ -1,0 +1,153 @@
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DiaryModel } from '../models/diary_model.ts';
+import { Icons } from './app_icons.ts';
+import { detailDateLine, detailWrittenLine } from './diary_detail_texts.ts';
+import { DiaryEditScreen } from './diary_edit_screen.tsx';
+import { DiaryScreenIcons } from './diary_screen_icons.ts';
+import { useDiaryScreenServices } from './diary_screen_services.ts';
+import { MediaGrid } from './media_grid.tsx';
+import { MoodHelper, WeatherHelper } from './mood_weather_helper.tsx';
+import { useScreenStack } from './screen_stack.tsx';
+import { cssColor } from './theme/colors.ts';
+import './diary_detail_screen.css';
+
+/** One entry for reading, with editing and deletion. It follows the entry only after its own edits. */
+export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
+  const services = useDiaryScreenServices();
+  const stack = useScreenStack();
+  const [presentAlert] = useIonAlert();
+  const [diary, setDiary] = useState(props.diary);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const navigateToEdit = async (): Promise<void> => {
+    await stack.push(<DiaryEditScreen diary={diary} />);
+    if (!open.current) return;
+    const saved = services.diaryProvider.allDiaries.find((d) => d.id === diary.id);
+    if (saved) setDiary(saved);
+  };
+
+  const showDeleteConfirmDialog = (): void => {
+    setMenuOpen(false);
+    void presentAlert({
+      header: '🍂 撕下这页？',
+      message: '撕下这篇随笔后，往日的回忆将彻底消散哦。确认要撕下这一页吗？',
+      cssClass: 'z-alert',
+      buttons: [
+        { text: '取消', role: 'cancel', cssClass: 'z-alert-grey' },
+        {
+          text: '撕下',
+          cssClass: 'z-alert-red',
+          handler: () => {
+            stack.pop();
+            // The list follows once the diary state has reloaded; the screen does not wait for it.
+            void services.diaryProvider.deleteDiary(diary.id);
+          },
+        },
+      ],
+    });
+  };
+
+  const moodColor = MoodHelper.getColor(diary.mood);
+  const weatherColor = WeatherHelper.getColor(diary.weather);
+
+  return (
+    <div className="z-detail-screen" data-testid="diary-detail-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>
+              <Icons.arrowBack />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="z-appbar-title z-detail-title">{diary.title || 'Zelvan日记'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="编辑" title="编辑" onClick={() => void navigateToEdit()}>
+              <DiaryScreenIcons.edit />
+            </IonButton>
+            <IonButton
+              aria-label="更多"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen(true)}
+            >
+              <DiaryScreenIcons.moreVert />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {menuOpen ? (
+        <div className="z-menu-backdrop" onClick={() => setMenuOpen(false)}>
+          <div className="z-menu" role="menu" onClick={(e) => e.stopPropagation()}>
+            {/* The share card belongs to the sharing screens; until they exist the entry is shown inactive. */}
+            <button type="button" role="menuitem" className="z-menu-item" aria-disabled="true" disabled>
+              <DiaryScreenIcons.share size={20} />
+              分享卡片
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="z-menu-item z-menu-danger"
+              onClick={showDeleteConfirmDialog}
+            >
+              <DiaryScreenIcons.delete size={20} color="#e53935" />
+              删除
+            </button>
+          </div>
+        </div>
+      ) : null}
+      <div className="z-detail-body">
+        <section className="z-detail-header" aria-label="日期与心情">
+          <div className="z-detail-when">
+            <div className="z-detail-date">{detailDateLine(diary.createdAt)}</div>
+            <div className="z-detail-written">{detailWrittenLine(diary.createdAt, diary.content)}</div>
+          </div>
+          <div className="z-detail-chips">
+            <span
+              className="z-detail-chip"
+              data-testid="detail-mood"
+              style={{ color: cssColor(moodColor), background: cssColor(moodColor, 0.08) }}
+            >
+              {MoodHelper.getIcon(diary.mood, 14)}
+              {MoodHelper.getLabel(diary.mood)}
+            </span>
+            <span
+              className="z-detail-chip"
+              data-testid="detail-weather"
+              style={{ color: cssColor(weatherColor), background: cssColor(weatherColor, 0.08) }}
+            >
+              {WeatherHelper.getIcon(diary.weather)}
+              {WeatherHelper.getLabel(diary.weather)}
+            </span>
+          </div>
+        </section>
+        {diary.title ? <h1 className="z-detail-heading">{diary.title}</h1> : null}
+        <div className="z-detail-content" data-testid="detail-content">
+          {diary.content}
+        </div>
+        {diary.media.length > 0 ? (
+          <div className="z-detail-media">
+            <MediaGrid media={diary.media} editable={false} />
+          </div>
+        ) : null}
+        {diary.tags.length > 0 ? (
+          <div className="z-detail-tags">
+            {diary.tags.map((t) => (
+              <span key={t} className="z-detail-tag">
+                # {t}
+              </span>
+            ))}
+          </div>
+        ) : null}
+        <div className="z-detail-end" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,367 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonSpinner,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { formatIsoDate, nowLocal, type DateTime } from '../models/date_time.ts';
+import type { DiaryMedia } from '../models/diary_media.ts';
+import { DiaryModel } from '../models/diary_model.ts';
+import { systemClock } from '../platform/clock.ts';
+import { errorText } from '../platform/logger.ts';
+import { usePlatform } from './app_context.tsx';
+import { Icons } from './app_icons.ts';
+import { AddCategoryDialog, DiaryEditCategories } from './diary_edit_categories.tsx';
+import { DiaryEditDateDialog } from './diary_edit_date_dialog.tsx';
+import { DiaryEditMoodPicker } from './diary_edit_mood_picker.tsx';
+import { DiaryEditPolishSheet, type PolishSuggestion } from './diary_edit_polish_sheet.tsx';
+import {
+  chosenDiaryDate,
+  diaryDateTitle,
+  hasUnsavedChanges,
+  maxMediaItems,
+  pickerDay,
+  toggleCategory,
+  wordCount,
+  type EditorValues,
+} from './diary_edit_rules.ts';
+import { DiaryScreenIcons } from './diary_screen_icons.ts';
+import { useDiaryScreenServices } from './diary_screen_services.ts';
+import { MediaGrid } from './media_grid.tsx';
+import { useLeaveGuard, useScreenStack } from './screen_stack.tsx';
+import { useListenable } from './use_listenable.ts';
+import './diary_edit_screen.css';
+
+const earliestDay = '2020-01-01';
+const messageMs = 4000;
+
+type SaveOutcome = 'saved' | 'refused' | 'failed';
+type LeaveChoice = 'discard' | 'stay' | 'save';
+
+/** The one screen on which entries are written: a new one (no diary) or an existing one. */
+export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
+  const { diary } = props;
+  const platform = usePlatform();
+  const services = useDiaryScreenServices();
+  const categories = useListenable(services.categoryProvider);
+  const stack = useScreenStack();
+  const [presentToast] = useIonToast();
+  const [presentAlert, dismissAlert] = useIonAlert();
+
+  const [loaded] = useState<EditorValues | null>(() =>
+    diary
+      ? {
+          title: diary.title,
+          content: diary.content,
+          mood: diary.mood,
+          weather: diary.weather,
+          tags: [...diary.tags],
+          media: [...diary.media],
+        }
+      : null,
+  );
+  const [title, setTitle] = useState(diary?.title ?? '');
+  const [content, setContent] = useState(diary?.content ?? '');
+  const [mood, setMood] = useState(diary?.mood ?? 'peaceful');
+  const [weather, setWeather] = useState(diary?.weather ?? 'sunny');
+  const [tags, setTags] = useState<readonly string[]>(() => [...(diary?.tags ?? [])]);
+  const [media, setMedia] = useState<readonly DiaryMedia[]>(() => [...(diary?.media ?? [])]);
+  const [diaryDate, setDiaryDate] = useState<DateTime>(() => diary?.createdAt ?? nowLocal(systemClock));
+  const [busy, setBusy] = useState(false);
+  const [polishing, setPolishing] = useState(false);
+  const [stampKey, setStampKey] = useState(0);
+  const [newCategoryName, setNewCategoryName] = useState('');
+  const [categoryDialogOpen, setCategoryDialogOpen] = useState(false);
+  const [dateDialogOpen, setDateDialogOpen] = useState(false);
+  const [suggestion, setSuggestion] = useState<PolishSuggestion | null>(null);
+
+  const contentField = useRef<HTMLTextAreaElement>(null);
+  const open = useRef(true);
+  const leaveDialogOpen = useRef(false);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const toast = (message: string): void => {
+    void presentToast({ message, duration: messageMs, position: 'bottom', cssClass: 'z-toast' });
+  };
+
+  const values: EditorValues = { title, content, mood, weather, tags, media };
+
+  /** Steps shared by the save button and the leaving dialog; the caller decides about closing. */
+  const runSave = async (): Promise<SaveOutcome> => {
+    const trimmedTitle = title.trim();
+    const trimmedContent = content.trim();
+    if (!trimmedContent) {
+      toast('提笔忘字，正文不能为空哦 ✍️');
+      return 'refused';
+    }
+    setBusy(true);
+    try {
+      const record = new DiaryModel({
+        id: diary?.id ?? crypto.randomUUID(),
+        title: trimmedTitle,
+        content: trimmedContent,
+        createdAt: diaryDate,
+        updatedAt: nowLocal(systemClock),
+        mood,
+        weather,
+        tags: [...tags],
+        media: [...media],
+        isDeleted: false,
+        syncStatus: 0,
+      });
+      await services.diaryProvider.saveDiary(record);
+      return 'saved';
+    } catch (e) {
+      toast(`保存失败: ${errorText(e)}`);
+      return 'failed';
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const save = async (): Promise<void> => {
+    if (busy) return;
+    if ((await runSave()) === 'saved' && open.current) stack.pop();
+  };
+
+  const askLeave = (): Promise<LeaveChoice> =>
+    new Promise((resolve) => {
+      let choice: LeaveChoice = 'stay';
+      leaveDialogOpen.current = true;
+      void presentAlert({
+        header: '是否保存？',
+        message: loaded ? '内容已修改，是否要保存再离开？' : '内容还没有保存，是否要保存再离开？',
+        cssClass: 'z-alert',
+        buttons: [
+          { text: '不保存', cssClass: 'z-alert-grey', handler: () => void (choice = 'discard') },
+          { text: '取消', role: 'cancel' },
+          { text: '保存', cssClass: 'z-alert-primary', handler: () => void (choice = 'save') },
+        ],
+        onDidDismiss: () => {
+          leaveDialogOpen.current = false;
+          resolve(choice);
+        },
+      });
+    });
+
+  // Back (the arrow or the system key) asks first when something would be lost.
+  useLeaveGuard(async () => {
+    if (leaveDialogOpen.current) {
+      // Back while the question is open answers it like "取消".
+      void dismissAlert();
+      return false;
+    }
+    if (!hasUnsavedChanges(values, loaded)) return true;
+    const choice = await askLeave();
+    if (choice === 'discard') return true;
+    if (choice === 'stay') return false;
+    // An empty text is refused and the editor goes all the same; a failed save keeps the editor open,
+    // so what was typed is not thrown away with an error the user had no chance to answer.
+    return (await runSave()) !== 'failed';
+  });
+
+  const addPictures = async (): Promise<void> => {
+    const remaining = maxMediaItems - media.length;
+    if (remaining <= 0) {
+      toast(`最多只能添加 ${maxMediaItems} 张图片`);
+      return;
+    }
+    try {
+      const picked = await platform.gallery.pickImages({ quality: 80 });
+      if (picked.length === 0 || !open.current) return;
+      setBusy(true);
+      for (const picture of picked.slice(0, remaining)) {
+        const item = await services.mediaService.saveMedia(picture);
+        if (!open.current) return;
+        setMedia((m) => [...m, item]);
+      }
+    } catch (e) {
+      if (open.current) toast(`选择图片失败: ${errorText(e)}`);
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const removeMedia = (item: DiaryMedia): void => {
+    setMedia((m) => m.filter((x) => x.id !== item.id));
+  };
+
+  const polish = async (): Promise<void> => {
+    const trimmedContent = content.trim();
+    if (!trimmedContent) {
+      toast('先写一些内容，再来 AI 优化吧 ✍️');
+      return;
+    }
+    const session = services.accountSession();
+    if (!session.token) {
+      toast('请先登录账户，再使用 AI 优化功能');
+      return;
+    }
+    setPolishing(true);
+    const polished = await services.aiService.optimizeDiary(session, trimmedContent, title.trim());
+    if (!open.current) return;
+    setPolishing(false);
+    if (polished === null) {
+      toast('AI 优化失败，请检查网络或稍后重试');
+      return;
+    }
+    setSuggestion({ original: trimmedContent, polished });
+  };
+
+  const applyPolished = (text: string): void => {
+    setContent(text);
+    setSuggestion(null);
+    requestAnimationFrame(() => {
+      const field = contentField.current;
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(text.length, text.length);
+    });
+  };
+
+  const latestDay = formatIsoDate(nowLocal(systemClock));
+
+  return (
+    <div className="z-edit-screen" data-testid="diary-edit-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>
+              <Icons.arrowBack />
+            </IonButton>
+          </IonButtons>
+          <button
+            type="button"
+            className="z-edit-date-button"
+            aria-label={`日期 ${diaryDateTitle(diaryDate)}`}
+            onClick={() => setDateDialogOpen(true)}
+          >
+            {diaryDateTitle(diaryDate)}
+          </button>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="AI 优化"
+              title="AI 优化"
+              disabled={busy || polishing}
+              onClick={() => void polish()}
+            >
+              {polishing ? (
+                <IonSpinner name="circular" className="z-edit-polish-ring" />
+              ) : (
+                <DiaryScreenIcons.sparkle />
+              )}
+            </IonButton>
+            <IonButton aria-label="保存" title="保存" disabled={busy} onClick={() => void save()}>
+              <Icons.check />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="z-edit-body">
+        <input
+          className="z-edit-title"
+          type="text"
+          aria-label="标题"
+          placeholder="标题 (选填)"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+        />
+        <textarea
+          ref={contentField}
+          className="z-edit-content"
+          aria-label="正文"
+          placeholder="今天发生了什么有趣的事？记录下这一刻吧..."
+          value={content}
+          onChange={(e) => setContent(e.target.value)}
+        />
+        <div className="z-edit-count" data-testid="word-count">
+          共 {wordCount(content)} 字
+        </div>
+
+        <SectionHeader icon={<DiaryScreenIcons.photoLibrary size={18} />} text="图片" />
+        <MediaGrid
+          media={media}
+          editable
+          onDelete={removeMedia}
+          {...(media.length < maxMediaItems ? { onAdd: () => void addPictures() } : {})}
+        />
+
+        <SectionHeader icon={<DiaryScreenIcons.folder size={18} />} text="分类" />
+        <DiaryEditCategories
+          categories={categories.allCategories}
+          selected={tags}
+          onToggle={(name) => setTags((t) => toggleCategory(t, name))}
+          onAdd={() => setCategoryDialogOpen(true)}
+        />
+
+        <SectionHeader icon={<DiaryScreenIcons.mood size={18} />} text="心情 · 天气" />
+        <DiaryEditMoodPicker
+          mood={mood}
+          weather={weather}
+          stampKey={stampKey}
+          onMood={(m) => {
+            setMood(m);
+            setStampKey((k) => k + 1);
+          }}
+          onWeather={setWeather}
+        />
+        <div className="z-edit-end" />
+      </div>
+      {busy ? (
+        <div className="z-edit-veil" data-testid="busy-veil">
+          <IonSpinner name="circular" className="z-edit-veil-ring" />
+        </div>
+      ) : null}
+
+      <AddCategoryDialog
+        isOpen={categoryDialogOpen}
+        name={newCategoryName}
+        onNameChange={setNewCategoryName}
+        onCancel={() => {
+          setNewCategoryName('');
+          setCategoryDialogOpen(false);
+        }}
+        onDismiss={() => setCategoryDialogOpen(false)}
+        onAdd={(name) => {
+          void services.categoryProvider.addCategory(name);
+          setNewCategoryName('');
+          setCategoryDialogOpen(false);
+        }}
+      />
+      <DiaryEditDateDialog
+        isOpen={dateDialogOpen}
+        day={pickerDay(diaryDate, earliestDay, latestDay)}
+        earliest={earliestDay}
+        latest={latestDay}
+        onCancel={() => setDateDialogOpen(false)}
+        onChoose={(day) => {
+          setDiaryDate(chosenDiaryDate(day, systemClock.now()));
+          setDateDialogOpen(false);
+        }}
+      />
+      <DiaryEditPolishSheet
+        suggestion={suggestion}
+        onCancel={() => setSuggestion(null)}
+        onApply={applyPolished}
+      />
+    </div>
+  );
+}
+
+function SectionHeader(props: { icon: ReactNode; text: string }): ReactNode {
+  return (
+    <h3 className="z-edit-section">
+      {props.icon}
+      <span>{props.text}</span>
+    </h3>
+  );
+}
