@@ -1,9 +1,15 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DiaryModel } from '../models/diary_model.ts';
 import { appLockEnabledKey } from '../services/app_lock.ts';
-import { usePlatform } from './app_context.tsx';
+import { useHolders, usePlatform } from './app_context.tsx';
 import { Icons } from './app_icons.ts';
 import { BottomBar } from './bottom_bar.tsx';
+import { CalendarTab } from './calendar_tab.tsx';
+import { DiaryDetailScreen } from './diary_detail_screen.tsx';
+import { DiaryEditScreen } from './diary_edit_screen.tsx';
+import { DiaryTab } from './diary_tab.tsx';
+import { useScreenStack } from './screen_stack.tsx';
 import { ThemeSettingsDialog } from './theme_settings_dialog.tsx';
 
 export type TabIndex = 0 | 1 | 2 | 3;
@@ -11,6 +17,8 @@ export type TabIndex = 0 | 1 | 2 | 3;
 /** The main screen: four tabs behind a floating bottom bar with the write button in its middle. */
 export function MainNavigationWrapper(): ReactNode {
   const platform = usePlatform();
+  const { diaryProvider } = useHolders();
+  const stack = useScreenStack();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [searchText, setSearchText] = useState('');
   const [searching, setSearching] = useState(false);
@@ -31,7 +39,19 @@ export function MainNavigationWrapper(): ReactNode {
   const endSearch = (): void => {
     setSearching(false);
     setSearchText('');
+    diaryProvider.clearFilters();
   };
+
+  const search = (text: string): void => {
+    setSearchText(text);
+    diaryProvider.setSearchQuery(text.trim());
+  };
+
+  // Nothing happens when the detail screen closes: the lists follow the diary state.
+  const _openDiaryDetail = useCallback(
+    (diary: DiaryModel) => void stack.push(<DiaryDetailScreen diary={diary} />),
+    [stack],
+  );
 
   const openSkinDialog = (): void => setSkinDialogOpen(true);
 
@@ -48,11 +68,11 @@ export function MainNavigationWrapper(): ReactNode {
                       <Icons.arrowBack />
                     </IonButton>
                   </IonButtons>
-                  <SearchField value={searchText} onChange={setSearchText} />
+                  <SearchField value={searchText} onChange={search} />
                 </>
               ) : (
                 <>
-                  <IonTitle className="z-appbar-title">🌿 Zelvan日记</IonTitle>
+                  <AppBarTitle className="z-appbar-title">🌿 Zelvan日记</AppBarTitle>
                   <IonButtons slot="end">
                     <IonButton aria-label="搜索" onClick={() => setSearching(true)}>
                       <Icons.search />
@@ -65,27 +85,23 @@ export function MainNavigationWrapper(): ReactNode {
               </IonButtons>
             </IonToolbar>
           </IonHeader>
-          <IonContent className="z-tab-content">
-            <TabBodyEnd />
-          </IonContent>
+          <DiaryTab onOpenDiary={_openDiaryDetail} />
         </TabPane>
         <TabPane index={1} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
-              <IonTitle className="z-appbar-title">日历视图</IonTitle>
+              <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
               <IonButtons slot="end">
                 <SkinButton onClick={openSkinDialog} />
               </IonButtons>
             </IonToolbar>
           </IonHeader>
-          <IonContent className="z-tab-content">
-            <TabBodyEnd />
-          </IonContent>
+          <CalendarTab onOpenDiary={_openDiaryDetail} />
         </TabPane>
         <TabPane index={2} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
-              <IonTitle className="z-appbar-title z-appbar-title-plain">书包</IonTitle>
+              <AppBarTitle className="z-appbar-title z-appbar-title-plain">书包</AppBarTitle>
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content">
@@ -95,7 +111,7 @@ export function MainNavigationWrapper(): ReactNode {
         <TabPane index={3} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
-              <IonTitle className="z-appbar-title z-appbar-title-plain">设定</IonTitle>
+              <AppBarTitle className="z-appbar-title z-appbar-title-plain">设定</AppBarTitle>
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={lockSwitch}>
@@ -103,7 +119,11 @@ export function MainNavigationWrapper(): ReactNode {
           </IonContent>
         </TabPane>
       </div>
-      <BottomBar selected={selectedTab} onSelect={setSelectedTab} onWrite={() => undefined} />
+      <BottomBar
+        selected={selectedTab}
+        onSelect={setSelectedTab}
+        onWrite={() => void stack.push(<DiaryEditScreen />)}
+      />
       <ThemeSettingsDialog isOpen={skinDialogOpen} onClose={() => setSkinDialogOpen(false)} />
     </div>
   );
@@ -122,6 +142,15 @@ function TabPane(props: { index: TabIndex; selected: TabIndex; children: ReactNo
 /** Room below each tab's list so its last entry scrolls clear of the floating bar. */
 function TabBodyEnd(): ReactNode {
   return <div className="z-bottom-room" aria-hidden="true" />;
+}
+
+/** Centred on the bar itself, whatever buttons stand at its ends. */
+function AppBarTitle(props: { className: string; children: ReactNode }): ReactNode {
+  return (
+    <div className={props.className} role="heading" aria-level={1}>
+      {props.children}
+    </div>
+  );
 }
 
 function SkinButton(props: { onClick: () => void }): ReactNode {

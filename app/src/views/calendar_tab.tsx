@@ -1,0 +1,47 @@
+import { IonContent } from '@ionic/react';
+import { useCallback, useState, type ReactNode } from 'react';
+import type { DiaryModel } from '../models/diary_model.ts';
+import { useHolders } from './app_context.tsx';
+import { DiaryCard } from './diary_card.tsx';
+import { diariesOnDay, startOfLocalDay } from './diary_list_selection.ts';
+import { useListenable } from './use_listenable.ts';
+import './calendar_tab.css';
+
+export interface CalendarTabProps {
+  onOpenDiary: (diary: DiaryModel) => void;
+  /** The month grid above the day list; it reports a tapped day through `onDaySelected`. */
+  calendar?: (onDaySelected: (day: Date) => void) => ReactNode;
+}
+
+/**
+ * The calendar tab: the month grid, then every diary of the selected day (today at first). Neither the
+ * search, the category filter nor the year window applies here.
+ */
+export function CalendarTab(props: CalendarTabProps): ReactNode {
+  const diaryProvider = useListenable(useHolders().diaryProvider);
+  const [selectedDay, setSelectedDay] = useState(() => startOfLocalDay(new Date()));
+  const onDaySelected = useCallback((day: Date) => setSelectedDay(startOfLocalDay(day)), []);
+  const dayDiaries = diariesOnDay(diaryProvider.allDiaries, selectedDay);
+  return (
+    <IonContent className="z-tab-content z-calendar-content">
+      {props.calendar?.(onDaySelected)}
+      <h2 className="z-calendar-heading">📅 选中日期的日记</h2>
+      <div
+        className="z-calendar-day-list"
+        data-testid="calendar-day-list"
+        data-day={selectedDay.toDateString()}
+      >
+        {dayDiaries.length === 0 ? (
+          <div className="z-calendar-day-empty">这一天还没有留下任何手账贴纸 🍃</div>
+        ) : (
+          dayDiaries.map((diary) => (
+            <div key={diary.id} className="z-card-row">
+              <DiaryCard diary={diary} onTap={() => props.onOpenDiary(diary)} />
+            </div>
+          ))
+        )}
+      </div>
+      <div className="z-bottom-room" aria-hidden="true" />
+    </IonContent>
+  );
+}

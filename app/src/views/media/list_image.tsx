@@ -1,0 +1,81 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { _thumbnailUrl, isRemotePath } from '../../thumbnail_url.ts';
+import { ListImageCache } from './list_image_cache.ts';
+import { fetchRemoteMedia, readLocalMedia } from './local_media_reader.ts';
+import { MediaIcons } from './media_icons.ts';
+import './list_image.css';
+
+/** One cache for every list of the app: a picture shown in two lists is read and shrunk once. */
+export const listImageCache = new ListImageCache({
+  readLocal: readLocalMedia,
+  fetchRemote: fetchRemoteMedia,
+});
+
+export interface ListImageProps {
+  /** The media item's `localPath`: a local file, a remote address ("http…"), or null. */
+  path: string | null;
+  /** Width the picture is decoded at, which is also the edge length of the remote thumbnail request. */
+  width: number;
+  fit: 'cover' | 'contain';
+  className?: string;
+  /** Size of the grey broken-picture icon shown when the picture cannot be loaded. */
+  brokenIconSize?: number;
+  /** What stands in for an item without a path: the plain picture icon (cards) or the broken one. */
+  missingIcon?: 'image' | 'broken';
+  missingIconSize?: number;
+}
+
+type LoadState = { url: string } | 'loading' | 'broken';
+
+/** A list picture: small, from the shared cache, and a grey icon in its place when it cannot load. */
+export function ListImage(props: ListImageProps): ReactNode {
+  const { path, width } = props;
+  const [state, setState] = useState<{ key: string; value: LoadState } | null>(null);
+  const key = `${width}|${path ?? ''}`;
+
+  useEffect(() => {
+    if (path === null || path === '') return undefined;
+    const remote = isRemotePath(path);
+    const address = remote ? _thumbnailUrl(path, width) : path;
+    let live = true;
+    listImageCache.acquire(address, remote, width).then(
+      (url) => live && setState({ key, value: { url } }),
+      () => live && setState({ key, value: 'broken' }),
+    );
+    return () => {
+      live = false;
+      listImageCache.release(address, remote, width);
+    };
+  }, [path, width, key]);
+
+  if (path === null || path === '') {
+    const Icon = props.missingIcon === 'image' ? MediaIcons.image : MediaIcons.brokenImage;
+    return (
+      <div className={`z-list-image z-list-image-icon ${props.className ?? ''}`} data-state="missing">
+        <Icon size={props.missingIconSize ?? props.brokenIconSize ?? 24} color="#9e9e9e" />
+      </div>
+    );
+  }
+  const value: LoadState = state?.key === key ? state.value : 'loading';
+  if (value === 'broken') {
+    return (
+      <div className={`z-list-image z-list-image-icon ${props.className ?? ''}`} data-state="broken">
+        <MediaIcons.brokenImage size={props.brokenIconSize ?? 24} color="#9e9e9e" />
+      </div>
+    );
+  }
+  if (value === 'loading') {
+    return <div className={`z-list-image ${props.className ?? ''}`} data-state="loading" />;
+  }
+  return (
+    <img
+      className={`z-list-image z-list-image-${props.fit} ${props.className ?? ''}`}
+      data-state="ready"
+      src={value.url}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setState({ key, value: 'broken' })}
+    />
+  );
+}

@@ -1,0 +1,23 @@
+import { useCallback } from 'react';
+import type { DiaryMedia } from '../../models/diary_media.ts';
+import { MediaPreviewScreen } from '../media_preview_screen.tsx';
+import { useScreenStack } from '../screen_stack.tsx';
+
+/** Index in `media` of the item with the tapped item's id (the preview pages through the whole list). */
+export function previewIndexOf(media: readonly DiaryMedia[], item: DiaryMedia): number {
+  return Math.max(
+    0,
+    media.findIndex((m) => m.id === item.id),
+  );
+}
+
+/** Opens the media preview over a diary's complete media list, at the tapped item. */
+export function useOpenMediaPreview(): (media: readonly DiaryMedia[], item: DiaryMedia) => void {
+  const stack = useScreenStack();
+  return useCallback(
+    (media, item) => {
+      void stack.push(<MediaPreviewScreen media={media} initialIndex={previewIndexOf(media, item)} />);
+    },
+    [stack],
+  );
+}

@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import type { DiaryMedia } from '../models/diary_media.ts';
+import { thumbnailEdge } from '../thumbnail_url.ts';
+import { ListImage } from './media/list_image.tsx';
+import { MediaIcons } from './media/media_icons.ts';
+import { PictureGallery } from './media/picture_gallery.tsx';
+import { useOpenMediaPreview } from './media/open_media_preview.tsx';
+import './media_grid.css';
+
+export interface MediaGridProps {
+  /** The diary's media in stored order, pictures and videos. */
+  media: readonly DiaryMedia[];
+  /** Edit mode only: the delete badge of a cell. */
+  onDelete?: (item: DiaryMedia) => void;
+  /** Edit mode only: the add tile; without it there is no add tile. */
+  onAdd?: () => void;
+  editable: boolean;
+}
+
+/**
+ * The media of one diary: a read-only gallery of its pictures (view mode), or a grid of every item with
+ * delete badges and an add tile (edit mode). Any cell opens the preview over the whole media list.
+ */
+export function MediaGrid(props: MediaGridProps): ReactNode {
+  const openPreview = useOpenMediaPreview();
+  const { media, onDelete, onAdd } = props;
+  if (!props.editable) {
+    return (
+      <PictureGallery
+        pictures={media.filter(isPicture)}
+        edge={thumbnailEdge.mediaGrid}
+        singleFullWidth
+        overflowBadge={false}
+        onOpen={(item) => openPreview(media, item)}
+      />
+    );
+  }
+  if (media.length === 0 && !onAdd) return null;
+  return (
+    <div className="z-media-grid" data-testid="media-grid">
+      {media.map((item) => (
+        <div key={item.id} className="z-media-cell" data-testid="media-cell" data-type={item.type}>
+          <button
+            type="button"
+            className="z-media-cell-open"
+            aria-label={isPicture(item) ? '查看图片' : '播放视频'}
+            onClick={() => openPreview(media, item)}
+          >
+            <ListImage
+              path={item.localPath}
+              width={thumbnailEdge.mediaGrid}
+              fit="cover"
+              brokenIconSize={28}
+            />
+            {isPicture(item) ? null : (
+              <span className="z-media-video-overlay">
+                <MediaIcons.play size={36} color="#fff" />
+              </span>
+            )}
+          </button>
+          {onDelete ? (
+            <button type="button" className="z-media-delete" aria-label="移除" onClick={() => onDelete(item)}>
+              <MediaIcons.close size={14} color="#fff" />
+            </button>
+          ) : null}
+        </div>
+      ))}
+      {onAdd ? (
+        <button type="button" className="z-media-add" aria-label="添加图片" onClick={onAdd}>
+          <MediaIcons.add size={36} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function isPicture(item: DiaryMedia): boolean {
+  return item.type === 'image';
+}
