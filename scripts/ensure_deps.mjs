@@ -8,7 +8,13 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export function run(command, options = {}) {
   console.log(`> ${command}`);
-  execSync(command, { cwd: root, stdio: 'inherit', ...options });
+  try {
+    execSync(command, { cwd: root, stdio: 'inherit', ...options });
+  } catch (error) {
+    // The command has printed its own failure; stop with its exit code and no stack trace of ours.
+    console.error(`\nFailed: ${command}`);
+    process.exit(typeof error.status === 'number' && error.status !== 0 ? error.status : 1);
+  }
 }
 
 function installedMatchesLock() {
