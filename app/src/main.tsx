@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import './views/app.css';
 import { bindPlatform } from './platform/bind_platform.ts';
 import { errorText, logger } from './platform/logger.ts';
+import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { startUp } from './startup.ts';
 import { AppServicesProvider } from './views/app_context.tsx';
 import { MyApp } from './views/my_app.tsx';
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   const platform = await bindPlatform();
   // 2-5. Repositories in their fixed order, then the app-wide holders.
   const holders = await startUp(platform);
+  // The diary lives in this origin's storage: ask the browser not to evict it under pressure.
+  void requestPersistentStorage();
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
