@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import type { Db, DialectName } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStore } from './media/media_store.ts';
@@ -11,7 +11,7 @@ export interface ServiceContext {
   settings: Settings;
   /** Milliseconds since the epoch; tests move it to cross expiry periods. */
   now: () => number;
-  signingKey: Uint8Array;
+  signingKey: webcrypto.CryptoKey;
   media: MediaStore;
   limiters: {
     login: RateLimiter;
@@ -29,8 +29,17 @@ export function createLimiters(settings: Settings, now: () => number): ServiceCo
 }
 
 /** The configured signing key, or the one generated on first start and kept in the database. */
-export async function loadSigningKey(db: Db, configured: string): Promise<Uint8Array> {
-  if (configured !== '') return new TextEncoder().encode(configured);
+export async function loadSigningKey(db: Db, configured: string): Promise<webcrypto.CryptoKey> {
+  const secret = configured !== '' ? configured : await storedSecret(db);
+  // Imported once: importing the raw bytes on every check doubles the cost of a token check.
+  const bytes = new TextEncoder().encode(secret);
+  return webcrypto.subtle.importKey('raw', bytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+}
+
+async function storedSecret(db: Db): Promise<string> {
   await db
     .insertInto('service_values')
     .values({ name: 'token_secret', value: randomBytes(48).toString('base64url') })
@@ -41,5 +50,5 @@ export async function loadSigningKey(db: Db, configured: string): Promise<Uint8A
     .select('value')
     .where('name', '=', 'token_secret')
     .executeTakeFirstOrThrow();
-  return new TextEncoder().encode(row.value);
+  return row.value;
 }

@@ -10,6 +10,8 @@ export interface SignedInUser {
   userId: number;
   sessionId: string;
   scope: SessionScope;
+  /** Change numbers this session has already been given, per record kind (read with the session). */
+  cursors: { diary: number; capsule: number; wish: number };
 }
 
 /** Opens a session row and signs a token for it; revoking the row ends the token. */
@@ -67,12 +69,17 @@ export async function findUser(ctx: ServiceContext, request: FastifyRequest): Pr
   if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || typeof sid !== 'string') return null;
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['scope', 'revoked'])
+    .select(['scope', 'revoked', 'diary_cursor', 'capsule_cursor', 'wish_cursor'])
     .where('id', '=', sid)
     .where('user_id', '=', sub)
     .executeTakeFirst();
   if (session === undefined || session.revoked !== 0) return null;
-  return { userId: sub, sessionId: sid, scope: session.scope === 'restore' ? 'restore' : 'full' };
+  return {
+    userId: sub,
+    sessionId: sid,
+    scope: session.scope === 'restore' ? 'restore' : 'full',
+    cursors: { diary: session.diary_cursor, capsule: session.capsule_cursor, wish: session.wish_cursor },
+  };
 }
 
 /** A signed-in account with a full session; anything else is refused with 401. */

@@ -110,8 +110,19 @@ export function openDatabase(databaseUrl: string, dataDir: string): OpenedDataba
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) }),
-    dialect: 'sqlite',
+  // Kysely prepares every query anew; the service sends the same few shapes over and over.
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => file.close(),
+    prepare(text: string): SqliteDatabase.Statement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        if (statements.size >= 500) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
   };
+  return { db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
 }

@@ -73,11 +73,8 @@ function initialSchema(dialect: DialectName): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('leaves_expiry')
-        .on('leaves')
-        .columns(['expires_at', 'created_at'])
-        .execute();
+      // The feed walks newest first and stops after one page; expired leaves all sit at the old end.
+      await db.schema.createIndex('leaves_feed').on('leaves').columns(['created_at', 'id']).execute();
       await db.schema.createIndex('leaves_user').on('leaves').column('user_id').execute();
       await db.schema
         .createTable('leaf_responses')

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { mkdir, readFile, rename, rm, copyFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { AwsClient } from 'aws4fetch';
 import type { S3Settings } from '../settings.ts';
 
@@ -98,7 +99,11 @@ export class S3MediaStore implements MediaStore {
       const value = response.headers.get(key);
       if (value !== null) passed[key] = value;
     }
-    return { status: response.status, headers: passed, body: Readable.fromWeb(response.body) };
+    return {
+      status: response.status,
+      headers: passed,
+      body: Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
+    };
   }
 
   async readAll(name: string): Promise<Buffer | null> {

@@ -34,9 +34,12 @@ export interface SyncBatch {
   kind: RecordKind;
   incoming: SyncRecord[];
   rule: MergeRule;
+  /** Category names to add after the stored ones, keeping the first spelling of each. */
+  categories?: string[];
 }
 
 const chunkSize = 400;
+const maxCategories = 500;
 
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
@@ -101,6 +104,17 @@ export async function writeRecords(
   }
 }
 
+export interface SyncResult {
+  records: JsonObject[];
+  /** The user's categories after merging the device's names (only when the batch carried some). */
+  categories: string[];
+}
+
+function storedCategories(text: string): string[] {
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed.filter((c): c is string => typeof c === 'string') : [];
+}
+
 /**
  * Merges the incoming records and answers with what the device must apply: the stored version of every
  * record it sent, then every record of this kind changed since this session's last sync of it.
@@ -109,22 +123,19 @@ export async function syncRecords(
   ctx: ServiceContext,
   user: SignedInUser,
   batch: SyncBatch,
-): Promise<JsonObject[]> {
+): Promise<SyncResult> {
   const { kind } = batch;
+  // A cursor read with the session can only be behind (a parallel run of this session), which re-sends.
+  const cursor = user.cursors[kind];
   return ctx.db.transaction().execute(async (trx) => {
     // Taking the change number locks the user's row, so runs of one account take turns.
-    const { change_seq: seq } = await trx
+    const account = await trx
       .updateTable('users')
       .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
       .where('id', '=', user.userId)
-      .returning('change_seq')
+      .returning(['change_seq', 'categories'])
       .executeTakeFirstOrThrow();
-    const session = await trx
-      .selectFrom('sessions')
-      .select(cursorColumn[kind])
-      .where('id', '=', user.sessionId)
-      .executeTakeFirstOrThrow();
-    const cursor = (session as Record<string, number>)[cursorColumn[kind]] ?? 0;
+    const seq = account.change_seq;
 
     const current = await loadStored(
       trx,
@@ -145,6 +156,19 @@ export async function syncRecords(
     }
     await writeRecords(trx, user.userId, kind, seq, [...toWrite.values()]);
 
+    const categories = storedCategories(account.categories);
+    const before = categories.length;
+    for (const name of batch.categories ?? []) {
+      if (!categories.includes(name) && categories.length < maxCategories) categories.push(name);
+    }
+    if (categories.length !== before) {
+      await trx
+        .updateTable('users')
+        .set({ categories: JSON.stringify(categories) })
+        .where('id', '=', user.userId)
+        .execute();
+    }
+
     const changed = await trx
       .selectFrom('sync_records')
       .select(['id', 'updated_us', 'is_deleted', 'data'])
@@ -162,6 +186,6 @@ export async function syncRecords(
       .set({ [cursorColumn[kind]]: seq })
       .where('id', '=', user.sessionId)
       .execute();
-    return [...answered.values()].map((r) => r.data);
+    return { records: [...answered.values()].map((r) => r.data), categories };
   });
 }

@@ -5,7 +5,6 @@ import { requireUser } from '../auth/session_tokens.ts';
 import { readCapsule, readDiary, readRecordList, readWish, type SyncRecord } from './record_forms.ts';
 import { capsuleRule, newerWins, syncRecords, type MergeRule } from './record_sync.ts';
 
-const maxCategories = 500;
 const maxCategoryLength = 50;
 
 function readCategories(body: JsonObject): string[] {
@@ -24,31 +23,6 @@ function readDeletedIds(body: JsonObject): string[] {
     throw new ApiError(400, '"deletedIds" 必须是文本列表');
   }
   return value as string[];
-}
-
-/** Adds the device's category names after the stored ones, keeping the first spelling of each. */
-async function mergeCategories(ctx: ServiceContext, userId: number, incoming: string[]): Promise<string[]> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('users')
-      .select('categories')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const parsed: unknown = JSON.parse(row.categories);
-    const stored = Array.isArray(parsed) ? parsed.filter((c): c is string => typeof c === 'string') : [];
-    const merged = [...stored];
-    for (const name of incoming) {
-      if (!merged.includes(name) && merged.length < maxCategories) merged.push(name);
-    }
-    if (merged.length !== stored.length) {
-      await trx
-        .updateTable('users')
-        .set({ categories: JSON.stringify(merged) })
-        .where('id', '=', userId)
-        .execute();
-    }
-    return merged;
-  });
 }
 
 /** A deleted id carries no time: the deletion stands, on the stored wish or as a new tombstone. */
@@ -85,16 +59,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = bodyObject(request.body);
     const incoming = readRecordList(body, 'diaries', '日记', readDiary);
     const categories = readCategories(body);
-    const diaries = await syncRecords(ctx, user, { kind: 'diary', incoming, rule: newerWins });
-    const allCategories = await mergeCategories(ctx, user.userId, categories);
-    return ok({ diaries, categories: allCategories }, '同步成功');
+    const result = await syncRecords(ctx, user, { kind: 'diary', incoming, rule: newerWins, categories });
+    return ok({ diaries: result.records, categories: result.categories }, '同步成功');
   });
 
   app.post('/api/sync_capsules.php', async (request) => {
     const user = await requireUser(ctx, request);
     const incoming = readRecordList(bodyObject(request.body), 'capsules', '时光胶囊', readCapsule);
-    const capsules = await syncRecords(ctx, user, { kind: 'capsule', incoming, rule: capsuleRule });
-    return ok({ capsules }, '同步成功');
+    const result = await syncRecords(ctx, user, { kind: 'capsule', incoming, rule: capsuleRule });
+    return ok({ capsules: result.records }, '同步成功');
   });
 
   app.post('/api/sync_wishes.php', async (request) => {
@@ -109,6 +82,6 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
       incoming: [...wishes, ...deletions],
       rule: wishRule(deletions, ctx.now()),
     });
-    return ok({ wishes: answer }, '同步成功');
+    return ok({ wishes: answer.records }, '同步成功');
   });
 }

@@ -66,7 +66,8 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const query = request.query as Record<string, unknown>;
     const page = positiveInteger(query['page'], 1);
     const limit = Math.min(positiveInteger(query['limit'], 20), maxPageSize);
-    const leaves = await ctx.db
+    // One query for the page and its response counts: one row per leaf and emoji.
+    const pageOfLeaves = ctx.db
       .selectFrom('leaves')
       .select(['id', 'content', 'created_at'])
       .where('expires_at', '>', ctx.now())
@@ -74,17 +75,36 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .orderBy('id', 'desc')
       .limit(limit)
       .offset((page - 1) * limit)
+      .as('l');
+    const rows = await ctx.db
+      .selectFrom(pageOfLeaves)
+      .leftJoin('leaf_responses as r', 'r.leaf_id', 'l.id')
+      .select([
+        'l.id',
+        'l.content',
+        'l.created_at',
+        'r.emoji',
+        (eb) => eb.fn.count<number>('r.user_id').as('n'),
+      ])
+      .groupBy(['l.id', 'l.content', 'l.created_at', 'r.emoji'])
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
       .execute();
-    const counts = await responseCounts(
-      ctx,
-      leaves.map((l) => l.id),
-    );
+    const leaves = new Map<number, { id: number; content: string; createdAt: number; counts: Counts }>();
+    for (const row of rows) {
+      let leaf = leaves.get(row.id);
+      if (leaf === undefined) {
+        leaf = { id: row.id, content: row.content, createdAt: row.created_at, counts: {} };
+        leaves.set(row.id, leaf);
+      }
+      if (row.emoji !== null) leaf.counts[row.emoji] = Number(row.n);
+    }
     return ok({
-      leaves: leaves.map((l) => ({
+      leaves: [...leaves.values()].map((l) => ({
         id: l.id,
         content: l.content,
-        created_at: iso(l.created_at),
-        ...summary(counts.get(l.id)),
+        created_at: iso(l.createdAt),
+        ...summary(l.counts),
       })),
       page,
       limit,

@@ -1,0 +1,187 @@
+// Service benchmark: a one-record sync on an account with 10,000 diaries, and the tree-hole feed under
+// concurrent load from a second process, each against the framework's floor measured in the same run.
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { buildServer } from '../server/src/server.ts';
+
+const diaryCount = 10_000;
+const syncRuns = 300;
+const loadSeconds = 5;
+const connections = 16;
+const captcha = 'bench';
+
+interface Timed {
+  ms: number;
+  bytes: number;
+  body: { success: boolean; data: Record<string, unknown>; message: string };
+}
+
+function diary(i: number, updatedAt: string): Record<string, unknown> {
+  return {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    title: `第 ${i} 篇`,
+    content: '今天的风很轻，阳光落在窗台上，我在本子里写下一些零碎的想法。'.repeat(12),
+    createdAt: '2026-01-01T08:00:00.000',
+    updatedAt,
+    mood: 'happy',
+    weather: 'sunny',
+    tags: ['生活', '工作', '旅行'],
+    isDeleted: 0,
+    media: [
+      { id: `m${i}a`, type: 'image', localPath: `http://127.0.0.1/media/zelvan.cos.local/${i}a.jpg` },
+      { id: `m${i}b`, type: 'image', localPath: `http://127.0.0.1/media/zelvan.cos.local/${i}b.jpg` },
+    ],
+  };
+}
+
+async function post(url: string, body: unknown, token = ''): Promise<Timed> {
+  const started = performance.now();
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  const ms = performance.now() - started;
+  return { ms, bytes: Buffer.byteLength(text), body: JSON.parse(text) as Timed['body'] };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function signIn(base: string, username: string): Promise<string> {
+  const captchaId = randomUUID();
+  await (await fetch(`${base}/api/captcha.php?captcha_id=${captchaId}`)).text();
+  const login = await post(`${base}/api/login.php`, {
+    username,
+    password: 'bench-pw',
+    captcha,
+    captcha_id: captchaId,
+  });
+  const token = login.body.data['token'];
+  if (typeof token !== 'string') throw new Error(`sign-in failed: ${login.body.message}`);
+  return token;
+}
+
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number };
+  non2xx: number;
+  errors: number;
+}
+
+/** Runs autocannon as its own process so the load generator does not share the service's event loop. */
+async function load(url: string): Promise<LoadResult> {
+  const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [cli, '-j', '-c', String(connections), '-d', String(loadSeconds), url],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout) as LoadResult;
+}
+
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-bench-'));
+const app = await buildServer({
+  port: 0,
+  host: '127.0.0.1',
+  appDir: path.join(dataDir, 'no-app'),
+  dataDir,
+  env: {},
+  settings: { testCaptcha: captcha, loginRateLimit: 1e9, leafRateLimit: 1e9 },
+});
+const floorBody = { success: true, data: { diaries: [], categories: [] }, message: '' };
+// The floor: the same framework, plugins and body parsing, answering a fixed small body.
+app.post('/api/bench_floor.php', () => floorBody);
+app.get('/api/bench_floor_get.php', () => ({ success: true, data: { leaves: [] }, message: '' }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const base = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+
+try {
+  const captchaId = randomUUID();
+  await (await fetch(`${base}/api/captcha.php?captcha_id=${captchaId}`)).text();
+  await post(`${base}/api/register.php`, {
+    username: 'bench-user',
+    password: 'bench-pw',
+    captcha,
+    captcha_id: captchaId,
+  });
+  const phone = await signIn(base, 'bench-user');
+  const tablet = await signIn(base, 'bench-user');
+
+  const seedStarted = performance.now();
+  for (let start = 0; start < diaryCount; start += 1000) {
+    const batch = Array.from({ length: 1000 }, (_, k) => diary(start + k, '2026-01-02T10:00:00.000'));
+    const answer = await post(`${base}/api/sync.php`, { diaries: batch, categories: ['生活'] }, phone);
+    if (!answer.body.success) throw new Error(answer.body.message);
+  }
+  const seedMs = performance.now() - seedStarted;
+  const firstSync = await post(`${base}/api/sync.php`, { diaries: [], categories: [] }, tablet);
+  const firstCount = (firstSync.body.data['diaries'] as unknown[]).length;
+
+  const syncTimes: number[] = [];
+  const floorTimes: number[] = [];
+  let answerBytes = 0;
+  let answerRecords = 0;
+  for (let run = 0; run < syncRuns; run++) {
+    const changed = diary(run % diaryCount, `2026-02-01T10:00:${String(run % 60).padStart(2, '0')}.${run}`);
+    const request = { diaries: [changed], categories: ['生活', '工作', '旅行'] };
+    const sync = await post(`${base}/api/sync.php`, request, tablet);
+    const floor = await post(`${base}/api/bench_floor.php`, request, tablet);
+    if (run >= 20) {
+      syncTimes.push(sync.ms);
+      floorTimes.push(floor.ms);
+    }
+    answerBytes = sync.bytes;
+    answerRecords = (sync.body.data['diaries'] as unknown[]).length;
+  }
+  const syncMedian = median(syncTimes);
+  const floorMedian = median(floorTimes);
+
+  for (let i = 0; i < 200; i++) {
+    await post(`${base}/api/tree/write_leaf.php`, { content: `树洞里的第 ${i} 片叶子，轻轻挂上。` }, phone);
+  }
+  const leaves = await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`);
+  const floorLoad = await load(`${base}/api/bench_floor_get.php`);
+
+  const line = (label: string, value: string) => console.log(`${label.padEnd(46)} ${value}`);
+  console.log(`Zelvan service benchmark (SQLite, ${diaryCount} diaries, Node ${process.version})`);
+  line('seed: 10 syncs of 1,000 diaries', `${(seedMs / 1000).toFixed(2)} s`);
+  line('first sync on a new device: records / bytes', `${firstCount} / ${firstSync.bytes}`);
+  line('one-record sync: records in the answer', String(answerRecords));
+  line('one-record sync: bytes sent back', String(answerBytes));
+  line('one-record sync: median latency', `${syncMedian.toFixed(3)} ms`);
+  line('floor (fixed small body): median latency', `${floorMedian.toFixed(3)} ms`);
+  line('sync latency / floor', `${(syncMedian / floorMedian).toFixed(2)}x (goal <= 3x)`);
+  line(
+    'get_leaves.php under load: requests/s',
+    `${leaves.requests.average.toFixed(0)} (p50 ${leaves.latency.p50} ms)`,
+  );
+  line(
+    'floor GET under load: requests/s',
+    `${floorLoad.requests.average.toFixed(0)} (p50 ${floorLoad.latency.p50} ms)`,
+  );
+  line(
+    'get_leaves.php / floor throughput',
+    `${(leaves.requests.average / floorLoad.requests.average).toFixed(2)}`,
+  );
+  if (leaves.non2xx + leaves.errors + floorLoad.non2xx + floorLoad.errors > 0) {
+    line(
+      'failed requests under load',
+      String(leaves.non2xx + leaves.errors + floorLoad.non2xx + floorLoad.errors),
+    );
+  }
+  const goals = answerRecords === 1 && syncMedian <= 3 * floorMedian;
+  console.log(goals ? 'Goals met.' : 'Goals NOT met.');
+} finally {
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
