@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../models/diary_model.ts';
 import { Icons } from './app_icons.ts';
@@ -67,7 +67,9 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
               <Icons.arrowBack />
             </IonButton>
           </IonButtons>
-          <IonTitle className="z-appbar-title z-detail-title">{diary.title || 'Zelvan日记'}</IonTitle>
+          <div className="z-detail-title" role="heading" aria-level={1} data-testid="detail-bar-title">
+            {diary.title || 'Zelvan日记'}
+          </div>
           <IonButtons slot="end">
             <IonButton aria-label="编辑" title="编辑" onClick={() => void navigateToEdit()}>
               <DiaryScreenIcons.edit />

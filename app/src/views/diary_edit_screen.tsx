@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonSpinner,
-  IonToolbar,
-  useIonAlert,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatIsoDate, nowLocal, type DateTime } from '../models/date_time.ts';
 import type { DiaryMedia } from '../models/diary_media.ts';
@@ -34,10 +26,10 @@ import { useDiaryScreenServices } from './diary_screen_services.ts';
 import { MediaGrid } from './media_grid.tsx';
 import { useLeaveGuard, useScreenStack } from './screen_stack.tsx';
 import { useListenable } from './use_listenable.ts';
+import { useMessageBar } from './use_message_bar.ts';
 import './diary_edit_screen.css';
 
 const earliestDay = '2020-01-01';
-const messageMs = 4000;
 
 type SaveOutcome = 'saved' | 'refused' | 'failed';
 type LeaveChoice = 'discard' | 'stay' | 'save';
@@ -49,7 +41,7 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
   const services = useDiaryScreenServices();
   const categories = useListenable(services.categoryProvider);
   const stack = useScreenStack();
-  const [presentToast] = useIonToast();
+  const toast = useMessageBar();
   const [presentAlert, dismissAlert] = useIonAlert();
 
   const [loaded] = useState<EditorValues | null>(() =>
@@ -88,10 +80,6 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
       open.current = false;
     };
   }, []);
-
-  const toast = (message: string): void => {
-    void presentToast({ message, duration: messageMs, position: 'bottom', cssClass: 'z-toast' });
-  };
 
   const values: EditorValues = { title, content, mood, weather, tags, media };
 

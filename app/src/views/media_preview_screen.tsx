@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import type { Swiper as SwiperClass } from 'swiper';
@@ -21,6 +13,7 @@ import { listImageCache } from './media/list_image.tsx';
 import { MediaIcons } from './media/media_icons.ts';
 import { openPreviewSource, shareableMedia, type PreviewSource } from './media_preview_source.ts';
 import { useScreenStack } from './screen_stack.tsx';
+import { useMessageBar } from './use_message_bar.ts';
 import './media_preview_screen.css';
 
 const closeDistance = 150;
@@ -180,7 +173,7 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
   const { media } = props;
   const platform = usePlatform();
   const stack = useScreenStack();
-  const [presentToast] = useIonToast();
+  const toast = useMessageBar();
   const start = Math.min(Math.max(props.initialIndex, 0), Math.max(media.length - 1, 0));
   const [index, setIndex] = useState(start);
   const indexRef = useRef(start);
@@ -228,12 +221,7 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
       if (!file) return;
       await platform.share.shareFile({ name: file.name, data: file.data, mimeType: 'image/png' });
     } catch {
-      void presentToast({
-        message: '分享失败',
-        duration: 4000,
-        position: 'bottom',
-        cssClass: 'z-toast z-toast-floating',
-      });
+      toast('分享失败');
     }
   };
 
