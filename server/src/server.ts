@@ -13,7 +13,8 @@ import { ApiError, installErrorHandler } from './http/envelope.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 import { createLimiters, loadSigningKey, type ServiceContext } from './service_context.ts';
 import { LocalMediaStore, S3MediaStore } from './media/media_store.ts';
-import { registerAccountRoutes, purgeExpiredAccounts } from './auth/account_routes.ts';
+import { registerAccountRoutes } from './auth/account_routes.ts';
+import { runHousekeeping } from './housekeeping.ts';
 import { registerSyncRoutes } from './sync/sync_routes.ts';
 import { registerMediaRoutes } from './media/media_routes.ts';
 import { registerTreeRoutes } from './tree/tree_routes.ts';
@@ -137,11 +138,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   const housekeeping = setInterval(() => {
-    void purgeExpiredAccounts(ctx).catch((error: unknown) => app.log.error(error));
+    void runHousekeeping(ctx).catch((error: unknown) => app.log.error(error));
   }, settings.housekeepingIntervalMs);
   housekeeping.unref();
   app.addHook('onReady', async () => {
-    await purgeExpiredAccounts(ctx);
+    await runHousekeeping(ctx);
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

@@ -9,6 +9,7 @@ import {
   type TestService,
 } from './test_server.ts';
 import { purgeExpiredAccounts } from '../src/auth/account_routes.ts';
+import { runHousekeeping } from '../src/housekeeping.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -116,6 +117,14 @@ describe.each(backends)('accounts on $name', (backend) => {
     expect((await tablet.post('/sync.php', { diaries: [] })).status).toBe(401);
     expect((await new ApiClient(service.url).login('erin', 'secret-1')).body.success).toBe(false);
     expect((await new ApiClient(service.url).login('erin', 'secret-2')).body.success).toBe(true);
+
+    // Housekeeping drops the ended sessions and keeps the live ones.
+    const ctx = service.server.app.zelvan;
+    const revoked = await ctx.db.selectFrom('sessions').select('id').where('revoked', '=', 1).execute();
+    expect(revoked.length).toBeGreaterThanOrEqual(2);
+    expect((await runHousekeeping(ctx)).sessions).toBeGreaterThanOrEqual(revoked.length);
+    expect(await ctx.db.selectFrom('sessions').select('id').where('revoked', '=', 1).execute()).toEqual([]);
+    expect((await phone.post('/sync.php', { diaries: [] })).body.success).toBe(true);
   });
 
   it('deletes an account after 15 days of cooling-off unless the deletion is cancelled', async () => {
