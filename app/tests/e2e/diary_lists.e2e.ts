@@ -1,0 +1,268 @@
+import { mkdir } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from './harness.ts';
+import type { DiaryModel } from '../../src/models/diary_model.ts';
+import { diaryOf, opfsMediaFolder, realisticDiaries, seedDiaries } from './diary_seed.ts';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const shots = '/tmp/zelvan-shots';
+
+/** Polls long enough for a cold start of the app on a busy machine. */
+function poll<T>(fn: () => Promise<T> | T) {
+  return expect.poll(fn, { timeout: 15_000 });
+}
+const dayMs = 86_400_000;
+
+const timelineItems = (page: Page) => page.getByTestId('timeline-item');
+const diaryTab = (page: Page) => page.locator('.z-tab').nth(0);
+const calendarTab = (page: Page) => page.locator('.z-tab').nth(1);
+
+function todayAt(hour: number, minute: number): Date {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute);
+}
+
+const photos = [0, 1, 2].map((i) => ({
+  path: `${opfsMediaFolder}/photo-${i}.jpg`,
+  width: 2400,
+  height: 1800,
+  hue: 40 + i * 100,
+}));
+const photoMedia = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}-${i}`,
+    localPath: photos[i % photos.length]!.path,
+  }));
+
+const oldDay = new Date(Date.now() - 400 * dayMs);
+// Fresh records for every session: a stored record belongs to the box it was put in.
+const seeded = (): DiaryModel[] => [
+  diaryOf({
+    id: 'a-morning-run',
+    title: '晨跑',
+    content: '沿着河边跑了五公里，风很温柔。',
+    createdAt: todayAt(9, 30),
+    mood: 'happy',
+    weather: 'sunny',
+    tags: ['日常', '生活'],
+    media: photoMedia('a', 3),
+  }),
+  diaryOf({
+    id: 'b-hotpot',
+    title: '',
+    content: '  和朋友\n\n吃火锅   聊到很晚，回家的路上下起了小雨  ',
+    createdAt: todayAt(8, 0),
+    mood: 'ecstatic',
+    weather: 'rainy',
+    tags: ['旅行'],
+  }),
+  diaryOf({
+    id: 'c-reading',
+    title: '读书笔记',
+    content: '读完了一本关于山的书。',
+    createdAt: new Date(todayAt(20, 15).getTime() - 3 * dayMs),
+    mood: 'peaceful',
+    weather: 'cloudy',
+    tags: ['学习'],
+    media: photoMedia('c', 10),
+  }),
+  diaryOf({
+    id: 'd-old',
+    title: '旧日记忆',
+    content: '那年夏天去了海边。',
+    createdAt: new Date(oldDay.getFullYear(), oldDay.getMonth(), oldDay.getDate(), 15, 0),
+    mood: 'gloomy',
+    weather: 'windy',
+    tags: ['旅行'],
+  }),
+];
+
+async function ids(page: Page, testId: 'timeline-item' | 'diary-card'): Promise<string[]> {
+  return diaryTab(page)
+    .getByTestId(testId)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-diary-id') ?? ''));
+}
+
+/** Widths of the decoded pictures inside `selector`, once they have all loaded. */
+async function pictureWidths(page: Page, selector: string, count: number): Promise<number[]> {
+  const images = diaryTab(page).locator(`${selector} img.z-list-image`);
+  await poll(() => images.count()).toBe(count);
+  await poll(() =>
+    images.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+  ).toBe(true);
+  return images.evaluateAll((els) =>
+    els.map((e) => {
+      const img = e as HTMLImageElement;
+      if (!img.src.startsWith('blob:')) throw new Error(`not a cached small picture: ${img.src}`);
+      return img.naturalWidth;
+    }),
+  );
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '搜索' }).click();
+  await poll(() => page.locator('ion-input.z-search-field input').isVisible()).toBe(true);
+}
+
+describe('diary lists', () => {
+  it('shows the empty state in both views and the empty day list', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.goto(session.appUrl);
+    const empty = page.getByTestId('diary-empty');
+    await poll(() => empty.isVisible()).toBe(true);
+    expect(await empty.innerText()).toBe('🍂\nZelvan日记，提笔留念。\n点击下方毛笔开启今天的心情日记吧');
+    await page.getByRole('tab', { name: '日记卡片' }).click();
+    expect(await page.getByRole('tab', { name: '日记卡片' }).getAttribute('aria-selected')).toBe('true');
+    expect(await empty.isVisible()).toBe(true);
+    await page.getByRole('tab', { name: '台历' }).click();
+    await poll(() => calendarTab(page).getByText('📅 选中日期的日记').isVisible()).toBe(true);
+    expect(await calendarTab(page).getByText('这一天还没有留下任何手账贴纸 🍃').isVisible()).toBe(true);
+  });
+
+  it('lists a year of entries, finds older ones by search and category, and opens entries and pictures', async () => {
+    session = await openApp();
+    const { page } = session;
+    await seedDiaries(page, session.appUrl, seeded(), photos);
+    await page.goto(session.appUrl);
+
+    // Timeline: the year's entries, newest first; the date only on the first entry of each day.
+    await poll(() => ids(page, 'timeline-item')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    const dated = await timelineItems(page).evaluateAll((els) =>
+      els.map((e) => e.querySelector('[data-testid=timeline-day]') !== null),
+    );
+    expect(dated).toEqual([true, false, true]);
+    // Only the pictures go into galleries, each decoded small (the photos are 2400 wide).
+    const timelineWidths = await pictureWidths(page, '[data-testid=gallery]', 3 + 9);
+    expect(timelineWidths.every((w) => w === 400)).toBe(true);
+    expect(await diaryTab(page).getByTestId('gallery-badge').innerText()).toBe('+2');
+    // The entry without a title shows none on the timeline.
+    expect(await timelineItems(page).nth(1).locator('.z-tl-title').count()).toBe(0);
+
+    // Cards: the generated title, small thumbnails.
+    await page.getByRole('tab', { name: '日记卡片' }).click();
+    await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    const titles = await diaryTab(page).getByTestId('diary-card-title').allInnerTexts();
+    expect(titles).toEqual(['晨跑', '和朋友 吃火锅 聊到很晚，回家...', '读书笔记']);
+    const cardWidths = await pictureWidths(page, '[data-testid=card-thumbnails]', 3 + 9);
+    expect(cardWidths.every((w) => w === 200)).toBe(true);
+
+    // Search: every change searches the trimmed text; an old entry is found; back clears it.
+    await openSearch(page);
+    await page.locator('ion-input.z-search-field input').pressSequentially('  旧日 ');
+    await poll(() => ids(page, 'diary-card')).toEqual(['d-old']);
+    await page.getByRole('button', { name: '返回' }).click();
+    await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    expect(await page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
+
+    // A category chip filters by that category, of any age, and leaves the app bar as it was.
+    await diaryTab(page).getByRole('button', { name: '#旅行', exact: true }).first().click();
+    await poll(() => ids(page, 'diary-card')).toEqual(['b-hotpot', 'd-old']);
+    expect(await page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
+    expect(await page.getByTestId('diary-detail-screen').count()).toBe(0);
+    await page.getByRole('tab', { name: '时光足迹' }).click();
+    await poll(() => ids(page, 'timeline-item')).toEqual(['b-hotpot', 'd-old']);
+    // Opening the search and leaving it with the back arrow clears the filter.
+    await openSearch(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await poll(() => ids(page, 'timeline-item')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+
+    // The calendar tab lists today's entries, filters or not.
+    await page.getByRole('tab', { name: '台历' }).click();
+    await poll(() =>
+      calendarTab(page)
+        .getByTestId('diary-card')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-diary-id'))),
+    ).toEqual(['a-morning-run', 'b-hotpot']);
+
+    // A tapped picture opens the preview over the entry's media at that picture.
+    await page.getByRole('tab', { name: '日记' }).click();
+    await timelineItems(page).first().getByRole('button', { name: '查看图片', exact: true }).nth(1).click();
+    await poll(() => page.getByTestId('preview-title').innerText()).toBe('2 / 3');
+    await page.getByTestId('media-preview-screen').getByRole('button', { name: '返回' }).click();
+    await poll(() => page.getByTestId('media-preview-screen').count()).toBe(0);
+    // Tapping the card opens the entry.
+    await timelineItems(page).nth(2).locator('.z-tl-content').click();
+    const detail = page.getByTestId('diary-detail-screen');
+    await poll(() => detail.isVisible()).toBe(true);
+    expect(await detail.getByTestId('detail-content').innerText()).toBe('读完了一本关于山的书。');
+  });
+
+  it('lists an old entry in the calendar tab on its own day', async () => {
+    session = await openApp();
+    const { page } = session;
+    const diaries = seeded();
+    await seedDiaries(page, session.appUrl, diaries);
+    const oldEntry = diaries[3]!;
+    await page.goto(session.appUrl);
+    await poll(() => ids(page, 'timeline-item')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    // The month grid is not there to pick a day, so the app starts on the old entry's day instead.
+    await page.clock.setFixedTime(new Date(oldEntry.createdAt.millisecondsSinceEpoch + 2 * 3_600_000));
+    await page.reload();
+    await page.getByRole('tab', { name: '台历' }).click();
+    await poll(() =>
+      calendarTab(page)
+        .getByTestId('diary-card')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-diary-id'))),
+    ).toEqual(['d-old']);
+  });
+
+  it('renders only the entries on screen and lets the last one clear the bottom bar', async () => {
+    session = await openApp();
+    const { page } = session;
+    await seedDiaries(page, session.appUrl, realisticDiaries(400, new Date()));
+    await page.goto(session.appUrl);
+    await poll(() => timelineItems(page).count()).toBeGreaterThan(3);
+    expect(await timelineItems(page).count()).toBeLessThan(30);
+    const scroller = page.getByTestId('timeline-list');
+    // Scroll to the end in steps, as a finger would, so every row on the way is measured.
+    for (let i = 0; i < 200; i++) {
+      const atEnd = await scroller.evaluate((el) => {
+        el.scrollTop += el.clientHeight;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      if (atEnd) break;
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(200);
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForTimeout(200);
+    const last = diaryTab(page).locator('[data-diary-id="00000000-0000-4000-8000-000000000399"]');
+    await poll(() => last.count()).toBe(1);
+    expect(await timelineItems(page).count()).toBeLessThan(30);
+    const cardBottom = await last.locator('.z-tl-card').evaluate((e) => e.getBoundingClientRect().bottom);
+    const barTop = await page.locator('.z-bottom-bar').evaluate((e) => e.getBoundingClientRect().top);
+    expect(cardBottom).toBeLessThan(barTop);
+  });
+
+  it('looks right in two skins (screenshots)', async () => {
+    await mkdir(shots, { recursive: true });
+    for (const [skin, mode, cardColour] of [
+      ['green', 0, 'rgb(255, 255, 255)'],
+      ['night', 2, 'rgb(32, 38, 34)'],
+    ] as const) {
+      const s = await openApp({ preferences: { selected_theme_mode: mode } });
+      try {
+        const { page } = s;
+        await seedDiaries(page, s.appUrl, seeded(), photos);
+        await page.goto(s.appUrl);
+        await poll(() => timelineItems(page).count()).toBe(3);
+        const card = timelineItems(page).first().locator('.z-tl-card');
+        expect(await card.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(cardColour);
+        await page.waitForTimeout(800);
+        await page.screenshot({ path: `${shots}/timeline-${skin}.png` });
+        await page.getByRole('tab', { name: '日记卡片' }).click();
+        await page.waitForTimeout(800);
+        await page.screenshot({ path: `${shots}/cards-${skin}.png` });
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});

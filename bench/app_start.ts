@@ -1,0 +1,240 @@
+// `npm run bench -- app-start`: start-up and search-keystroke cost of the built app in headless Chromium
+// with 0, 500 and 5,000 entries in the diaries box, all measured in the same run.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../server/src/server.ts';
+import { appDist, chromiumArgs, chromiumPath } from '../app/tests/e2e/harness.ts';
+import { opfsMediaFolder, realisticDiaries, seedDiaries } from '../app/tests/e2e/diary_seed.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const reloadsPerRound = 3;
+const keystrokesPerRound = 4;
+
+interface Scenario {
+  name: string;
+  entries: number;
+  profile: string;
+  starts: number[];
+  filterKeys: number[];
+  clearKeys: number[];
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app unless app/dist is newer than every source file. */
+function ensureBuilt(): void {
+  const index = path.join(appDist, 'index.html');
+  const stale = !existsSync(index) || statSync(index).mtimeMs < newestMtime(path.join(root, 'app/src'));
+  if (stale) {
+    console.log('building app/dist ...');
+    execSync('npm run -s build', { cwd: root, stdio: 'inherit' });
+  } else console.log('reusing app/dist');
+}
+
+const photos = [0, 1, 2, 3, 4, 5].map((i) => ({
+  path: `${opfsMediaFolder}/bench-${i}.jpg`,
+  width: 2400,
+  height: 1800,
+  hue: i * 55,
+}));
+
+// In the page before the app runs: the moment the first timeline entry (or the empty state) has been
+// painted, from navigation start. Two animation frames after the node appears = its frame was drawn.
+const firstPaintProbe = `
+  window.__firstEntryPaint = null;
+  const probe = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid=timeline-item], [data-testid=diary-empty]')) return;
+    probe.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstEntryPaint = performance.now(); }));
+  });
+  probe.observe(document, { childList: true, subtree: true });
+`;
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(firstPaintProbe);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+async function timeToFirstEntry(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __firstEntryPaint: number | null }).__firstEntryPaint !== null,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __firstEntryPaint: number }).__firstEntryPaint);
+}
+
+/** Listed entries now, in order (the rendered window of the virtual list). */
+function listedIds(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid=timeline-item]')]
+      .map((e) => e.getAttribute('data-diary-id'))
+      .join(','),
+  );
+}
+
+/**
+ * One keystroke in the search field: from the key event to the frame after the list changed, in the
+ * page's own clock.
+ */
+async function keystroke(page: Page, key: string): Promise<number> {
+  const before = await listedIds(page);
+  await page.evaluate((prev) => {
+    const w = window as unknown as { __keyAt: number | null; __listAt: number | null };
+    w.__keyAt = null;
+    w.__listAt = null;
+    document.addEventListener('keydown', (e) => (w.__keyAt = e.timeStamp), { capture: true, once: true });
+    const ids = () =>
+      [...document.querySelectorAll('[data-testid=timeline-item]')]
+        .map((e) => e.getAttribute('data-diary-id'))
+        .join(',');
+    const watch = new MutationObserver(() => {
+      if (ids() === prev) return;
+      watch.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => (w.__listAt = performance.now())));
+    });
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, before);
+  await page.keyboard.press(key);
+  await page.waitForFunction(
+    () => (window as unknown as { __listAt: number | null }).__listAt !== null,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __keyAt: number; __listAt: number };
+    return w.__listAt - w.__keyAt;
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const work = await mkdtemp(path.join(tmpdir(), 'zelvan-bench-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    appDir: appDist,
+    dataDir: path.join(work, 'data'),
+  });
+  const scenarios: Scenario[] = [
+    { name: 'empty', entries: 0 },
+    { name: '500 entries', entries: 500 },
+    { name: '5,000 entries', entries: 5000 },
+  ].map((s) => ({
+    ...s,
+    profile: path.join(work, `profile-${s.entries}`),
+    starts: [],
+    filterKeys: [],
+    clearKeys: [],
+  }));
+  try {
+    for (const s of scenarios) {
+      const { context, page } = await launch(s.profile);
+      if (s.entries > 0) {
+        const diaries = realisticDiaries(
+          s.entries,
+          new Date(),
+          photos.map((p) => p.path),
+        );
+        await seedDiaries(page, server.url, diaries, photos);
+      }
+      await context.close();
+    }
+    // Rounds interleave the three diaries, so drift of the machine touches them alike.
+    for (let round = 0; round < rounds; round++) {
+      for (const s of scenarios) {
+        const { context, page } = await launch(s.profile);
+        try {
+          // A first load warms the caches (HTTP, compiled code); the reloads after it are measured.
+          await page.goto(server.url);
+          await timeToFirstEntry(page);
+          for (let i = 0; i < reloadsPerRound; i++) {
+            await page.reload();
+            s.starts.push(await timeToFirstEntry(page));
+          }
+          if (s.entries === 0) continue;
+          await page.getByRole('button', { name: '搜索' }).click();
+          const field = page.locator('ion-input.z-search-field input');
+          await field.waitFor();
+          await field.focus();
+          await page.waitForTimeout(300);
+          for (let k = 0; k < keystrokesPerRound; k++) {
+            // "霞" narrows the list to the evenings with a sunset; Backspace brings the year back.
+            s.filterKeys.push(await keystroke(page, '霞'));
+            s.clearKeys.push(await keystroke(page, 'Backspace'));
+          }
+        } finally {
+          await context.close();
+        }
+      }
+      process.stdout.write(`round ${round + 1}/${rounds} done\n`);
+    }
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+
+  const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+  console.log(
+    '\nmedian over',
+    rounds * reloadsPerRound,
+    'starts and',
+    rounds * keystrokesPerRound,
+    'keystrokes each',
+  );
+  for (const s of scenarios) {
+    const search =
+      s.entries === 0
+        ? ''
+        : `   search key: ${fmt(median(s.filterKeys))}   clearing key: ${fmt(median(s.clearKeys))}`;
+    console.log(`${s.name.padEnd(14)} first painted entry: ${fmt(median(s.starts))}${search}`);
+  }
+  const [empty, five100, five1000] = scenarios as [Scenario, Scenario, Scenario];
+  const startRatio = median(five1000.starts) / median(empty.starts);
+  const searchRatio = median(five1000.filterKeys) / median(five100.filterKeys);
+  const clearRatio = median(five1000.clearKeys) / median(five100.clearKeys);
+  const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  console.log(
+    `\nstart 5,000 / empty:        ${startRatio.toFixed(2)}  (goal <= 1.5: ${verdict(startRatio <= 1.5)})`,
+  );
+  console.log(
+    `search key 5,000 / 500:     ${searchRatio.toFixed(2)}  (goal <= 2: ${verdict(searchRatio <= 2)})`,
+  );
+  console.log(
+    `clearing key 5,000 / 500:   ${clearRatio.toFixed(2)}  (goal <= 2: ${verdict(clearRatio <= 2)})`,
+  );
+}
+
+await main();
