@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, type AppSession } from './harness.ts';
+import { diaryOf, opfsMediaFolder, seedDiaries } from './diary_seed.ts';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function visible(l: Locator): Promise<void> {
+  await expect.poll(() => l.isVisible(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Records a three-second clip of a moving square in the page and stores it as a media file. */
+async function writeDemoVideo(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (filePath) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d context');
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const done = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const frame = (): void => {
+        const t = performance.now() - started;
+        g.fillStyle = '#203040';
+        g.fillRect(0, 0, 160, 120);
+        g.fillStyle = '#f0a020';
+        g.fillRect((t / 10) % 140, 40, 20, 20);
+        if (t < 3000) requestAnimationFrame(frame);
+        else resolve();
+      };
+      frame();
+    });
+    recorder.stop();
+    await done;
+    const parts = filePath.split('/');
+    const name = parts.pop() ?? '';
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(new Blob(chunks, { type: 'video/webm' }));
+    await writable.close();
+  }, path);
+}
+
+const preview = (p: Page) => p.getByTestId('media-preview-screen');
+const title = (p: Page) => p.getByTestId('preview-title');
+const strip = (p: Page, n: number) => preview(p).getByRole('tab', { name: `第 ${n} 项` });
+const video = (p: Page) => preview(p).locator('video');
+const zoomScale = (p: Page, index: number) =>
+  preview(p)
+    .locator(`.z-preview-page[data-index="${index}"] .z-preview-zoom-content`)
+    .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+
+describe('the media preview over a video and two pictures', () => {
+  it('plays the video in place, pauses it on paging, zooms pictures and shares the current one', async () => {
+    session = await openApp();
+    const { page } = session;
+    const photoPaths = [`${opfsMediaFolder}/p1.jpg`, `${opfsMediaFolder}/p2.jpg`];
+    const diary = diaryOf({
+      id: '6f1c2a34-0000-4000-8000-000000000001',
+      title: '带视频的一天',
+      content: '录了一段小视频',
+      createdAt: new Date(),
+      media: [
+        { id: 'v1', type: 'video', localPath: `${opfsMediaFolder}/v1.webm` },
+        { id: 'p1', localPath: photoPaths[0] ?? null },
+        { id: 'p2', localPath: photoPaths[1] ?? null },
+      ],
+    });
+    await seedDiaries(
+      page,
+      session.appUrl,
+      [diary],
+      [
+        { path: photoPaths[0] ?? '', width: 1200, height: 900, hue: 200 },
+        { path: photoPaths[1] ?? '', width: 900, height: 1200, hue: 20 },
+      ],
+    );
+    await writeDemoVideo(page, `${opfsMediaFolder}/v1.webm`);
+    await page.goto(session.appUrl);
+
+    // The timeline gallery and the detail gallery show the two pictures only.
+    const item = page.getByTestId('timeline-item').first();
+    await visible(item);
+    expect(await item.getByRole('button', { name: '查看图片', exact: true }).count()).toBe(2);
+    await item.getByText('带视频的一天').click();
+    const detail = page.getByTestId('diary-detail-screen');
+    await visible(detail);
+    await expect.poll(() => detail.getByRole('button', { name: '查看图片', exact: true }).count()).toBe(2);
+
+    // The first picture is item 2 of the whole list.
+    await detail.getByRole('button', { name: '查看图片', exact: true }).first().click();
+    await visible(preview(page));
+    expect(await title(page).textContent()).toBe('2 / 3');
+    expect(await video(page).count()).toBe(0);
+
+    // Zoomed in, a vertical drag pans instead of closing; paging drops the zoom.
+    const body = page.getByTestId('preview-body');
+    const box = await body.boundingBox();
+    if (!box) throw new Error('no preview body');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -240);
+    await expect.poll(() => zoomScale(page, 1)).toBeGreaterThan(1);
+    expect(await zoomScale(page, 1)).toBeLessThanOrEqual(3);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 20 * i);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await preview(page).isVisible()).toBe(true);
+
+    // Sharing hands over the current picture's file; without a share sheet the browser downloads it.
+    const download = page.waitForEvent('download');
+    await preview(page).getByRole('button', { name: '分享' }).click();
+    expect((await download).suggestedFilename()).toBe('p1.jpg');
+
+    // The video plays by itself once its page is shown, without looping.
+    await strip(page, 1).click();
+    await expect.poll(() => title(page).textContent()).toBe('1 / 3');
+    expect(await zoomScale(page, 1)).toBe(1);
+    await visible(video(page));
+    await expect
+      .poll(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused), { timeout: 10_000 })
+      .toBe(true);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.loop)).toBe(false);
+
+    // Paging away pauses it; coming back shows it paused.
+    await strip(page, 3).click();
+    await expect.poll(() => title(page).textContent()).toBe('3 / 3');
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.paused && !v.ended)).toBe(true);
+    await strip(page, 1).click();
+    await expect.poll(() => title(page).textContent()).toBe('1 / 3');
+    await page.waitForTimeout(300);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.paused && !v.ended)).toBe(true);
+
+    // The back arrow closes the preview and its player with it.
+    await preview(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => preview(page).count()).toBe(0);
+    await visible(detail);
+  });
+});
