@@ -63,7 +63,9 @@ describe.each(backends)('record sync on $name', (backend) => {
     expect(ids(first.diaries)).toEqual(['d1', 'd2']);
     expect(first.diaries[0]).toEqual(diary('d1', '2026-01-02T10:00:00.000'));
 
-    // A first sync on another device gets everything.
+    // A first sync on another device gets everything; other devices' changes come once more in the next
+    // answer (in case the first never arrived), then no more.
+    expect(ids((await syncDiaries(tablet, [])).diaries).sort()).toEqual(['d1', 'd2']);
     expect(ids((await syncDiaries(tablet, [])).diaries).sort()).toEqual(['d1', 'd2']);
     expect((await syncDiaries(tablet, [])).diaries).toEqual([]);
 
@@ -77,12 +79,15 @@ describe.each(backends)('record sync on $name', (backend) => {
     const newer = await syncDiaries(tablet, [diary('d1', '2026-01-02T10:00:00.001', { content: 'newer' })]);
     expect(newer.diaries[0]?.['content']).toBe('newer');
 
-    // The phone now gets exactly the two records the tablet changed, once.
+    // The phone now gets exactly the two records the tablet changed; its own d3 is not echoed later.
     const catchUp = await syncDiaries(phone, [diary('d3', '2026-01-03T10:00:00.000')]);
     expect(ids(catchUp.diaries)).toEqual(['d3', 'd2', 'd1']);
     expect(catchUp.diaries.find((d) => d['id'] === 'd1')?.['content']).toBe('newer');
+    expect(ids((await syncDiaries(phone, [])).diaries)).toEqual(['d2', 'd1']);
     expect((await syncDiaries(phone, [])).diaries).toEqual([]);
     expect(ids((await syncDiaries(tablet, [])).diaries)).toEqual(['d3']);
+    expect(ids((await syncDiaries(tablet, [])).diaries)).toEqual(['d3']);
+    expect((await syncDiaries(tablet, [])).diaries).toEqual([]);
   });
 
   it('compares instants when the texts carry zones, and keeps tombstones for other devices', async () => {

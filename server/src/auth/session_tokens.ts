@@ -11,7 +11,7 @@ export interface SignedInUser {
   sessionId: string;
   scope: SessionScope;
   /** Change numbers this session has already been given, per record kind (read with the session). */
-  cursors: { diary: number; capsule: number; wish: number };
+  cursors: Record<'diary' | 'capsule' | 'wish', { last: number; before: number }>;
 }
 
 /** Opens a session row and signs a token for it; revoking the row ends the token. */
@@ -29,6 +29,9 @@ export async function issueToken(ctx: ServiceContext, userId: number, scope: Ses
       diary_cursor: 0,
       capsule_cursor: 0,
       wish_cursor: 0,
+      diary_prev: 0,
+      capsule_prev: 0,
+      wish_prev: 0,
     })
     .execute();
   const issuedAt = Math.floor(now / 1000);
@@ -69,7 +72,16 @@ export async function findUser(ctx: ServiceContext, request: FastifyRequest): Pr
   if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || typeof sid !== 'string') return null;
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['scope', 'revoked', 'diary_cursor', 'capsule_cursor', 'wish_cursor'])
+    .select([
+      'scope',
+      'revoked',
+      'diary_cursor',
+      'capsule_cursor',
+      'wish_cursor',
+      'diary_prev',
+      'capsule_prev',
+      'wish_prev',
+    ])
     .where('id', '=', sid)
     .where('user_id', '=', sub)
     .executeTakeFirst();
@@ -78,7 +90,11 @@ export async function findUser(ctx: ServiceContext, request: FastifyRequest): Pr
     userId: sub,
     sessionId: sid,
     scope: session.scope === 'restore' ? 'restore' : 'full',
-    cursors: { diary: session.diary_cursor, capsule: session.capsule_cursor, wish: session.wish_cursor },
+    cursors: {
+      diary: { last: session.diary_cursor, before: session.diary_prev },
+      capsule: { last: session.capsule_cursor, before: session.capsule_prev },
+      wish: { last: session.wish_cursor, before: session.wish_prev },
+    },
   };
 }
 

@@ -24,9 +24,13 @@ export interface SessionsTable {
   /** "full" for a normal sign-in, "restore" for one that may only cancel a pending deletion. */
   scope: string;
   revoked: number;
+  /** Per kind: the change number given in the last answer, and the one given in the answer before it. */
   diary_cursor: number;
   capsule_cursor: number;
   wish_cursor: number;
+  diary_prev: number;
+  capsule_prev: number;
+  wish_prev: number;
 }
 
 export interface SyncRecordsTable {
@@ -37,6 +41,8 @@ export interface SyncRecordsTable {
   is_deleted: number;
   /** The user's change number at the last write; sessions compare it with their cursor. */
   rev: number;
+  /** The session whose sync wrote this version (empty for writes of the service itself). */
+  session_id: string;
   data: string;
 }
 

@@ -30,6 +30,9 @@ function initialSchema(dialect: DialectName): Migration {
         .addColumn('diary_cursor', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('capsule_cursor', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('wish_cursor', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('diary_prev', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('capsule_prev', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('wish_prev', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
       await db.schema
@@ -40,6 +43,7 @@ function initialSchema(dialect: DialectName): Migration {
         .addColumn('updated_us', 'bigint', (c) => c.notNull())
         .addColumn('is_deleted', 'integer', (c) => c.notNull())
         .addColumn('rev', 'bigint', (c) => c.notNull())
+        .addColumn('session_id', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('data', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('sync_records_pk', ['user_id', 'kind', 'id'])
         .execute();

@@ -7,11 +7,11 @@ import type { RecordKind, SyncRecord } from './record_forms.ts';
 
 type Trx = Transaction<DatabaseSchema>;
 
-const cursorColumn = {
-  diary: 'diary_cursor',
-  capsule: 'capsule_cursor',
-  wish: 'wish_cursor',
-} as const satisfies Record<RecordKind, string>;
+const cursorColumns = {
+  diary: ['diary_cursor', 'diary_prev'],
+  capsule: ['capsule_cursor', 'capsule_prev'],
+  wish: ['wish_cursor', 'wish_prev'],
+} as const satisfies Record<RecordKind, readonly [string, string]>;
 
 /** Decides what to keep when `incoming` meets `stored` (null for a new id). */
 export type MergeRule = (incoming: SyncRecord, stored: SyncRecord | null) => SyncRecord;
@@ -73,7 +73,7 @@ export async function loadStored(trx: Trx, userId: number, kind: RecordKind, ids
 
 export async function writeRecords(
   trx: Trx,
-  userId: number,
+  writer: SignedInUser,
   kind: RecordKind,
   seq: number,
   records: SyncRecord[],
@@ -83,12 +83,13 @@ export async function writeRecords(
       .insertInto('sync_records')
       .values(
         part.map((r) => ({
-          user_id: userId,
+          user_id: writer.userId,
           kind,
           id: r.id,
           updated_us: r.updatedUs,
           is_deleted: r.isDeleted ? 1 : 0,
           rev: seq,
+          session_id: writer.sessionId,
           data: JSON.stringify(r.data),
         })),
       )
@@ -97,6 +98,7 @@ export async function writeRecords(
           updated_us: eb.ref('excluded.updated_us'),
           is_deleted: eb.ref('excluded.is_deleted'),
           rev: eb.ref('excluded.rev'),
+          session_id: eb.ref('excluded.session_id'),
           data: eb.ref('excluded.data'),
         })),
       )
@@ -125,8 +127,8 @@ export async function syncRecords(
   batch: SyncBatch,
 ): Promise<SyncResult> {
   const { kind } = batch;
-  // A cursor read with the session can only be behind (a parallel run of this session), which re-sends.
-  const cursor = user.cursors[kind];
+  // Cursors read with the session can only be behind (a parallel run of this session), which re-sends.
+  const { last, before } = user.cursors[kind];
   return ctx.db.transaction().execute(async (trx) => {
     // Taking the change number locks the user's row, so runs of one account take turns.
     const account = await trx
@@ -154,14 +156,14 @@ export async function syncRecords(
       }
       answered.set(kept.id, kept);
     }
-    await writeRecords(trx, user.userId, kind, seq, [...toWrite.values()]);
+    await writeRecords(trx, user, kind, seq, [...toWrite.values()]);
 
     const categories = storedCategories(account.categories);
-    const before = categories.length;
+    const storedCount = categories.length;
     for (const name of batch.categories ?? []) {
       if (!categories.includes(name) && categories.length < maxCategories) categories.push(name);
     }
-    if (categories.length !== before) {
+    if (categories.length !== storedCount) {
       await trx
         .updateTable('users')
         .set({ categories: JSON.stringify(categories) })
@@ -171,19 +173,23 @@ export async function syncRecords(
 
     const changed = await trx
       .selectFrom('sync_records')
-      .select(['id', 'updated_us', 'is_deleted', 'data'])
+      .select(['id', 'updated_us', 'is_deleted', 'data', 'rev', 'session_id'])
       .where('user_id', '=', user.userId)
       .where('kind', '=', kind)
-      .where('rev', '>', cursor)
+      .where('rev', '>', before)
       .orderBy('rev')
       .orderBy('id')
       .execute();
     for (const row of changed) {
-      if (!answered.has(row.id)) answered.set(row.id, fromRow(row));
+      // Other devices' changes given in the last answer come once more: if that answer never arrived,
+      // the device would otherwise miss them until its next sign-in. Its own writes it still holds.
+      const fresh = row.rev > last || row.session_id !== user.sessionId;
+      if (fresh && !answered.has(row.id)) answered.set(row.id, fromRow(row));
     }
+    const [lastColumn, beforeColumn] = cursorColumns[kind];
     await trx
       .updateTable('sessions')
-      .set({ [cursorColumn[kind]]: seq })
+      .set({ [lastColumn]: seq, [beforeColumn]: last })
       .where('id', '=', user.sessionId)
       .execute();
     return { records: [...answered.values()].map((r) => r.data), categories };
