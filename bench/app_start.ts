@@ -103,22 +103,21 @@ function listedIds(page: Page): Promise<string> {
  */
 async function keystroke(page: Page, key: string): Promise<number> {
   const before = await listedIds(page);
-  await page.evaluate((prev) => {
-    const w = window as unknown as { __keyAt: number | null; __listAt: number | null };
-    w.__keyAt = null;
-    w.__listAt = null;
-    document.addEventListener('keydown', (e) => (w.__keyAt = e.timeStamp), { capture: true, once: true });
-    const ids = () =>
-      [...document.querySelectorAll('[data-testid=timeline-item]')]
-        .map((e) => e.getAttribute('data-diary-id'))
-        .join(',');
+  // A plain script: functions written here would be renamed by the TypeScript loader for the page.
+  await page.evaluate(`(() => {
+    const prev = ${JSON.stringify(before)};
+    window.__keyAt = null;
+    window.__listAt = null;
+    document.addEventListener('keydown', (e) => { window.__keyAt = e.timeStamp; }, { capture: true, once: true });
     const watch = new MutationObserver(() => {
-      if (ids() === prev) return;
+      const now = [...document.querySelectorAll('[data-testid=timeline-item]')]
+        .map((e) => e.getAttribute('data-diary-id')).join(',');
+      if (now === prev) return;
       watch.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (w.__listAt = performance.now())));
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__listAt = performance.now(); }));
     });
     watch.observe(document.body, { childList: true, subtree: true, attributes: true });
-  }, before);
+  })()`);
   await page.keyboard.press(key);
   await page.waitForFunction(
     () => (window as unknown as { __listAt: number | null }).__listAt !== null,
@@ -191,8 +190,8 @@ async function main(): Promise<void> {
           await field.focus();
           await page.waitForTimeout(300);
           for (let k = 0; k < keystrokesPerRound; k++) {
-            // "霞" narrows the list to the evenings with a sunset; Backspace brings the year back.
-            s.filterKeys.push(await keystroke(page, '霞'));
+            // "K" narrows the list to the evenings out singing; Backspace brings the year back.
+            s.filterKeys.push(await keystroke(page, 'K'));
             s.clearKeys.push(await keystroke(page, 'Backspace'));
           }
         } finally {

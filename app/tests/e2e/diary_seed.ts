@@ -148,6 +148,7 @@ const sampleLines = [
   '傍晚散步的时候看到了很美的晚霞，粉紫色的天空。',
   '给远方的朋友打了电话，聊了很久以前的事情。',
   '下雨了，泡了一杯热茶，听着雨声写下这些字。',
+  '晚上和同事去唱了 KTV，嗓子都哑了。',
 ];
 const sampleTags = ['日常', '生活', '旅行', '工作', '学习', '心情', '随笔'];
 const moods = ['ecstatic', 'happy', 'peaceful', 'gloomy', 'sad'];
