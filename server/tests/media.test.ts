@@ -65,8 +65,11 @@ describe.each(backends)('media on $name', (backend) => {
       const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
       expect([meta.format, meta.width, meta.height], url).toEqual(['webp', width, height]);
     }
+    const odd = await fetch(`${big}?imageMogr2/thumbnail/123x77>/format/webp`);
+    expect((await sharp(Buffer.from(await odd.arrayBuffer())).metadata()).height).toBe(77);
     const cached = readdirSync(path.join(service.dataDir, 'thumbnails'));
     expect(cached.filter((f) => f.endsWith('.200x200.webp'))).toHaveLength(1);
+    expect(cached.filter((f) => f.includes('123x77'))).toEqual([]);
     const again = await fetch(`${big}?imageMogr2/thumbnail/200x200>/format/webp`);
     expect((await sharp(Buffer.from(await again.arrayBuffer())).metadata()).width).toBe(200);
   });

@@ -70,6 +70,11 @@ function thumbnailEdges(url: string): [number, number] | null {
   return null;
 }
 
+/** The app asks for squares in steps of 100; only those are kept, so odd sizes cannot fill the disk. */
+function cacheable([width, height]: [number, number]): boolean {
+  return width === height && width % 100 === 0;
+}
+
 function safeHeaders(reply: FastifyReply, contentType: string): FastifyReply {
   return reply
     .header('x-content-type-options', 'nosniff')
@@ -141,10 +146,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
           thumbnail = null;
         }
         if (thumbnail === null) return safeHeaders(reply, row.content_type).send(original);
-        await mkdir(thumbnailDir, { recursive: true });
-        const part = `${cached}.${randomBytes(4).toString('hex')}.part`;
-        await writeFile(part, thumbnail);
-        await rename(part, cached);
+        if (cacheable(edges)) {
+          await mkdir(thumbnailDir, { recursive: true });
+          const part = `${cached}.${randomBytes(4).toString('hex')}.part`;
+          await writeFile(part, thumbnail);
+          await rename(part, cached);
+        }
         return safeHeaders(reply, 'image/webp').send(thumbnail);
       }
       return safeHeaders(reply, 'image/webp').send(await readFile(cached));
