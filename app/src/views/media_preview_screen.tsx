@@ -46,9 +46,12 @@ function usePreviewSource(
     return () => {
       live = false;
       opened?.release();
+      // The released address must not be shown again before a fresh one is open.
+      setState(null);
     };
   }, [path, enabled]);
   if (path === null || path === '') return { source: null, failed: true };
+  if (!enabled) return { source: null, failed: false };
   return state?.path === path ? state : { source: null, failed: false };
 }
 
