@@ -240,6 +240,14 @@ describe.each(backends)('record sync on $name', (backend) => {
       ['never-seen', 1],
       ['w1', 1],
     ]);
+    // A device that still holds the deleted version and sends it again does not revive it.
+    const resent = await tablet.post('/sync_wishes.php', { wishes: [wish], deletedIds: [] });
+    const w1 = (answer: typeof resent) =>
+      (answer.body.data as { wishes: Json[] }).wishes.find((w) => w['id'] === 'w1');
+    expect(w1(resent)).toMatchObject({ isDeleted: 1 });
+    const edited = { ...wish, title: '去看海（改）', updatedAt: '2026-01-01T08:00:01.000' };
+    const revived = await tablet.post('/sync_wishes.php', { wishes: [edited], deletedIds: [] });
+    expect(w1(revived)).toMatchObject({ title: '去看海（改）', isDeleted: 0 });
     expect((await phone.post('/sync_wishes.php', { deletedIds: [3] })).body.success).toBe(false);
   });
 });

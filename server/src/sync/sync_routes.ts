@@ -5,7 +5,7 @@ import { requireUser } from '../auth/session_tokens.ts';
 import { readCapsule, readDiary, readRecordList, readWish, type SyncRecord } from './record_forms.ts';
 import { capsuleRule, newerWins, syncRecords, type MergeRule } from './record_sync.ts';
 
-const maxCategoryLength = 50;
+const maxCategoryLength = 100;
 
 function readCategories(body: JsonObject): string[] {
   const value = body['categories'];
@@ -30,9 +30,15 @@ function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
   return (incoming, stored) => {
     if (!deletions.has(incoming)) return newerWins(incoming, stored);
     if (stored !== null) {
+      // One microsecond later than the wish it ends, so a copy of that same version cannot revive it.
       return stored.isDeleted
         ? stored
-        : { ...stored, isDeleted: true, data: { ...stored.data, isDeleted: 1 } };
+        : {
+            ...stored,
+            updatedUs: stored.updatedUs + 1,
+            isDeleted: true,
+            data: { ...stored.data, isDeleted: 1 },
+          };
     }
     const stamp = new Date(now).toISOString();
     return {
