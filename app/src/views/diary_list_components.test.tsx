@@ -120,7 +120,7 @@ describe('DiaryCard', () => {
     expect(container.querySelector('.z-card-month')?.textContent).toBe('十一');
     expect(container.querySelector('.z-card-time')?.textContent).toBe('07:05');
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '#心情', exact: true }));
+      fireEvent.click(screen.getByRole('button', { name: '#心情' }));
       await Promise.resolve();
     });
     expect(diaryProvider.tagFilter).toBe('心情');
@@ -173,7 +173,7 @@ describe('TimelineItem', () => {
     );
     expect(container.querySelectorAll('.z-tl-line')).toHaveLength(0);
     expect(container.querySelector('.z-tl-title')?.textContent).toBe('标题');
-    expect(within(container).getAllByRole('button', { name: '查看图片', exact: true })).toHaveLength(cells);
+    expect(within(container).getAllByRole('button', { name: '查看图片' })).toHaveLength(cells);
     expect(within(container).queryByTestId('gallery-badge')?.textContent ?? '').toBe(badge);
   });
 
@@ -183,7 +183,7 @@ describe('TimelineItem', () => {
     const { stack, container } = show(
       <TimelineItem diary={diary({ media: list })} onTap={() => taps++} {...place} />,
     );
-    fireEvent.click(within(container).getAllByRole('button', { name: '查看图片', exact: true })[2]!);
+    fireEvent.click(within(container).getAllByRole('button', { name: '查看图片' })[2]!);
     expect(pushedPreviewIndex(stack)).toEqual([3, 4]);
     expect(taps).toBe(0);
   });
@@ -217,7 +217,7 @@ describe('MediaGrid', () => {
 
   it('view mode: a gallery of the pictures alone, nothing for videos only', () => {
     const { container } = show(<MediaGrid media={[media('video'), ...pictures(12)]} editable={false} />);
-    expect(within(container).getAllByRole('button', { name: '查看图片', exact: true })).toHaveLength(9);
+    expect(within(container).getAllByRole('button', { name: '查看图片' })).toHaveLength(9);
     expect(within(container).queryByTestId('gallery-badge')).toBeNull();
     cleanup();
     expect(
