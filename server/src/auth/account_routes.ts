@@ -203,6 +203,20 @@ export async function purgeExpiredAccounts(ctx: ServiceContext): Promise<number>
     .where('delete_requested_at', 'is not', null)
     .where('delete_requested_at', '<=', ctx.now() - deletionCoolingOffMs)
     .execute();
-  for (const { id } of due) await removeAccount(ctx, id);
+  // One account whose media cannot be removed yet must not hold back the others; it is retried next hour.
+  const failures: unknown[] = [];
+  for (const { id } of due) {
+    try {
+      await removeAccount(ctx, id);
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) {
+    throw new AggregateError(
+      failures,
+      `${failures.length} of ${due.length} expired accounts could not be removed`,
+    );
+  }
   return due.length;
 }
