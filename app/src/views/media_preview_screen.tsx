@@ -66,6 +66,8 @@ function BrokenPicture(): ReactNode {
 function PicturePage(props: {
   item: DiaryMedia;
   near: boolean;
+  /** Panning is for a zoomed-in picture; otherwise drags page or close the screen. */
+  zoomedIn: boolean;
   onZoomRef: (ref: ReactZoomPanPinchRef | null) => void;
   onScale: (scale: number) => void;
 }): ReactNode {
@@ -79,7 +81,7 @@ function PicturePage(props: {
       maxScale={3}
       centerZoomedOut
       doubleClick={{ mode: 'toggle', step: 1 }}
-      panning={{ velocityDisabled: true }}
+      panning={{ velocityDisabled: true, disabled: !props.zoomedIn }}
       onTransform={(_ref, state) => props.onScale(state.scale)}
     >
       <TransformComponent wrapperClass="z-preview-zoom" contentClass="z-preview-zoom-content">
@@ -317,6 +319,7 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
                 <PicturePage
                   item={item}
                   near={Math.abs(i - index) <= 1}
+                  zoomedIn={zoomedIn && i === index}
                   onZoomRef={(r) => {
                     if (r) zoomRefs.current.set(i, r);
                     else zoomRefs.current.delete(i);

@@ -213,6 +213,8 @@ describe('writing, reading, editing and deleting one entry', () => {
     expect(
       await preview.screen(page).getByRole('tab', { name: '第 3 项' }).getAttribute('aria-selected'),
     ).toBe('true');
+    // Let the pager settle before swiping back by hand.
+    await page.waitForTimeout(400);
     const box = await preview.body(page).boundingBox();
     if (!box) throw new Error('no preview body');
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
