@@ -213,13 +213,27 @@ describe('diary lists', () => {
     ).toEqual(['d-old']);
   });
 
-  it('renders only the entries on screen and lets the last one clear the bottom bar', async () => {
+  it('renders only the entries on screen, refreshes on a pull, and lets the last one clear the bottom bar', async () => {
     session = await openApp();
     const { page } = session;
     await seedDiaries(page, session.appUrl, realisticDiaries(400, new Date()));
     await page.goto(session.appUrl);
     await poll(() => timelineItems(page).count()).toBeGreaterThan(3);
     expect(await timelineItems(page).count()).toBeLessThan(30);
+
+    // Pull-to-refresh on the list: the ring appears while pulling and goes once the reload is done.
+    const refresher = page.locator('ion-refresher');
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    for (let i = 1; i <= 30; i++) {
+      await page.mouse.move(200, 300 + i * 10);
+      await page.waitForTimeout(16);
+    }
+    expect(await refresher.getAttribute('class')).toContain('refresher-pulling');
+    await page.mouse.up();
+    await poll(async () => (await refresher.getAttribute('class'))?.includes('refresher-active')).toBe(false);
+    expect(await timelineItems(page).count()).toBeGreaterThan(3);
+
     const scroller = page.getByTestId('timeline-list');
     // Scroll to the end in steps, as a finger would, so every row on the way is measured.
     for (let i = 0; i < 200; i++) {
