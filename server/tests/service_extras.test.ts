@@ -1,11 +1,21 @@
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { jwtVerify } from 'jose';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, backends, signedInClient, startTestService, type TestService } from './test_server.ts';
+import {
+  ApiClient,
+  backends,
+  signedInClient,
+  startTestService,
+  testCaptcha,
+  type TestService,
+} from './test_server.ts';
 import { runAdmin } from '../src/config/admin_command.ts';
 import { startServer } from '../src/server.ts';
+import type { Settings } from '../src/settings.ts';
 
 interface PeerCall {
   authorization: string | undefined;
@@ -214,6 +224,45 @@ describe('documents, font, CORS and the app shell', () => {
       expect((await fetch(`${withApp.url}/api/health`)).status).toBe(200);
     } finally {
       await withApp.close();
+    }
+  });
+});
+
+describe('token signing key', () => {
+  it('is generated once and kept across restarts, or taken from the setting', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-key-'));
+    const start = (settings: Partial<Settings> = {}) =>
+      startServer({
+        port: 0,
+        host: '127.0.0.1',
+        appDir: path.join(dataDir, 'no-app'),
+        dataDir,
+        env: {},
+        settings: { testCaptcha, ...settings },
+      });
+    try {
+      let server = await start();
+      const client = new ApiClient(server.url);
+      await client.register('key-user', 'secret-1');
+      await client.login('key-user', 'secret-1');
+      const stored = await server.app.zelvan.db.selectFrom('service_values').selectAll().execute();
+      expect(stored.find((v) => v.name === 'token_secret')?.value.length).toBeGreaterThanOrEqual(64);
+      await server.close();
+
+      server = await start();
+      const again = new ApiClient(server.url, client.token);
+      expect((await again.post('/sync.php', {})).body.success).toBe(true);
+      await server.close();
+
+      server = await start({ tokenSecret: 'a-configured-signing-key-of-enough-length' });
+      const configured = new ApiClient(server.url, client.token);
+      expect((await configured.post('/sync.php', {})).status).toBe(401);
+      await configured.login('key-user', 'secret-1');
+      const key = new TextEncoder().encode('a-configured-signing-key-of-enough-length');
+      expect((await jwtVerify(configured.token, key)).payload['sid']).toBeTypeOf('string');
+      await server.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
