@@ -158,6 +158,8 @@ describe('writing, reading, editing and deleting one entry', () => {
     const field = page.getByLabel('分类名称');
     await visible(field);
     await field.fill('  海边  ');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotDir}/category_dialog.png` });
     await page.getByRole('button', { name: '添加', exact: true }).click();
     await visible(editor.chip(page, '海边'));
     expect(await editor.chip(page, '海边').getAttribute('aria-pressed')).toBe('false');
@@ -246,6 +248,8 @@ describe('writing, reading, editing and deleting one entry', () => {
     await editor.back(page).click();
     await visible(alert(page));
     expect(await alert(page).textContent()).toContain('内容已修改，是否要保存再离开？');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotDir}/leave_dialog.png` });
     await alert(page).getByRole('button', { name: '取消', exact: true }).click();
     await gone(alert(page));
     expect(await editor.screen(page).isVisible()).toBe(true);
@@ -282,6 +286,8 @@ describe('writing, reading, editing and deleting one entry', () => {
     await page.getByRole('menuitem', { name: '删除' }).click();
     await visible(alert(page));
     expect(await alert(page).textContent()).toContain('🍂 撕下这页？');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotDir}/delete_dialog.png` });
     expect(await alert(page).textContent()).toContain(
       '撕下这篇随笔后，往日的回忆将彻底消散哦。确认要撕下这一页吗？',
     );
