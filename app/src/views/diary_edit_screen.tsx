@@ -168,7 +168,13 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
       if (picked.length === 0 || !open.current) return;
       setBusy(true);
       for (const picture of picked.slice(0, remaining)) {
-        const item = await services.mediaService.saveMedia(picture);
+        // Decode here, so a picture that cannot be read stops the import with its error instead of
+        // being kept as a broken item.
+        const bytes = await picture.read();
+        const item = await services.mediaService.saveMedia({
+          name: picture.name,
+          read: () => Promise.resolve(bytes),
+        });
         if (!open.current) return;
         setMedia((m) => [...m, item]);
       }

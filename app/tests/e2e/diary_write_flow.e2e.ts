@@ -328,14 +328,21 @@ describe('the editor’s limits, date, polishing and back key', () => {
     await gone(alert(page));
     expect(await editor.screen(page).isVisible()).toBe(true);
 
-    // Seven pictures, then five more of which only two fit; at nine the add tile is gone.
     const many = (n: number, shade: number) =>
       Array.from({ length: n }, (_, i) => ({
         name: `p${shade}_${i}.png`,
         mimeType: 'image/png',
         buffer: solidPng(32, 32, [shade, 20 * i, 200 - 20 * i]),
       }));
-    await pickPictures(page, many(7, 60));
+    // A file that is no picture stops the import with its error; the picture before it stays.
+    await pickPictures(page, [
+      ...many(1, 110),
+      { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    ]);
+    await visible(toast(page, '选择图片失败: '));
+    await expect.poll(() => editor.cells(page).count(), { timeout: 10_000 }).toBe(1);
+    // Seven pictures, then five more of which only the first two fit; at nine the add tile is gone.
+    await pickPictures(page, many(6, 60));
     await expect.poll(() => editor.cells(page).count(), { timeout: 10_000 }).toBe(7);
     await pickPictures(page, many(5, 160));
     await expect.poll(() => editor.cells(page).count(), { timeout: 10_000 }).toBe(9);
