@@ -146,5 +146,30 @@ describe('the media preview over a video and two pictures', () => {
     await preview(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => preview(page).count()).toBe(0);
     await visible(detail);
+
+    // With a finger: a sideways swipe pages, a swipe down past 150 closes.
+    await detail.getByRole('button', { name: '查看图片', exact: true }).first().click();
+    await visible(preview(page));
+    await page.waitForTimeout(400);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (from: [number, number], to: [number, number]): Promise<void> => {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: from[0], y: from[1] }],
+      });
+      for (let i = 1; i <= 12; i++) {
+        const x = from[0] + ((to[0] - from[0]) * i) / 12;
+        const y = from[1] + ((to[1] - from[1]) * i) / 12;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const mid: [number, number] = [box.x + box.width / 2, box.y + box.height / 2];
+    await swipe([box.x + box.width * 0.85, mid[1]], [box.x + box.width * 0.15, mid[1]]);
+    await expect.poll(() => title(page).textContent()).toBe('3 / 3');
+    await page.waitForTimeout(400);
+    await swipe(mid, [mid[0], mid[1] + 220]);
+    await expect.poll(() => preview(page).count()).toBe(0);
+    await visible(detail);
   });
 });
