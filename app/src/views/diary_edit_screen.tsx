@@ -116,9 +116,16 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
     }
   };
 
+  const saving = useRef(false);
   const save = async (): Promise<void> => {
-    if (busy) return;
-    if ((await runSave()) === 'saved' && open.current) stack.pop();
+    // A second tap before the button shows as disabled must not save the entry twice.
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      if ((await runSave()) === 'saved' && open.current) stack.pop();
+    } finally {
+      saving.current = false;
+    }
   };
 
   const askLeave = (): Promise<LeaveChoice> =>
