@@ -185,7 +185,7 @@ describe('writing, reading, editing and deleting one entry', () => {
     expect(await main.cards(page).first().textContent()).toContain('海边的一天');
     await page.getByRole('tab', { name: '台历' }).click();
     await visible(page.getByTestId('calendar-day-list').getByTestId('diary-card'));
-    await page.getByRole('tab', { name: '日记' }).click();
+    await page.getByRole('tab', { name: '日记', exact: true }).click();
     await page.getByRole('tab', { name: '时光足迹' }).click();
 
     // The detail screen.
