@@ -20,7 +20,15 @@ export interface StorageBackend {
    * while it is open. Fails with a `VorlaError` at once when someone else holds it.
    */
   lock(path: string): Promise<StorageLock>;
+  /**
+   * Optional: a native CRC-32 with exactly the result of `Crc32.compute`. Opening a box checksums every
+   * byte of its file, so a platform that has one in native code makes opening several times faster.
+   */
+  readonly checksum?: Checksum | undefined;
 }
+
+/** CRC-32 over `length` bytes of `bytes` from `offset`. */
+export type Checksum = (bytes: Uint8Array, offset: number, length: number) => number;
 
 export interface StorageFile {
   size(): Promise<number>;

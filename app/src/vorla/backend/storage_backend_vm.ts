@@ -3,12 +3,12 @@ import { BinaryWriterImpl } from '../binary/binary_writer.ts';
 import type { Frame } from '../binary/frame.ts';
 import { framesFromBytes } from '../binary/frames_from_bytes.ts';
 import type { Keystore } from '../box/keystore.ts';
-import { BufferedFileReader } from '../io/buffered_file_reader.ts';
+import { Crc32 } from '../crypto/crc32.ts';
 import { BufferedFileWriter } from '../io/buffered_file_writer.ts';
 import type { TypeRegistryImpl } from '../registry/type_registry.ts';
 import { VorlaError } from '../vorla_error.ts';
 import { ReadWriteSync } from './read_write_sync.ts';
-import type { StorageBackend, StorageFile, StorageLock } from './storage_backend.ts';
+import type { Checksum, StorageBackend, StorageFile, StorageLock } from './storage_backend.ts';
 
 const COMPACTION_BUFFER = 64_000;
 
@@ -18,6 +18,8 @@ export class StorageBackendVm {
   private _file: StorageFile | null;
   private _writeOffset: number;
   private _compactionScheduled = false;
+  /** Reused by every batch's writer: batches are encoded one at a time, each after the previous write. */
+  private readonly _scratch = new Uint8Array(4096);
 
   constructor(
     private readonly _fs: StorageBackend,
@@ -29,6 +31,10 @@ export class StorageBackendVm {
   ) {
     this._file = file;
     this._writeOffset = writeOffset;
+  }
+
+  private get _checksum(): Checksum {
+    return this._fs.checksum ?? Crc32.compute;
   }
 
   /** Where the next frame goes: the length of the box file. */
@@ -49,7 +55,7 @@ export class StorageBackendVm {
     const file = this._handle;
     const bytes = await file.read(0, this._writeOffset);
     keystore.beginLoad();
-    const recoveryOffset = framesFromBytes(bytes, keystore, this._registry);
+    const recoveryOffset = framesFromBytes(bytes, keystore, this._registry, this._checksum);
     if (recoveryOffset !== -1) {
       logger.log('Recovering corrupted box.');
       await file.truncate(recoveryOffset);
@@ -66,7 +72,7 @@ export class StorageBackendVm {
       let lengths: number[];
       let bytes: Uint8Array;
       try {
-        const writer = new BinaryWriterImpl(this._registry);
+        const writer = new BinaryWriterImpl(this._registry, this._scratch, this._checksum);
         lengths = frames.map((frame) => writer.writeFrame(frame));
         bytes = writer.toBytes();
         await this._handle.write(bytes, this._writeOffset);
@@ -101,18 +107,33 @@ export class StorageBackendVm {
 
   private async _compact(frames: readonly Frame[]): Promise<void> {
     const file = this._handle;
-    const reader = new BufferedFileReader(file, COMPACTION_BUFFER);
     const compactPath = this.path.replace(/\.vorla$/, '') + '.vorlac';
-    const out = await this._fs.open(compactPath, { create: true, truncate: true });
     const sorted = [...frames].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    const out = await this._fs.open(compactPath, { create: true, truncate: true });
     try {
       const writer = new BufferedFileWriter(out, COMPACTION_BUFFER);
+      // Frames that lie next to each other in the file are copied as one run, read in pieces of at most
+      // 64,000 bytes that go to the output as they are.
+      let runStart = -1;
+      let runEnd = -1;
+      const copyRun = async (): Promise<void> => {
+        for (let position = runStart; position < runEnd;) {
+          const bytes = await file.read(position, Math.min(runEnd - position, COMPACTION_BUFFER));
+          if (bytes.length === 0) throw new VorlaError('Could not compact box: Unexpected EOF.');
+          await writer.write(bytes);
+          position += bytes.length;
+        }
+      };
       for (const frame of sorted) {
-        reader.skip(frame.offset - reader.position);
-        const bytes = await reader.read(frame.length);
-        if (bytes.length < frame.length) throw new VorlaError('Could not compact box: Unexpected EOF.');
-        await writer.write(bytes);
+        if (frame.offset === runEnd) {
+          runEnd += frame.length;
+        } else {
+          await copyRun();
+          runStart = frame.offset;
+          runEnd = frame.offset + frame.length;
+        }
       }
+      await copyRun();
       await writer.flush();
     } finally {
       await out.close();

@@ -1,3 +1,4 @@
+import type { Checksum } from '../backend/storage_backend.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
 import type { TypeRegistryImpl } from '../registry/type_registry.ts';
@@ -45,6 +46,7 @@ export class BinaryReaderImpl implements BinaryReader {
     buffer: Uint8Array,
     private readonly _registry: TypeRegistryImpl,
     bufferLength: number = buffer.length,
+    private readonly _checksum: Checksum = Crc32.compute,
   ) {
     this._buffer = buffer;
     this._view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -210,7 +212,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.readUint32();
     if (length < 8 || length - 4 > this.availableBytes) return null;
     const stored = this._view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this._buffer, start, length - 4) !== stored) return null;
+    if (this._checksum(this._buffer, start, length - 4) !== stored) return null;
 
     this.limitAvailableBytes(length - 8);
     const key = this.readKey();

@@ -1,3 +1,4 @@
+import type { Checksum } from '../backend/storage_backend.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
 import type { TypeRegistryImpl } from '../registry/type_registry.ts';
@@ -5,7 +6,7 @@ import { VorlaError } from '../vorla_error.ts';
 import { checkKey, type Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
 import { BoolList, Double, DoubleList, IntList, StringList } from './typed_values.ts';
-import { utf8EncodeInto, utf8Length } from './utf8.ts';
+import { utf8Encode, utf8EncodeInto, utf8Length } from './utf8.ts';
 
 /** What codecs see of the writer. The JavaScript-to-type mapping is documented in typed_values.ts. */
 export interface BinaryWriter {
@@ -34,11 +35,22 @@ const INITIAL_BUFFER_SIZE = 4096;
 
 /** Encodes one write batch into a growing buffer, which the backend then appends in one write. */
 export class BinaryWriterImpl implements BinaryWriter {
-  private _buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
-  private _view = new DataView(this._buffer.buffer);
+  private _buffer: Uint8Array;
+  private _view: DataView;
   private _offset = 0;
 
-  constructor(private readonly _registry: TypeRegistryImpl) {}
+  /**
+   * `scratch` lets a caller that writes batch after batch hand in the same 4096-byte buffer each time
+   * instead of a new one; the writer only replaces it when a batch outgrows it.
+   */
+  constructor(
+    private readonly _registry: TypeRegistryImpl,
+    scratch?: Uint8Array,
+    private readonly _checksum: Checksum = Crc32.compute,
+  ) {
+    this._buffer = scratch?.length === INITIAL_BUFFER_SIZE ? scratch : new Uint8Array(INITIAL_BUFFER_SIZE);
+    this._view = new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength);
+  }
 
   /** Size of the current buffer (grows as the batch needs). */
   get capacity(): number {
@@ -104,10 +116,21 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeString(value: string, writeByteCount = true): void {
-    const length = utf8Length(value);
-    this._reserve(length + (writeByteCount ? 4 : 0));
-    if (writeByteCount) this.writeUint32(length);
-    this._offset += utf8EncodeInto(value, this._buffer, this._offset);
+    const countBytes = writeByteCount ? 4 : 0;
+    // Fast path: when even 3 bytes per UTF-16 unit fit, encode in place and fill in the count after.
+    if (this._offset + countBytes + value.length * 3 <= this._buffer.length) {
+      const start = this._offset + countBytes;
+      const written = utf8EncodeInto(value, this._buffer, start);
+      if (writeByteCount) this._view.setUint32(this._offset, written, true);
+      this._offset = start + written;
+      return;
+    }
+    // Otherwise grow by the exact size, as the growth rule counts it.
+    const bytes = utf8Encode(value);
+    this._reserve(bytes.length + countBytes);
+    if (writeByteCount) this.writeUint32(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
   }
 
   writeByteList(bytes: Uint8Array, writeLength = true): void {
@@ -189,7 +212,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (!frame.deleted) this.write(frame.value);
     const length = this._offset - start + 4;
     this._view.setUint32(start, length, true);
-    const crc = Crc32.compute(this._buffer, start, this._offset - start);
+    const crc = this._checksum(this._buffer, start, this._offset - start);
     this.writeUint32(crc);
     return length;
   }

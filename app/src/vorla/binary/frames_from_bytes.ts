@@ -1,4 +1,6 @@
+import type { Checksum } from '../backend/storage_backend.ts';
 import type { Keystore } from '../box/keystore.ts';
+import { Crc32 } from '../crypto/crc32.ts';
 import type { TypeRegistryImpl } from '../registry/type_registry.ts';
 import { BinaryReaderImpl } from './binary_reader.ts';
 
@@ -8,8 +10,13 @@ import { BinaryReaderImpl } from './binary_reader.ts';
  * fails its checksum (everything from there on is to be dropped). A frame that passes its checksum but
  * cannot be decoded raises its error.
  */
-export function framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistryImpl): number {
-  const reader = new BinaryReaderImpl(bytes, registry);
+export function framesFromBytes(
+  bytes: Uint8Array,
+  keystore: Keystore,
+  registry: TypeRegistryImpl,
+  checksum: Checksum = Crc32.compute,
+): number {
+  const reader = new BinaryReaderImpl(bytes, registry, bytes.length, checksum);
   while (reader.availableBytes !== 0) {
     const start = reader.usedBytes;
     const frame = reader.readFrame(start);

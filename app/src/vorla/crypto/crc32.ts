@@ -3,22 +3,24 @@
  * Box files are read whole at open, so the checksum runs over every byte of a diary: the slicing-by-8
  * tables keep that pass several times faster than the byte-at-a-time table.
  */
-const TABLES: Uint32Array[] = buildTables();
+// Int32Array tables keep every step in 32-bit integers; unsigned entries above 2^31 would turn into
+// doubles on every load.
+const TABLES: Int32Array[] = buildTables();
 
-function buildTables(): Uint32Array[] {
-  const first = new Uint32Array(256);
+function buildTables(): Int32Array[] {
+  const first = new Int32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    first[n] = c >>> 0;
+    first[n] = c;
   }
   const tables = [first];
   for (let t = 1; t < 8; t++) {
-    const previous = tables[t - 1] as Uint32Array;
-    const table = new Uint32Array(256);
+    const previous = tables[t - 1] as Int32Array;
+    const table = new Int32Array(256);
     for (let n = 0; n < 256; n++) {
       const p = previous[n] as number;
-      table[n] = ((p >>> 8) ^ (first[p & 0xff] as number)) >>> 0;
+      table[n] = (p >>> 8) ^ (first[p & 0xff] as number);
     }
     tables.push(table);
   }
@@ -26,20 +28,26 @@ function buildTables(): Uint32Array[] {
 }
 
 export const Crc32 = {
-  /** The first entries of the standard byte table, kept readable for checks against the format. */
-  table: TABLES[0] as Uint32Array,
+  /** The standard byte table (entries as unsigned numbers), for checks against the format. */
+  table: Uint32Array.from(TABLES[0] as Int32Array, (v) => v >>> 0),
 
   /** CRC-32 over `length` bytes of `bytes` starting at `offset`; `crc` continues an earlier run. */
-  compute(bytes: Uint8Array, offset = 0, length: number = bytes.length - offset, crc = 0): number {
+  compute(
+    this: void,
+    bytes: Uint8Array,
+    offset = 0,
+    length: number = bytes.length - offset,
+    crc = 0,
+  ): number {
     const [t0, t1, t2, t3, t4, t5, t6, t7] = TABLES as [
-      Uint32Array,
-      Uint32Array,
-      Uint32Array,
-      Uint32Array,
-      Uint32Array,
-      Uint32Array,
-      Uint32Array,
-      Uint32Array,
+      Int32Array,
+      Int32Array,
+      Int32Array,
+      Int32Array,
+      Int32Array,
+      Int32Array,
+      Int32Array,
+      Int32Array,
     ];
     let c = ~crc;
     let i = offset;

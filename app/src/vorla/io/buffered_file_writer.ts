@@ -24,11 +24,16 @@ export class BufferedFileWriter {
 
   async flush(): Promise<void> {
     if (this._buffered === 0) return;
-    const out = new Uint8Array(this._buffered);
-    let at = 0;
-    for (const chunk of this._chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
+    let out: Uint8Array;
+    if (this._chunks.length === 1) {
+      out = this._chunks[0]!;
+    } else {
+      out = new Uint8Array(this._buffered);
+      let at = 0;
+      for (const chunk of this._chunks) {
+        out.set(chunk, at);
+        at += chunk.length;
+      }
     }
     this._chunks.length = 0;
     this._buffered = 0;

@@ -6,54 +6,60 @@ export interface BoxRef {
   readonly name: string;
 }
 
-interface Binding {
-  box: BoxRef;
-  key: VorlaKey;
-}
-
-// Kept outside the instances so records serialise (JSON, structured clone) without store fields.
-const bindings = new WeakMap<VorlaObject, Binding>();
-const memberships = new WeakMap<VorlaObject, Set<VorlaList>>();
-
 /**
  * Base of records that know the box and key they are stored under. Both are empty while the object is
  * not stored; the key index sets them on `put` and clears them when the object is replaced or deleted.
+ * The binding lives in private fields, so records still serialise (JSON, spread, structured clone)
+ * without store state and a copy never claims its original's place.
  */
 export class VorlaObject {
+  #box: BoxRef | null = null;
+  #key: VorlaKey | null = null;
+  #lists: Set<VorlaList> | null = null;
+
   /** The box holding this object, or null. */
   get box(): BoxRef | null {
-    return bindings.get(this)?.box ?? null;
+    return this.#box;
   }
 
   /** The key this object is stored under, or null. */
   get key(): VorlaKey | null {
-    return bindings.get(this)?.key ?? null;
+    return this.#key;
   }
 
   get isInBox(): boolean {
-    return bindings.has(this);
+    return this.#box !== null;
+  }
+
+  static bind(object: VorlaObject, box: BoxRef, key: VorlaKey): void {
+    object.#box = box;
+    object.#key = key;
+  }
+
+  /** Forgets the box and key and marks the reference lists holding the object as stale. */
+  static release(object: VorlaObject): void {
+    object.#box = null;
+    object.#key = null;
+    const lists = object.#lists;
+    if (lists) {
+      for (const list of lists) list.invalidate();
+      object.#lists = null;
+    }
+  }
+
+  static linkToList(object: VorlaObject, list: VorlaList): void {
+    (object.#lists ??= new Set()).add(list);
   }
 }
 
 export function bindObject(object: VorlaObject, box: BoxRef, key: VorlaKey): void {
-  bindings.set(object, { box, key });
+  VorlaObject.bind(object, box, key);
 }
 
-/** Forgets the box and key and marks the reference lists holding the object as stale. */
 export function releaseObject(object: VorlaObject): void {
-  bindings.delete(object);
-  const lists = memberships.get(object);
-  if (lists) {
-    for (const list of lists) list.invalidate();
-    lists.clear();
-  }
+  VorlaObject.release(object);
 }
 
 export function linkToList(object: VorlaObject, list: VorlaList): void {
-  let lists = memberships.get(object);
-  if (!lists) {
-    lists = new Set();
-    memberships.set(object, lists);
-  }
-  lists.add(list);
+  VorlaObject.linkToList(object, list);
 }

@@ -1,0 +1,391 @@
+// Record store benchmark: 10,000 diary-shaped records in a box against better-sqlite3 (WAL,
+// synchronous=NORMAL, one table of id + JSON text) measured in the same run, and compaction against
+// fs.copyFile of the same number of bytes. Prints each figure and its ratio.
+import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { NodeStorageBackend } from '../app/src/vorla/backend/node/node_storage_backend.ts';
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  DateTime,
+  StringList,
+  type TypeAdapter,
+  VorlaImpl,
+  VorlaObject,
+} from '../app/src/vorla/index.ts';
+
+const RECORDS = 10_000;
+const RUNS = 5;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+interface SqliteStatement {
+  run(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(sql: string): unknown;
+  prepare(sql: string): SqliteStatement;
+  transaction<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteDatabase;
+
+// ---------------------------------------------------------------------------------------------------
+// Records shaped like the diary: 11 fields, ~500 Chinese characters, 3 tags, 2 media entries.
+
+class BenchMedia extends VorlaObject {
+  constructor(
+    readonly id: string,
+    readonly type: string,
+    readonly localPath: string | null,
+  ) {
+    super();
+  }
+}
+
+class BenchDiary extends VorlaObject {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly content: string,
+    readonly createdAt: DateTime,
+    readonly updatedAt: DateTime,
+    readonly mood: string,
+    readonly weather: string,
+    readonly tags: StringList,
+    readonly media: BenchMedia[],
+    readonly isDeleted: boolean,
+    readonly syncStatus: number,
+  ) {
+    super();
+  }
+}
+
+function readFields(reader: BinaryReader): Map<number, unknown> {
+  const fields = new Map<number, unknown>();
+  const count = reader.readByte();
+  for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
+  return fields;
+}
+
+function field<T>(fields: Map<number, unknown>, n: number, check: (v: unknown) => v is T): T {
+  const value = fields.get(n);
+  if (!check(value)) throw new Error(`field ${n} has the wrong type`);
+  return value;
+}
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isDate = (v: unknown): v is DateTime => v instanceof DateTime;
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+const isStringList = (v: unknown): v is StringList => v instanceof StringList;
+
+const mediaAdapter: TypeAdapter<BenchMedia> = {
+  typeId: 0,
+  valueType: BenchMedia,
+  read(reader) {
+    const f = readFields(reader);
+    const localPath = f.get(2);
+    return new BenchMedia(
+      field(f, 0, isString),
+      field(f, 1, isString),
+      typeof localPath === 'string' ? localPath : null,
+    );
+  },
+  write(writer: BinaryWriter, m) {
+    writer.writeByte(4);
+    writer.writeByte(0);
+    writer.write(m.id);
+    writer.writeByte(1);
+    writer.write(m.type);
+    writer.writeByte(2);
+    writer.write(m.localPath);
+    writer.writeByte(3);
+    writer.write(null);
+  },
+};
+
+const diaryAdapter: TypeAdapter<BenchDiary> = {
+  typeId: 1,
+  valueType: BenchDiary,
+  read(reader) {
+    const f = readFields(reader);
+    return new BenchDiary(
+      field(f, 0, isString),
+      field(f, 1, isString),
+      field(f, 2, isString),
+      field(f, 3, isDate),
+      field(f, 4, isDate),
+      field(f, 5, isString),
+      field(f, 6, isString),
+      field(f, 7, isStringList),
+      field(f, 8, isList) as BenchMedia[],
+      f.get(9) === true,
+      Number(f.get(10)),
+    );
+  },
+  write(writer: BinaryWriter, d) {
+    writer.writeByte(11);
+    const values: unknown[] = [
+      d.id,
+      d.title,
+      d.content,
+      d.createdAt,
+      d.updatedAt,
+      d.mood,
+      d.weather,
+      d.tags,
+      d.media,
+      d.isDeleted,
+      d.syncStatus,
+    ];
+    values.forEach((v, i) => {
+      writer.writeByte(i);
+      writer.write(v);
+    });
+  },
+};
+
+// Deterministic content, so runs compare.
+let seed = 20261220;
+function random(): number {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x80000000;
+}
+const HANZI =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研质信';
+/** Built with join, so the text is one flat string as a text field or a JSON parser would give. */
+function chinese(length: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < length; i++) {
+    parts.push(HANZI[Math.floor(random() * HANZI.length)]!);
+    if (i % 23 === 22) parts.push('，');
+  }
+  parts.push('。');
+  return parts.join('');
+}
+const TAGS = ['生活', '工作', '旅行', '美食', '读书', '运动', '家人', '朋友'];
+
+/** A version-4 UUID text from the seeded generator (the number keeps ids unique). */
+function uuid(i: number): string {
+  const hex = (width: number): string =>
+    Math.floor(random() * 16 ** width)
+      .toString(16)
+      .padStart(width, '0');
+  const tail = (hex(4) + String(i).padStart(8, '0')).slice(0, 12);
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${tail}`;
+}
+
+function makeRecords(version: number): BenchDiary[] {
+  seed = 20261220;
+  const records: BenchDiary[] = [];
+  for (let i = 0; i < RECORDS; i++) {
+    const id = uuid(i);
+    const created = DateTime.fromMicrosecondsSinceEpoch(1_735_689_600_000_000 + i * 3_600_000_123, false);
+    records.push(
+      new BenchDiary(
+        id,
+        `第${i}篇 ${chinese(8)}`,
+        [chinese(480 + Math.floor(random() * 40)), version > 0 ? `（修改${version}）` : ''].join(''),
+        created,
+        created,
+        'happy',
+        'sunny',
+        StringList.fromValues([0, 1, 2].map((k) => TAGS[(i + k * 3) % TAGS.length]!)),
+        [
+          new BenchMedia(`${id}-a`, 'image', `zelvan_media/${id}-a.jpg`),
+          new BenchMedia(`${id}-b`, 'image', `zelvan_media/${id}-b.jpg`),
+        ],
+        false,
+        version % 2,
+      ),
+    );
+  }
+  return records;
+}
+
+function toJson(d: BenchDiary): string {
+  return JSON.stringify({
+    id: d.id,
+    title: d.title,
+    content: d.content,
+    createdAt: d.createdAt.toDate().toISOString(),
+    updatedAt: d.updatedAt.toDate().toISOString(),
+    mood: d.mood,
+    weather: d.weather,
+    tags: [...d.tags],
+    media: d.media.map((m) => ({ id: m.id, type: m.type, localPath: m.localPath })),
+    isDeleted: d.isDeleted ? 1 : 0,
+    syncStatus: d.syncStatus,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function time(fn: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function store(dir: string): VorlaImpl {
+  const vorla = new VorlaImpl();
+  vorla.registerAdapter(mediaAdapter);
+  vorla.registerAdapter(diaryAdapter);
+  vorla.init(dir, { backend: new NodeStorageBackend() });
+  return vorla;
+}
+
+function openSqlite(file: string): SqliteDatabase {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS diaries (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
+  return db;
+}
+
+function line(label: string, ours: number, peer: number, unit = 'ms', goal?: number): void {
+  const ratio = ours / peer;
+  const verdict =
+    goal === undefined ? '' : ratio <= goal ? `  (goal ≤ ${goal}: met)` : `  (goal ≤ ${goal}: NOT met)`;
+  console.log(
+    `${label.padEnd(44)} store ${ours.toFixed(1).padStart(8)} ${unit}   sqlite/peer ${peer.toFixed(1).padStart(8)} ${unit}   ratio ${ratio.toFixed(2)}${verdict}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vorla-bench-'));
+  try {
+    // A stored record is bound to its box, so every box below gets fresh instances.
+    const records = makeRecords(0);
+    console.log(
+      `${RECORDS} diary records, ~${records[0]!.content.length} characters of text each, ${RUNS} runs, medians`,
+    );
+
+    // Fill both stores once.
+    const fill = store(dir);
+    const box = await fill.openBox<BenchDiary>('diaries');
+    await box.putAll(records.map((r) => [r.id, r] as const));
+    await fill.close();
+    const fileSize = (await stat(path.join(dir, 'diaries.vorla'))).size;
+    const dbFile = path.join(dir, 'diaries.db');
+    const db = openSqlite(dbFile);
+    const insert = db.prepare('INSERT INTO diaries (id, json) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const r of records) insert.run(r.id, toJson(r));
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    console.log(
+      `box file ${(fileSize / 1e6).toFixed(1)} MB; sqlite file ${((await stat(dbFile)).size / 1e6).toFixed(1)} MB`,
+    );
+
+    // Heap growth after opening the 10,000-record box, as a multiple of the file size.
+    gc();
+    const before = process.memoryUsage();
+    const heapStore = store(dir);
+    const opened = await heapStore.openBox<BenchDiary>('diaries');
+    gc();
+    const after = process.memoryUsage();
+    const size = (await stat(path.join(dir, 'diaries.vorla'))).size;
+    const heap = after.heapUsed - before.heapUsed;
+    const external = after.arrayBuffers - before.arrayBuffers;
+    console.log(
+      `heap growth after open: ${(heap / 1e6).toFixed(1)} MB for a ${(size / 1e6).toFixed(1)} MB file = ${(heap / size).toFixed(2)} x file size` +
+        ` (array buffers ${(external / 1e6).toFixed(1)} MB; ${opened.length} records)`,
+    );
+    await heapStore.close();
+
+    // 1. Open and index the box vs SELECT all rows and JSON.parse each.
+    const openTimes: number[] = [];
+    const selectTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const vorla = store(dir);
+      openTimes.push(
+        await time(async () => {
+          const b = await vorla.openBox<BenchDiary>('diaries');
+          if (b.length !== RECORDS) throw new Error('lost records');
+        }),
+      );
+      await vorla.close();
+      selectTimes.push(
+        await time(() => {
+          const sqlite = openSqlite(dbFile);
+          const rows = sqlite.prepare('SELECT id, json FROM diaries').all() as { id: string; json: string }[];
+          let n = 0;
+          for (const row of rows) if ((JSON.parse(row.json) as { id: string }).id === row.id) n++;
+          sqlite.close();
+          if (n !== RECORDS) throw new Error('lost rows');
+        }),
+      );
+    }
+    line('open + index 10,000 records', median(openTimes), median(selectTimes), 'ms', 1.0);
+
+    // 2. 10,000 single-record puts, each awaited, vs single-row upserts.
+    const putTimes: number[] = [];
+    const upsertTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const vorla = store(dir);
+      const b = await vorla.openBox<BenchDiary>('diaries');
+      const version = makeRecords(run + 1);
+      putTimes.push(
+        await time(async () => {
+          for (const r of version) await b.put(r.id, r);
+        }),
+      );
+      await vorla.close();
+      const sqlite = openSqlite(dbFile);
+      const upsert = sqlite.prepare(
+        'INSERT INTO diaries (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json',
+      );
+      upsertTimes.push(
+        await time(() => {
+          for (const r of version) upsert.run(r.id, toJson(r));
+        }),
+      );
+      sqlite.close();
+    }
+    line('10,000 single puts (awaited) vs upserts', median(putTimes), median(upsertTimes), 'ms', 1.0);
+
+    // 3. Compaction of 10,000 live + 10,000 stale frames vs copying the same number of bytes.
+    const compactTimes: number[] = [];
+    const copyTimes: number[] = [];
+    let copied = 0;
+    const compactDir = path.join(dir, 'compact');
+    for (let run = 0; run < RUNS; run++) {
+      await rm(compactDir, { recursive: true, force: true });
+      const vorla = store(compactDir);
+      const b = await vorla.openBox<BenchDiary>('diaries', { compactionStrategy: () => false });
+      await b.putAll(makeRecords(0).map((r) => [r.id, r] as const));
+      await b.putAll(makeRecords(1).map((r) => [r.id, r] as const));
+      if (b.keystore.deletedEntries !== RECORDS) throw new Error('expected 10,000 stale frames');
+      compactTimes.push(await time(() => b.compact()));
+      copied = b.backend.writeOffset;
+      await vorla.close();
+      const source = path.join(compactDir, 'copy_source.bin');
+      await writeFile(source, new Uint8Array(copied).fill(7));
+      copyTimes.push(await time(() => copyFile(source, path.join(compactDir, 'copy_target.bin'))));
+    }
+    const compactMs = median(compactTimes);
+    const copyMs = median(copyTimes);
+    console.log(
+      `compaction of 10,000 live + 10,000 stale: ${(copied / 1e6).toFixed(1)} MB kept in ${compactMs.toFixed(1)} ms = ${(copied / 1e6 / (compactMs / 1000)).toFixed(0)} MB/s; ` +
+        `fs.copyFile of ${(copied / 1e6).toFixed(1)} MB ${copyMs.toFixed(1)} ms = ${(copied / 1e6 / (copyMs / 1000)).toFixed(0)} MB/s; ratio ${(compactMs / copyMs).toFixed(2)}`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
