@@ -91,7 +91,6 @@ describe('typed values', () => {
       11,
     ],
     ['record references', new VorlaList('other_box', [1, 'x']), 12],
-    ['zone-less date-time', new DateTimeWithoutTZ(1_700_000_000_123), 16],
     ['big integer', -123456789012345678901234567890n, 17],
     ['UTC date-time', new DateTime(1_700_000_000_123, true), 18],
     ['local date-time', new DateTime(-86_400_001, false), 18],
@@ -142,6 +141,13 @@ describe('typed values', () => {
     expect(read.millisecondsSinceEpoch).toBe(-2);
     expect(read.isUtc).toBe(false);
     expect(hex(encode(new DateTime(0, true)))).toBe('12' + '0000000000000000' + '01');
+  });
+
+  it('reads the older zone-less date-time as local and writes every date-time as type 18', () => {
+    const read = decode(bytes('10 0000000000000840')) as DateTime;
+    expect(read).toBeInstanceOf(DateTimeWithoutTZ);
+    expect([read.millisecondsSinceEpoch, read.isUtc]).toEqual([3, false]);
+    expect(hex(encode(read))).toBe('12' + '0000000000000840' + '00');
   });
 
   it('finds a codec by exact class first, then by subclass', () => {

@@ -19,13 +19,14 @@
  * | `Map`                                     | 11        |
  * | `VorlaList`                               | 12        |
  * | `bigint`                                  | 17        |
- * | `DateTime`                                | 18        |
- * | `DateTimeWithoutTZ`                       | 16        |
+ * | `DateTime` (also a `DateTimeWithoutTZ`)   | 18        |
  * | an instance of a registered codec's class | typeId+32 |
  *
  * Reading gives back the same kinds: type 1 a `number`, type 2 a `Double`, type 6 an `IntList`,
- * 7 a `Float64Array`, 8 a `BoolList`, 9 a `StringList`, 10 a plain array, 11 a `Map`, so writing a value
- * that was read reproduces its bytes. A typed list that holds a null is written as a general list.
+ * 7 a `Float64Array`, 8 a `BoolList`, 9 a `StringList`, 10 a plain array, 11 a `Map`, 16 a
+ * `DateTimeWithoutTZ`, so writing a value that was read reproduces its bytes, except that the older
+ * zone-less date-time (16) is written back as a local date-time (18). A typed list that holds a null is
+ * written as a general list.
  */
 
 /** A number that is stored as a double (type 2) even when its value is integral. */

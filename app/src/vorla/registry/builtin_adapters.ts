@@ -27,10 +27,14 @@ export class DateTimeWithTimezoneAdapter implements TypeAdapter<DateTime> {
   }
 }
 
-/** Type 16: milliseconds as float64, read as a local date-time; older files carry it. */
+/**
+ * Type 16: milliseconds as float64, read as a local date-time; older files carry it. It is never
+ * written: a `DateTimeWithoutTZ` is a `DateTime` and is stored as type 18 like every date-time.
+ */
 export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
   readonly typeId = FrameValueType.dateTimeWithoutTzT;
   readonly valueType = DateTimeWithoutTZ;
+  readonly readOnly = true;
 
   read(reader: BinaryReader): DateTimeWithoutTZ {
     return new DateTimeWithoutTZ(readMilliseconds(reader));

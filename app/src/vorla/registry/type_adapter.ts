@@ -13,6 +13,8 @@ export interface TypeAdapter<T> {
   readonly valueType: ValueType<T>;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
+  /** A codec only for reading older data: never chosen when a value is written. */
+  readonly readOnly?: boolean;
 }
 
 /** A registered codec together with the type byte it is stored under. */

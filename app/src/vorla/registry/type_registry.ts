@@ -43,13 +43,16 @@ export class TypeRegistryImpl {
    * of the same few classes.
    */
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
-    if (typeof value === 'bigint') return this._ordered.find((r) => r.adapter.valueType === 'bigint');
+    if (typeof value === 'bigint') {
+      return this._ordered.find((r) => r.adapter.valueType === 'bigint' && r.adapter.readOnly !== true);
+    }
     if (typeof value !== 'object' || value === null) return undefined;
     const proto: unknown = Object.getPrototypeOf(value);
     const cached = this._byClass.get(proto);
     if (cached !== undefined) return cached ?? undefined;
     let found: ResolvedAdapter | null = null;
-    for (const entry of this._ordered) {
+    const writable = this._ordered.filter((entry) => entry.adapter.readOnly !== true);
+    for (const entry of writable) {
       const type: ValueType<unknown> = entry.adapter.valueType;
       if (type !== 'bigint' && type.prototype === proto) {
         found = entry;
@@ -57,7 +60,7 @@ export class TypeRegistryImpl {
       }
     }
     if (!found) {
-      for (const entry of this._ordered) {
+      for (const entry of writable) {
         const type = entry.adapter.valueType;
         if (type !== 'bigint' && value instanceof type) {
           found = entry;

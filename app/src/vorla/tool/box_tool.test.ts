@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import { BinaryWriterImpl } from '../binary/binary_writer.ts';
-import { DateTime, DateTimeWithoutTZ } from '../binary/date_time.ts';
+import { DateTime } from '../binary/date_time.ts';
 import { Frame } from '../binary/frame.ts';
 import { BoolList, Double, IntList, StringList } from '../binary/typed_values.ts';
 import { VorlaList } from '../object/vorla_list.ts';
@@ -56,7 +56,7 @@ async function writeBox(): Promise<string> {
     ['n', [1, new Double(NaN), new Double(-Infinity), null, true]],
     ['typed', [IntList.fromValues([1, 2]), Float64Array.of(0.5, Infinity), BoolList.fromValues([true])]],
     ['m', new Map<unknown, unknown>([['k', Uint8Array.of(0, 171)]])],
-    ['t', [new DateTime(1000, true), new DateTimeWithoutTZ(-5), 123n, new VorlaList('b', [1, 'x'])]],
+    ['t', [new DateTime(1000, true), new DateTime(-5, false), 123n, new VorlaList('b', [1, 'x'])]],
   ];
   await box.putAll(entries);
   await box.delete(7);
@@ -94,7 +94,7 @@ describe('box tool', () => {
       '{"key": "n", "deleted": false, "value": {"list": [{"int": 1}, {"double": "NaN"}, {"double": "-Infinity"}, null, true]}}',
       '{"key": "typed", "deleted": false, "value": {"list": [{"intList": [1, 2]}, {"doubleList": [0.5, "Infinity"]}, {"boolList": [true]}]}}',
       '{"key": "m", "deleted": false, "value": {"map": [["k", {"bytes": "00ab"}]]}}',
-      '{"key": "t", "deleted": false, "value": {"list": [{"dateTime": 1000, "utc": true}, {"dateTimeNoTz": -5}, {"bigInt": "123"}, {"refs": {"box": "b", "keys": [1, "x"]}}]}}',
+      '{"key": "t", "deleted": false, "value": {"list": [{"dateTime": 1000, "utc": true}, {"dateTime": -5, "utc": false}, {"bigInt": "123"}, {"refs": {"box": "b", "keys": [1, "x"]}}]}}',
       '{"key": 7, "deleted": true}',
     ]);
   });
@@ -131,6 +131,26 @@ describe('box tool', () => {
     expect(lines).toEqual([`{"bytesBefore": ${size}, "bytesAfter": ${size - 32}, "liveKeys": 5}`]);
     expect((await run('verify', file)).lines).toEqual([
       '{"recoveryOffset": -1, "frames": 5, "liveKeys": 5, "staleFrames": 0}',
+    ]);
+  });
+
+  it('shows the older zone-less date-time of a file written elsewhere', async () => {
+    // Key "d", value type 16 with 1000 ms, as an older writer left it.
+    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    writer.writeUint32(0);
+    const body = Uint8Array.from(Buffer.from('010164' + '10' + '0000000000408f40', 'hex'));
+    writer.writeByteList(body, false);
+    const bytes = writer.toBytes().slice();
+    const frame = new Uint8Array(bytes.length + 4);
+    frame.set(bytes);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    const { Crc32 } = await import('../crypto/crc32.ts');
+    view.setUint32(bytes.length, Crc32.compute(frame, 0, bytes.length), true);
+    const file = join(dir, 'old.vorla');
+    await writeFile(file, frame);
+    expect((await run('dump', file)).lines).toEqual([
+      '{"offset": 0, "length": 20, "key": "d", "deleted": false, "value": {"dateTimeNoTz": 1000}}',
     ]);
   });
 
