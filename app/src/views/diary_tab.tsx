@@ -27,7 +27,7 @@ export function DiaryTab(props: { onOpenDiary: (diary: DiaryModel) => void }): R
 
   return (
     <div className="z-diary-tab">
-      <div className="z-view-switch" role="tablist" aria-label="日记视图">
+      <div className="z-view-switch" role="radiogroup" aria-label="日记视图">
         <ViewHalf label="时光足迹" selected={view === 0} onSelect={() => setView(0)} />
         <ViewHalf label="日记卡片" selected={view === 1} onSelect={() => setView(1)} />
       </div>
@@ -75,8 +75,8 @@ function ViewHalf(props: { label: string; selected: boolean; onSelect: () => voi
   return (
     <button
       type="button"
-      role="tab"
-      aria-selected={props.selected}
+      role="radio"
+      aria-checked={props.selected}
       className={`z-view-half${props.selected ? ' z-selected' : ''}`}
       onClick={props.onSelect}
     >

@@ -118,8 +118,8 @@ describe('diary lists', () => {
     const empty = page.getByTestId('diary-empty');
     await poll(() => empty.isVisible()).toBe(true);
     expect(await empty.innerText()).toBe('🍂\nZelvan日记，提笔留念。\n点击下方毛笔开启今天的心情日记吧');
-    await page.getByRole('tab', { name: '日记卡片' }).click();
-    expect(await page.getByRole('tab', { name: '日记卡片' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('radio', { name: '日记卡片' }).click();
+    expect(await page.getByRole('radio', { name: '日记卡片' }).getAttribute('aria-checked')).toBe('true');
     expect(await empty.isVisible()).toBe(true);
     await page.getByRole('tab', { name: '台历' }).click();
     await poll(() => calendarTab(page).getByText('📅 选中日期的日记').isVisible()).toBe(true);
@@ -146,7 +146,7 @@ describe('diary lists', () => {
     expect(await timelineItems(page).nth(1).locator('.z-tl-title').count()).toBe(0);
 
     // Cards: the generated title, small thumbnails.
-    await page.getByRole('tab', { name: '日记卡片' }).click();
+    await page.getByRole('radio', { name: '日记卡片' }).click();
     await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
     const titles = await diaryTab(page).getByTestId('diary-card-title').allInnerTexts();
     expect(titles).toEqual(['晨跑', '和朋友 吃火锅 聊到很晚，回家...', '读书笔记']);
@@ -166,7 +166,7 @@ describe('diary lists', () => {
     await poll(() => ids(page, 'diary-card')).toEqual(['b-hotpot', 'd-old']);
     expect(await page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
     expect(await page.getByTestId('diary-detail-screen').count()).toBe(0);
-    await page.getByRole('tab', { name: '时光足迹' }).click();
+    await page.getByRole('radio', { name: '时光足迹' }).click();
     await poll(() => ids(page, 'timeline-item')).toEqual(['b-hotpot', 'd-old']);
     // Opening the search and leaving it with the back arrow clears the filter.
     await openSearch(page);
@@ -182,7 +182,7 @@ describe('diary lists', () => {
     ).toEqual(['a-morning-run', 'b-hotpot']);
 
     // A tapped picture opens the preview over the entry's media at that picture.
-    await page.getByRole('tab', { name: '日记' }).click();
+    await page.getByRole('tab', { name: '日记', exact: true }).click();
     await timelineItems(page).first().getByRole('button', { name: '查看图片', exact: true }).nth(1).click();
     await poll(() => page.getByTestId('preview-title').innerText()).toBe('2 / 3');
     await page.getByTestId('media-preview-screen').getByRole('button', { name: '返回' }).click();
@@ -271,7 +271,7 @@ describe('diary lists', () => {
         expect(await card.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(cardColour);
         await page.waitForTimeout(800);
         await page.screenshot({ path: `${shots}/timeline-${skin}.png` });
-        await page.getByRole('tab', { name: '日记卡片' }).click();
+        await page.getByRole('radio', { name: '日记卡片' }).click();
         await page.waitForTimeout(800);
         await page.screenshot({ path: `${shots}/cards-${skin}.png` });
       } finally {
