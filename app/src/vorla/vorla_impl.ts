@@ -26,6 +26,7 @@ export class VorlaImpl implements BoxLookup {
   private _manager: BackendManager | null = null;
   private readonly _boxes = new Map<string, BoxImpl<unknown>>();
   private readonly _opening = new Map<string, Promise<BoxImpl<unknown>>>();
+  private readonly _closing = new Map<string, Promise<void>>();
 
   constructor() {
     this.registry.registerAdapter(new DateTimeWithTimezoneAdapter(), true);
@@ -74,6 +75,8 @@ export class VorlaImpl implements BoxLookup {
     if (home === null || manager === null) {
       throw new VorlaError('You need to initialize Vorla or provide a path to store the box.');
     }
+    // A box of this name that is still closing holds its lock until its last write is done.
+    await this._closing.get(name)?.catch(() => undefined);
     const backend: StorageBackendVm = await manager.open(name, home, this.registry);
     const box = new BoxImpl<unknown>(name, this, backend, strategy);
     try {
@@ -102,7 +105,12 @@ export class VorlaImpl implements BoxLookup {
   }
 
   /** Called by a box when it closes. */
-  unregisterBox(name: string): void {
-    this._boxes.delete(name);
+  unregisterBox(name: string, closed: Promise<void>): void {
+    if (this._boxes.get(name)?.isOpen === false) this._boxes.delete(name);
+    this._closing.set(name, closed);
+    const forget = (): void => {
+      if (this._closing.get(name) === closed) this._closing.delete(name);
+    };
+    closed.then(forget, forget);
   }
 }

@@ -18,6 +18,8 @@ class FaultyBackend implements StorageBackend {
   private readonly _inner = new NodeStorageBackend();
   /** Returns true to make the named operation fail. */
   failWhen: (op: 'write' | 'rename' | 'open', path: string) => boolean = () => false;
+  /** Milliseconds every write takes. */
+  writeDelay = 0;
 
   createDirectory(path: string): Promise<void> {
     return this._inner.createDirectory(path);
@@ -44,6 +46,7 @@ class FaultyBackend implements StorageBackend {
       truncate: (size) => file.truncate(size),
       close: () => file.close(),
       write: async (bytes, position) => {
+        if (this.writeDelay > 0) await new Promise((r) => setTimeout(r, this.writeDelay));
         if (this.failWhen('write', path)) {
           // Half of the batch reaches the disk before the failure.
           await file.write(bytes.subarray(0, bytes.length >> 1), position);
@@ -135,6 +138,20 @@ describe('opening boxes', () => {
     expect(vorla.box('zelvan_DIARIES_box')).toBe(a);
     await a.put('k', 'v');
     expect((await readdir(dir)).sort()).toEqual(['zelvan_diaries_box.lock', 'zelvan_diaries_box.vorla']);
+  });
+
+  it('opens a box again right after close without waiting for the close', async () => {
+    const backend = new FaultyBackend();
+    const vorla = store(backend);
+    const box = await vorla.openBox('x');
+    // The close has to wait for this write, so the new open reaches the lock while it is still held.
+    backend.writeDelay = 100;
+    const pending = box.put('k', 'v');
+    void box.close();
+    const again = await vorla.openBox('x');
+    await pending;
+    expect(again).not.toBe(box);
+    expect(again.get('k')).toBe('v');
   });
 
   it('gives concurrent opens of one name the same box', async () => {

@@ -6,7 +6,8 @@ import { type BoxEventListener, Keystore } from './keystore.ts';
 
 /** What a box needs from the store that opened it. */
 export interface BoxOwner {
-  unregisterBox(name: string): void;
+  /** The box is closing; `closed` settles when its file work is done and its lock released. */
+  unregisterBox(name: string, closed: Promise<void>): void;
 }
 
 /**
@@ -131,7 +132,8 @@ export class BoxImpl<E = unknown> {
     if (!this._open) return;
     this._open = false;
     this.keystore.close();
-    this._owner.unregisterBox(this.name);
-    await this.backend.close();
+    const closed = this.backend.close();
+    this._owner.unregisterBox(this.name, closed);
+    await closed;
   }
 }
