@@ -255,6 +255,50 @@ describe('diary lists', () => {
     expect(cardBottom).toBeLessThan(barTop);
   });
 
+  it('asks the object store for shrunk WebP copies of backed-up pictures', async () => {
+    session = await openApp();
+    const { page, context } = session;
+    const store = 'http://bucket-1.zelvan.cos.local';
+    const requested: string[] = [];
+    // The store's side: a small picture, whatever size is asked for.
+    const tiny = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP43+AARAwQCgAz7gb9lkiSPAAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await context.route(`${store}/**`, (route) => {
+      requested.push(decodeURIComponent(route.request().url()));
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: tiny,
+      });
+    });
+    await seedDiaries(page, session.appUrl, [
+      diaryOf({
+        id: 'backed-up',
+        content: '已备份的图片',
+        createdAt: todayAt(7, 0),
+        media: [
+          { id: 'r1', localPath: `${store}/a.jpg` },
+          { id: 'r2', localPath: `${store}/b.jpg?v=2` },
+        ],
+      }),
+    ]);
+    await page.goto(session.appUrl);
+    await poll(() => diaryTab(page).locator('[data-testid=gallery] img[data-state=ready]').count()).toBe(2);
+    await page.getByRole('radio', { name: '日记卡片' }).click();
+    await poll(() =>
+      diaryTab(page).locator('[data-testid=card-thumbnails] img[data-state=ready]').count(),
+    ).toBe(2);
+    expect([...new Set(requested)].sort()).toEqual([
+      `${store}/a.jpg?imageMogr2/thumbnail/200x200>/format/webp`,
+      `${store}/a.jpg?imageMogr2/thumbnail/400x400>/format/webp`,
+      `${store}/b.jpg?v=2&imageMogr2/thumbnail/200x200>/format/webp`,
+      `${store}/b.jpg?v=2&imageMogr2/thumbnail/400x400>/format/webp`,
+    ]);
+  });
+
   it('looks right in two skins (screenshots)', async () => {
     await mkdir(shots, { recursive: true });
     for (const [skin, mode, cardColour] of [
