@@ -180,13 +180,13 @@ describe('writing, reading, editing and deleting one entry', () => {
     const item = main.timelineItems(page).first();
     expect(await item.textContent()).toContain('海边的一天');
     expect(await item.textContent()).toContain('#旅行');
-    await page.getByRole('tab', { name: '日记卡片' }).click();
+    await page.getByRole('radio', { name: '日记卡片' }).click();
     await visible(main.cards(page).first());
     expect(await main.cards(page).first().textContent()).toContain('海边的一天');
     await page.getByRole('tab', { name: '台历' }).click();
     await visible(page.getByTestId('calendar-day-list').getByTestId('diary-card'));
     await page.getByRole('tab', { name: '日记', exact: true }).click();
-    await page.getByRole('tab', { name: '时光足迹' }).click();
+    await page.getByRole('radio', { name: '时光足迹' }).click();
 
     // The detail screen.
     await main.timelineItems(page).first().getByText('海边的一天').click();
