@@ -74,6 +74,7 @@ describe('the media preview over a video and two pictures', () => {
         { id: 'v1', type: 'video', localPath: `${opfsMediaFolder}/v1.webm` },
         { id: 'p1', localPath: photoPaths[0] ?? null },
         { id: 'p2', localPath: photoPaths[1] ?? null },
+        { id: 'gone', localPath: `${opfsMediaFolder}/gone.jpg` },
       ],
     });
     await seedDiaries(
@@ -88,19 +89,19 @@ describe('the media preview over a video and two pictures', () => {
     await writeDemoVideo(page, `${opfsMediaFolder}/v1.webm`);
     await page.goto(session.appUrl);
 
-    // The timeline gallery and the detail gallery show the two pictures only.
+    // The timeline gallery and the detail gallery show the pictures only.
     const item = page.getByTestId('timeline-item').first();
     await visible(item);
-    expect(await item.getByRole('button', { name: '查看图片', exact: true }).count()).toBe(2);
+    expect(await item.getByRole('button', { name: '查看图片', exact: true }).count()).toBe(3);
     await item.getByText('带视频的一天').click();
     const detail = page.getByTestId('diary-detail-screen');
     await visible(detail);
-    await expect.poll(() => detail.getByRole('button', { name: '查看图片', exact: true }).count()).toBe(2);
+    await expect.poll(() => detail.getByRole('button', { name: '查看图片', exact: true }).count()).toBe(3);
 
     // The first picture is item 2 of the whole list.
     await detail.getByRole('button', { name: '查看图片', exact: true }).first().click();
     await visible(preview(page));
-    expect(await title(page).textContent()).toBe('2 / 3');
+    expect(await title(page).textContent()).toBe('2 / 4');
     expect(await video(page).count()).toBe(0);
 
     // Zoomed in, a vertical drag pans instead of closing; paging drops the zoom.
@@ -125,7 +126,7 @@ describe('the media preview over a video and two pictures', () => {
 
     // The video plays by itself once its page is shown, without looping.
     await strip(page, 1).click();
-    await expect.poll(() => title(page).textContent()).toBe('1 / 3');
+    await expect.poll(() => title(page).textContent()).toBe('1 / 4');
     expect(await zoomScale(page, 1)).toBe(1);
     await visible(video(page));
     await expect
@@ -135,12 +136,19 @@ describe('the media preview over a video and two pictures', () => {
 
     // Paging away pauses it; coming back shows it paused.
     await strip(page, 3).click();
-    await expect.poll(() => title(page).textContent()).toBe('3 / 3');
+    await expect.poll(() => title(page).textContent()).toBe('3 / 4');
     expect(await video(page).evaluate((v: HTMLVideoElement) => v.paused && !v.ended)).toBe(true);
     await strip(page, 1).click();
-    await expect.poll(() => title(page).textContent()).toBe('1 / 3');
+    await expect.poll(() => title(page).textContent()).toBe('1 / 4');
     await page.waitForTimeout(300);
     expect(await video(page).evaluate((v: HTMLVideoElement) => v.paused && !v.ended)).toBe(true);
+
+    // A file that is gone shows the broken-picture icon, and a dark square in the strip.
+    await strip(page, 4).click();
+    await expect.poll(() => title(page).textContent()).toBe('4 / 4');
+    await visible(preview(page).locator('.z-preview-page[data-index="3"] [data-state="broken"]'));
+    expect(await strip(page, 4).locator('img').count()).toBe(0);
+    expect(await strip(page, 2).locator('img').count()).toBe(1);
 
     // The back arrow closes the preview and its player with it.
     await preview(page).getByRole('button', { name: '返回' }).click();
@@ -166,7 +174,7 @@ describe('the media preview over a video and two pictures', () => {
     };
     const mid: [number, number] = [box.x + box.width / 2, box.y + box.height / 2];
     await swipe([box.x + box.width * 0.85, mid[1]], [box.x + box.width * 0.15, mid[1]]);
-    await expect.poll(() => title(page).textContent()).toBe('3 / 3');
+    await expect.poll(() => title(page).textContent()).toBe('3 / 4');
     await page.waitForTimeout(400);
     await swipe(mid, [mid[0], mid[1] + 220]);
     await expect.poll(() => preview(page).count()).toBe(0);
