@@ -358,6 +358,23 @@ async function main(): Promise<void> {
     }
     line('10,000 single puts (awaited) vs upserts', median(putTimes), median(upsertTimes), 'ms', 1.0);
 
+    // The same puts with the compaction check off: the figure above includes the compactions that the
+    // default rule runs on the way (one per 1,500 overwritten records of this box, each rewriting it).
+    const plainPutTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const vorla = store(dir);
+      const b = await vorla.openBox<BenchDiary>('diaries', { compactionStrategy: () => false });
+      const version = makeRecords(run + 1);
+      plainPutTimes.push(
+        await time(async () => {
+          for (const r of version) await b.put(r.id, r);
+        }),
+      );
+      await b.compact();
+      await vorla.close();
+    }
+    line('  the same, without compaction', median(plainPutTimes), median(upsertTimes), 'ms');
+
     // 3. Compaction of 10,000 live + 10,000 stale frames vs copying the same number of bytes.
     const compactTimes: number[] = [];
     const copyTimes: number[] = [];

@@ -70,64 +70,30 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-/** Texts up to this many bytes are decoded here; the platform decoder is cheaper only for longer ones. */
-const SHORT_BYTES = 256;
-const units = new Uint16Array(SHORT_BYTES);
-
 /**
- * Strict UTF-8 decoding: malformed bytes (bad continuation, overlong forms, surrogates, values above
- * U+10FFFF, a cut sequence) raise a `VorlaError`. Ids, tags, titles and paths are short; decoding them
- * here into a scratch buffer avoids one platform call per field, which costs more than the work.
+ * ASCII texts up to this many bytes (moods, weathers, kinds) are built here: below V8's shortest
+ * concatenated-string length the loop yields a flat string and beats the decoder call.
  */
-export function utf8Decode(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > SHORT_BYTES) {
-    try {
-      return decoder.decode(bytes.subarray(start, end));
-    } catch {
-      throw malformed();
-    }
-  }
-  let n = 0;
-  let i = start;
-  while (i < end) {
-    const c = bytes[i]!;
-    if (c < 0x80) {
-      units[n++] = c;
-      i++;
-    } else if (c >= 0xc2 && c <= 0xdf) {
-      if (i + 1 >= end) throw malformed();
-      const c1 = bytes[i + 1]!;
-      if ((c1 & 0xc0) !== 0x80) throw malformed();
-      units[n++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
-      i += 2;
-    } else if (c >= 0xe0 && c <= 0xef) {
-      if (i + 2 >= end) throw malformed();
-      const c1 = bytes[i + 1]!;
-      const c2 = bytes[i + 2]!;
-      const low = c === 0xe0 ? 0xa0 : 0x80;
-      const high = c === 0xed ? 0x9f : 0xbf;
-      if (c1 < low || c1 > high || (c2 & 0xc0) !== 0x80) throw malformed();
-      units[n++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-      i += 3;
-    } else if (c >= 0xf0 && c <= 0xf4) {
-      if (i + 3 >= end) throw malformed();
-      const c1 = bytes[i + 1]!;
-      const c2 = bytes[i + 2]!;
-      const c3 = bytes[i + 3]!;
-      const low = c === 0xf0 ? 0x90 : 0x80;
-      const high = c === 0xf4 ? 0x8f : 0xbf;
-      if (c1 < low || c1 > high || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) throw malformed();
-      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
-      units[n++] = 0xd800 | (cp >> 10);
-      units[n++] = 0xdc00 | (cp & 0x3ff);
-      i += 4;
-    } else {
-      throw malformed();
-    }
-  }
-  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
-}
+const SHORT_ASCII = 12;
 
-function malformed(): VorlaError {
-  return new VorlaError('Malformed UTF-8 text.');
+/** Strict UTF-8 decoding: malformed bytes raise a `VorlaError`. */
+export function utf8Decode(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_ASCII) {
+    let text = '';
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      const c = bytes[i]!;
+      if (c >= 0x80) {
+        ascii = false;
+        break;
+      }
+      text += String.fromCharCode(c);
+    }
+    if (ascii) return text;
+  }
+  try {
+    return decoder.decode(bytes.subarray(start, end));
+  } catch {
+    throw new VorlaError('Malformed UTF-8 text.');
+  }
 }
