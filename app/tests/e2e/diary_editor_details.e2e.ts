@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness.ts';
+import {
+  solidPng,
+  shotDir,
+  main,
+  editor,
+  detail,
+  alert,
+  toast,
+  visible,
+  gone,
+  pickPictures,
+} from './diary_screens_page.ts';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+describe('the editor’s limits, date, polishing and back key', () => {
+  it('caps pictures at nine, dates an entry back, refuses polishing signed out, and asks on the back key', async () => {
+    session = await openApp({ preferences: { selected_theme_mode: 2 } });
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
+    await main.write(page).click();
+    await visible(editor.screen(page));
+
+    const polish = editor.screen(page).getByRole('button', { name: 'AI 优化' });
+    await polish.click();
+    await visible(toast(page, '先写一些内容，再来 AI 优化吧 ✍️'));
+    await editor.content(page).fill('没有标题的一天');
+    await polish.click();
+    await visible(toast(page, '请先登录账户，再使用 AI 优化功能'));
+
+    // The system back key asks as the arrow does; pressing it again answers like "取消".
+    await page.goBack();
+    await visible(alert(page));
+    expect(await alert(page).textContent()).toContain('内容还没有保存，是否要保存再离开？');
+    await page.goBack();
+    await gone(alert(page));
+    expect(await editor.screen(page).isVisible()).toBe(true);
+
+    const many = (n: number, shade: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        name: `p${shade}_${i}.png`,
+        mimeType: 'image/png',
+        buffer: solidPng(32, 32, [shade, 20 * i, 200 - 20 * i]),
+      }));
+    // A file that is no picture stops the import with its error; the picture before it stays.
+    await pickPictures(page, [
+      ...many(1, 110),
+      { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    ]);
+    await visible(toast(page, '选择图片失败: '));
+    await expect.poll(() => editor.cells(page).count(), { timeout: 10_000 }).toBe(1);
+    // Seven pictures, then five more of which only the first two fit; at nine the add tile is gone.
+    await pickPictures(page, many(6, 60));
+    await expect.poll(() => editor.cells(page).count(), { timeout: 10_000 }).toBe(7);
+    await pickPictures(page, many(5, 160));
+    await expect.poll(() => editor.cells(page).count(), { timeout: 10_000 }).toBe(9);
+    await gone(editor.addPicture(page));
+
+    // Date the entry back to the 15th of last month.
+    const now = new Date();
+    const target = new Date(now.getFullYear(), now.getMonth() - 1, 15);
+    await editor
+      .screen(page)
+      .getByRole('button', { name: /^日期 / })
+      .click();
+    const picker = page.locator('ion-datetime');
+    await visible(picker);
+    await picker.locator('.calendar-next-prev ion-button').first().click();
+    // The calendar scrolls to the month before; pick the day only once it has settled there.
+    await expect
+      .poll(() => picker.locator('.calendar-month-year').textContent())
+      .toContain(`${target.getFullYear()}年${target.getMonth() + 1}月`);
+    await page.waitForTimeout(300);
+    const day = picker.locator(
+      `button.calendar-day[data-day="15"][data-month="${target.getMonth() + 1}"][data-year="${target.getFullYear()}"]`,
+    );
+    await visible(day);
+    await day.click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const targetTitle = `${target.getFullYear()}年${target.getMonth() + 1}月15日`;
+    await visible(editor.screen(page).getByRole('button', { name: `日期 ${targetTitle}` }));
+    await expect.poll(() => picker.isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotDir}/editor_night.png` });
+
+    await editor.save(page).click();
+    await gone(editor.screen(page));
+    await visible(main.timelineItems(page).first());
+    await main.timelineItems(page).first().getByText('没有标题的一天').click();
+    await visible(detail.screen(page));
+    expect(await detail.screen(page).getByTestId('detail-bar-title').textContent()).toBe('Zelvan日记');
+    expect(await detail.screen(page).locator('h1').count()).toBe(0);
+    expect(await detail.screen(page).textContent()).toContain(
+      `${target.getFullYear()}年 ${target.getMonth() + 1}月15日 · `,
+    );
+    await expect.poll(() => detail.pictures(page).count()).toBe(9);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shotDir}/detail_night.png` });
+
+    // Changing only the date of an existing entry closes on back without a question, and keeps the old date.
+    await detail.edit(page).click();
+    await visible(editor.screen(page));
+    await editor
+      .screen(page)
+      .getByRole('button', { name: /^日期 / })
+      .click();
+    await visible(picker);
+    await page.waitForTimeout(300);
+    await picker
+      .locator(
+        `button.calendar-day[data-day="16"][data-month="${target.getMonth() + 1}"][data-year="${target.getFullYear()}"]`,
+      )
+      .click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await visible(editor.screen(page).getByRole('button', { name: /^日期 .*16日$/ }));
+    await editor.back(page).click();
+    await gone(editor.screen(page));
+    expect(await alert(page).count()).toBe(0);
+    expect(await detail.screen(page).textContent()).toContain(`${target.getMonth() + 1}月15日`);
+  });
+});
