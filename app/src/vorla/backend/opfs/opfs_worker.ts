@@ -25,7 +25,11 @@ const handles = new Map<number, FileSystemSyncAccessHandle>();
 let nextHandle = 1;
 
 async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  // Absent outside secure contexts (plain http other than localhost) and in some private modes.
+  const storage = navigator.storage as StorageManager | undefined;
+  if (!storage?.getDirectory)
+    throw new Error('The origin private file system is not available in this browser context.');
+  let dir = await storage.getDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
