@@ -17,6 +17,11 @@ export interface VorlaInitOptions {
 export interface OpenBoxOptions {
   /** Replaces the default rule for when a box file is compacted. */
   readonly compactionStrategy?: CompactionStrategy;
+  /**
+   * The record type the box is opened for, by name ("dynamic" when not given). Opening an open box for
+   * another type fails, since TypeScript's type argument alone leaves no trace at run time.
+   */
+  readonly typeName?: string;
 }
 
 /** The record store: the codec registry, the home directory, and the boxes that are open. */
@@ -55,12 +60,13 @@ export class VorlaImpl implements BoxLookup {
   /** Opens the box (or returns it when it is open or being opened). Names are lower-cased. */
   async openBox<E = unknown>(name: string, options: OpenBoxOptions = {}): Promise<BoxImpl<E>> {
     const boxName = name.toLowerCase();
+    const typeName = options.typeName ?? 'dynamic';
     const open = this._boxes.get(boxName);
-    if (open) return open as BoxImpl<E>;
+    if (open) return checkType(open, typeName) as BoxImpl<E>;
     const pending = this._opening.get(boxName);
-    if (pending) return (await pending) as BoxImpl<E>;
+    if (pending) return checkType(await pending, typeName) as BoxImpl<E>;
 
-    const opening = this._open(boxName, options.compactionStrategy ?? defaultCompactionStrategy);
+    const opening = this._open(boxName, typeName, options.compactionStrategy ?? defaultCompactionStrategy);
     this._opening.set(boxName, opening);
     try {
       return (await opening) as BoxImpl<E>;
@@ -69,7 +75,11 @@ export class VorlaImpl implements BoxLookup {
     }
   }
 
-  private async _open(name: string, strategy: CompactionStrategy): Promise<BoxImpl<unknown>> {
+  private async _open(
+    name: string,
+    typeName: string,
+    strategy: CompactionStrategy,
+  ): Promise<BoxImpl<unknown>> {
     const home = this._homePath;
     const manager = this._manager;
     if (home === null || manager === null) {
@@ -78,7 +88,7 @@ export class VorlaImpl implements BoxLookup {
     // A box of this name that is still closing holds its lock until its last write is done.
     await this._closing.get(name)?.catch(() => undefined);
     const backend: StorageBackendVm = await manager.open(name, home, this.registry);
-    const box = new BoxImpl<unknown>(name, this, backend, strategy);
+    const box = new BoxImpl<unknown>(name, this, backend, strategy, typeName);
     try {
       await backend.initialize(box.keystore);
     } catch (error) {
@@ -113,4 +123,11 @@ export class VorlaImpl implements BoxLookup {
     };
     closed.then(forget, forget);
   }
+}
+
+function checkType(box: BoxImpl<unknown>, typeName: string): BoxImpl<unknown> {
+  if (box.typeName !== typeName) {
+    throw new VorlaError(`The box "${box.name}" is already open and of type Box<${box.typeName}>.`);
+  }
+  return box;
 }

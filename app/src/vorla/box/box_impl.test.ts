@@ -154,10 +154,17 @@ describe('opening boxes', () => {
     expect(again.get('k')).toBe('v');
   });
 
-  it('gives concurrent opens of one name the same box', async () => {
+  it('gives concurrent opens of one name the same box, and refuses it to another record type', async () => {
     const vorla = store();
-    const [a, b] = await Promise.all([vorla.openBox('x'), vorla.openBox('X')]);
+    const [a, b] = await Promise.all([
+      vorla.openBox('x', { typeName: 'Note' }),
+      vorla.openBox('X', { typeName: 'Note' }),
+    ]);
     expect(a).toBe(b);
+    await expect(vorla.openBox('x')).rejects.toThrow('The box "x" is already open and of type Box<Note>.');
+    await expect(vorla.openBox('x', { typeName: 'Other' })).rejects.toThrow(
+      'The box "x" is already open and of type Box<Note>.',
+    );
   });
 
   it('reports the store errors for a missing home directory, an unknown box and a closed box', async () => {

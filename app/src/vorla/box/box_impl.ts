@@ -25,6 +25,8 @@ export class BoxImpl<E = unknown> {
     private readonly _owner: BoxOwner,
     readonly backend: StorageBackendVm,
     private readonly _compactionStrategy: CompactionStrategy,
+    /** The record type the box was opened for ("dynamic" for any). */
+    readonly typeName = 'dynamic',
   ) {
     this.name = name;
     this.keystore = new Keystore(this);
