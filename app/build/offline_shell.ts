@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Plugin } from 'vite';
-
-interface OutputLike {
-  type: 'chunk' | 'asset';
-  fileName: string;
-  code?: string;
-  source?: string | Uint8Array;
-}
 
 /** Never precached: fonts are large and fetched per family, and their cache fills as they are used. */
 const lazyFile = /\.(woff2?|ttf|otf|map)$/;
@@ -17,26 +12,32 @@ const lazyFile = /\.(woff2?|ttf|otf|map)$/;
  * runtime cache as they are fetched, and never touches `/api/` or media requests.
  */
 export function offlineShell(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'zelvan-offline-shell',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.values(bundle as unknown as Record<string, OutputLike>)
-        .map((o) => o.fileName)
-        .filter((f) => !lazyFile.test(f) && f !== 'sw.js')
-        .sort();
-      const shell = [
-        '/',
-        ...files.filter((f) => f !== 'index.html').map((f) => `/${f}`),
-        '/manifest.webmanifest',
-        '/icons/icon.svg',
-        '/icons/icon-192.png',
-        '/icons/icon-512.png',
-      ];
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After the files are on disk: the bundle still lists chunks that are dropped when written (the empty
+    // script halves of style-only imports), and a missing file would make the whole install fail.
+    async writeBundle() {
+      const files = (await listFiles(outDir)).filter((f) => !lazyFile.test(f) && f !== 'sw.js').sort();
+      const shell = ['/', ...files.filter((f) => f !== 'index.html').map((f) => `/${f}`)];
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, shell) });
+      await writeFile(path.join(outDir, 'sw.js'), serviceWorkerSource(version, shell));
     },
   };
+}
+
+async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...(await listFiles(path.join(dir, entry.name), rel)));
+    else out.push(rel);
+  }
+  return out;
 }
 
 function serviceWorkerSource(version: string, shell: string[]): string {

@@ -35,13 +35,13 @@ describe('start-up and app lock', () => {
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
     for (const label of ['日记', '台历', '书包', '设定']) {
-      expect(await page.getByRole('tab', { name: label }).isVisible()).toBe(true);
+      expect(await page.getByRole('tab', { name: label, exact: true }).isVisible()).toBe(true);
     }
     expect(await page.getByRole('button', { name: '写日记' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
 
     // Back from the background with the lock off: the same main screen, on the tab it was on.
-    await page.getByRole('tab', { name: '书包' }).click();
+    await page.getByRole('tab', { name: '书包', exact: true }).click();
     await sendToBackgroundAndBack(page);
     expect(await mainScreen(page).getAttribute('data-tab')).toBe('2');
   });
@@ -57,7 +57,7 @@ describe('start-up and app lock', () => {
 
     // Leaving for the background locks; the return shows the lock page behind the prompt, and a
     // failed check keeps it there.
-    await page.getByRole('tab', { name: '台历' }).click();
+    await page.getByRole('tab', { name: '台历', exact: true }).click();
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
     await sendToBackgroundAndBack(page);
     await expect.poll(() => lockPage(page).getAttribute('data-state')).toBe('locked');
