@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness.ts';
+import { detail, editor, gone, main, pickPictures, pictures, visible } from './diary_screens_page.ts';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+describe('writing without a network', () => {
+  it('writes and reads an entry with a picture while offline', async () => {
+    session = await openApp();
+    const { page, context } = session;
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
+    // The worker must control the page, so the app itself opens without the network.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+        );
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await visible(main.empty(page));
+
+    await main.write(page).click();
+    await visible(editor.screen(page));
+    await editor.content(page).fill('断网的时候也能写');
+    await pickPictures(page, pictures.slice(0, 1));
+    await expect
+      .poll(() => editor.cells(page).locator('img[data-state="ready"]').count(), { timeout: 10_000 })
+      .toBe(1);
+    await editor.save(page).click();
+    await gone(editor.screen(page));
+    await main.timelineItems(page).first().getByText('断网的时候也能写').click();
+    await visible(detail.screen(page));
+    await expect
+      .poll(() => detail.screen(page).locator('img[data-state="ready"]').count(), { timeout: 10_000 })
+      .toBe(1);
+    await context.setOffline(false);
+  });
+});
