@@ -14,10 +14,14 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rollupOptions: {
       treeshake: {
-        // Ionic marks nothing side-effect free, which would pull every component into the first chunk.
+        // These packages declare no side-effect information, which would pull every component and
+        // every colour scheme into the first chunk; their modules only define things.
         moduleSideEffects: (id: string) =>
-          !(id.includes('/@ionic/core/components/') || id.includes('/@ionic/react/dist/')) ||
-          id.endsWith('.css'),
+          !(
+            id.includes('/@ionic/core/components/') ||
+            id.includes('/@ionic/react/dist/') ||
+            id.includes('/@material/material-color-utilities/')
+          ) || id.endsWith('.css'),
       },
     },
   },

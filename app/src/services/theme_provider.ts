@@ -1,9 +1,4 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  MaterialDynamicColors,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
+import { Scheme } from '@material/material-color-utilities';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -216,30 +211,29 @@ export function buildColorScheme(
   brightness: 'light' | 'dark',
   fixed: { primary: Argb; secondary?: Argb; background: Argb; surface: Argb },
 ): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const c = (role: { getArgb(s: DynamicScheme): number }): Argb => role.getArgb(scheme) >>> 0;
-  const d = MaterialDynamicColors;
+  // The tonal palettes of the seed; only the "on" and container roles come from them.
+  const scheme = brightness === 'dark' ? Scheme.dark(seed) : Scheme.light(seed);
   return {
     brightness,
     primary: fixed.primary >>> 0,
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    secondary: (fixed.secondary ?? c(d.secondary)) >>> 0,
-    onSecondary: c(d.onSecondary),
-    secondaryContainer: c(d.secondaryContainer),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    tertiary: c(d.tertiary),
-    error: c(d.error),
-    onError: c(d.onError),
+    onPrimary: scheme.onPrimary >>> 0,
+    primaryContainer: scheme.primaryContainer >>> 0,
+    onPrimaryContainer: scheme.onPrimaryContainer >>> 0,
+    secondary: (fixed.secondary ?? scheme.secondary) >>> 0,
+    onSecondary: scheme.onSecondary >>> 0,
+    secondaryContainer: scheme.secondaryContainer >>> 0,
+    onSecondaryContainer: scheme.onSecondaryContainer >>> 0,
+    tertiary: scheme.tertiary >>> 0,
+    error: scheme.error >>> 0,
+    onError: scheme.onError >>> 0,
     background: fixed.background >>> 0,
-    onBackground: c(d.onBackground),
+    onBackground: scheme.onBackground >>> 0,
     surface: fixed.surface >>> 0,
-    onSurface: c(d.onSurface),
-    surfaceVariant: c(d.surfaceVariant),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
+    onSurface: scheme.onSurface >>> 0,
+    surfaceVariant: scheme.surfaceVariant >>> 0,
+    onSurfaceVariant: scheme.onSurfaceVariant >>> 0,
+    outline: scheme.outline >>> 0,
+    outlineVariant: scheme.outlineVariant >>> 0,
   };
 }
 

@@ -6,9 +6,8 @@ import { useHolders, usePlatform } from './app_context.tsx';
 import { Icons } from './app_icons.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import { CalendarTab } from './calendar_tab.tsx';
-import { DiaryDetailScreen } from './diary_detail_screen.tsx';
-import { DiaryEditScreen } from './diary_edit_screen.tsx';
 import { DiaryTab } from './diary_tab.tsx';
+import { LazyDiaryDetailScreen, LazyDiaryEditScreen } from './lazy_screens.tsx';
 import { useScreenStack } from './screen_stack.tsx';
 import { ThemeSettingsDialog } from './theme_settings_dialog.tsx';
 
@@ -49,7 +48,7 @@ export function MainNavigationWrapper(): ReactNode {
 
   // Nothing happens when the detail screen closes: the lists follow the diary state.
   const _openDiaryDetail = useCallback(
-    (diary: DiaryModel) => void stack.push(<DiaryDetailScreen diary={diary} />),
+    (diary: DiaryModel) => void stack.push(<LazyDiaryDetailScreen diary={diary} />),
     [stack],
   );
 
@@ -122,7 +121,7 @@ export function MainNavigationWrapper(): ReactNode {
       <BottomBar
         selected={selectedTab}
         onSelect={setSelectedTab}
-        onWrite={() => void stack.push(<DiaryEditScreen />)}
+        onWrite={() => void stack.push(<LazyDiaryEditScreen />)}
       />
       <ThemeSettingsDialog isOpen={skinDialogOpen} onClose={() => setSkinDialogOpen(false)} />
     </div>

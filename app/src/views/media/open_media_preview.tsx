@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { MediaPreviewScreen } from '../media_preview_screen.tsx';
+import { LazyMediaPreviewScreen } from '../lazy_screens.tsx';
 import { useScreenStack } from '../screen_stack.tsx';
 
 /** Index in `media` of the item with the tapped item's id (the preview pages through the whole list). */
@@ -16,7 +16,7 @@ export function useOpenMediaPreview(): (media: readonly DiaryMedia[], item: Diar
   const stack = useScreenStack();
   return useCallback(
     (media, item) => {
-      void stack.push(<MediaPreviewScreen media={media} initialIndex={previewIndexOf(media, item)} />);
+      void stack.push(<LazyMediaPreviewScreen media={media} initialIndex={previewIndexOf(media, item)} />);
     },
     [stack],
   );
