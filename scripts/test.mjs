@@ -1,6 +1,7 @@
 // `npm test`: install what is missing, then lint, format check, type check, unit tests, build, end-to-end tests.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureDependencies, root, run } from './ensure_deps.mjs';
 
@@ -48,7 +49,17 @@ ensureBrowser();
 run(`${bin('eslint')} --max-warnings 0 .`);
 run(`${bin('prettier')} --check .`);
 run('npm run -s typecheck');
-run(`${bin('vitest')} run`);
+const reports = mkdtempSync(path.join(tmpdir(), 'zelvan-test-'));
+const vitest = (args, name) => {
+  const out = path.join(reports, `${name}.json`);
+  run(`${bin('vitest')} run ${args} --reporter=default --reporter=json --outputFile.json=${out}`);
+  return JSON.parse(readFileSync(out, 'utf8'));
+};
+const unit = vitest('', 'unit');
 run('npm run -s build');
-run(`${bin('vitest')} run -c app/vitest.e2e.config.ts`);
+const e2e = vitest('-c app/vitest.e2e.config.ts', 'e2e');
+const passed = unit.numPassedTests + e2e.numPassedTests;
+const failed = unit.numFailedTests + e2e.numFailedTests;
+const skipped = unit.numPendingTests + unit.numTodoTests + e2e.numPendingTests + e2e.numTodoTests;
 console.log('\nAll checks passed.');
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../models/diary_model.ts';
-import { Icons } from './app_icons.ts';
+import { AppBarBackButton } from './app_bar_back_button.tsx';
 import { detailDateLine, detailWrittenLine } from './diary_detail_texts.ts';
 import { DiaryEditScreen } from './diary_edit_screen.tsx';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
@@ -62,11 +62,7 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
     <div className="z-detail-screen" data-testid="diary-detail-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="z-appbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>
-              <Icons.arrowBack />
-            </IonButton>
-          </IonButtons>
+          <AppBarBackButton />
           <div className="z-detail-title" role="heading" aria-level={1} data-testid="detail-bar-title">
             {diary.title || 'Zelvan日记'}
           </div>

@@ -6,6 +6,7 @@ import { DiaryModel } from '../models/diary_model.ts';
 import { systemClock } from '../platform/clock.ts';
 import { errorText } from '../platform/logger.ts';
 import { usePlatform } from './app_context.tsx';
+import { AppBarBackButton } from './app_bar_back_button.tsx';
 import { Icons } from './app_icons.ts';
 import { AddCategoryDialog, DiaryEditCategories } from './diary_edit_categories.tsx';
 import { DiaryEditDateDialog } from './diary_edit_date_dialog.tsx';
@@ -235,11 +236,7 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
     <div className="z-edit-screen" data-testid="diary-edit-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar className="z-appbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>
-              <Icons.arrowBack />
-            </IonButton>
-          </IonButtons>
+          <AppBarBackButton />
           <button
             type="button"
             className="z-edit-date-button"

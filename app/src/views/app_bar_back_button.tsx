@@ -1,0 +1,16 @@
+import { IonButton, IonButtons } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { Icons } from './app_icons.ts';
+import { useScreenStack } from './screen_stack.tsx';
+
+/** The leading back arrow of a pushed screen: leaves the way the back key does, asking first if needed. */
+export function AppBarBackButton(): ReactNode {
+  const stack = useScreenStack();
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>
+        <Icons.arrowBack />
+      </IonButton>
+    </IonButtons>
+  );
+}
