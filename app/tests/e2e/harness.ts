@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const appDist = path.resolve(here, '../../dist');
+/** The built app; `ZELVAN_APP_DIST` names another build (so a rebuild elsewhere cannot disturb a run). */
+export const appDist = process.env.ZELVAN_APP_DIST
+  ? path.resolve(process.env.ZELVAN_APP_DIST)
+  : path.resolve(here, '../../dist');
 const repoRoot = path.resolve(here, '../../..');
 
 export interface RunningService {
