@@ -37,6 +37,26 @@ describe('UTF-8', () => {
     );
   });
 
+  it('decodes long texts of every length class, and rejects a damaged byte anywhere in them', () => {
+    // Long enough for every path: ASCII, short and long non-ASCII, astral characters, a leading BOM.
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 700, size: 'max' }),
+        fc.boolean(),
+        fc.nat(),
+        fc.constantFrom(0x80, 0xc0, 0xff, 0xed),
+        (text, bom, at, bad) => {
+          const bytes = new TextEncoder().encode((bom ? '\ufeff' : '') + text);
+          expect(ours(bytes)).toBe(reference(bytes));
+          const damaged = bytes.slice();
+          damaged[at % damaged.length] = bad;
+          expect(ours(damaged)).toBe(reference(damaged));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it('encodes like the platform encoder, lone surrogates included', () => {
     fc.assert(
       fc.property(

@@ -76,24 +76,79 @@ export function utf8Length(text: string): number {
  */
 const SHORT_ASCII = 12;
 
-/** Strict UTF-8 decoding: malformed bytes raise a `VorlaError`. */
+/**
+ * Non-ASCII texts up to this many UTF-16 units (titles, tags) become a string straight from the unit
+ * buffer; longer ones go through the platform's UTF-16 decoder, which copies them in one step.
+ */
+const SHORT_UNITS = 16;
+
+const utf16Decoder = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+/** UTF-16 units of the text being decoded; grown on demand and kept for the next call. */
+let units = new Uint16Array(4096);
+
+function malformed(): VorlaError {
+  return new VorlaError('Malformed UTF-8 text.');
+}
+
+/**
+ * Strict UTF-8 decoding: malformed bytes (bad or missing continuation bytes, overlong forms, encoded
+ * surrogates, code points above U+10FFFF) raise a `VorlaError`. ASCII goes to the platform decoder,
+ * which is fastest there; other text is converted to UTF-16 here, because the platform's UTF-8 path for
+ * Chinese text is several times slower than this loop plus a UTF-16 copy.
+ */
 export function utf8Decode(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= SHORT_ASCII) {
+  let i = start;
+  while (i < end && bytes[i]! < 0x80) i++;
+  if (i === end) {
+    if (end - start > SHORT_ASCII) return decoder.decode(bytes.subarray(start, end));
     let text = '';
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      const c = bytes[i]!;
-      if (c >= 0x80) {
-        ascii = false;
-        break;
-      }
-      text += String.fromCharCode(c);
+    for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
+    return text;
+  }
+
+  // Each sequence of n bytes yields at most n units, so the byte count bounds the unit count.
+  if (end - start > units.length) {
+    let size = units.length;
+    while (size < end - start) size *= 2;
+    units = new Uint16Array(size);
+  }
+  const out = units;
+  let n = 0;
+  for (let k = start; k < i; k++) out[n++] = bytes[k]!;
+  while (i < end) {
+    const c = bytes[i]!;
+    if (c < 0x80) {
+      out[n++] = c;
+      i++;
+    } else if (c < 0xe0) {
+      if (c < 0xc2 || i + 1 >= end) throw malformed();
+      const c1 = bytes[i + 1]!;
+      if ((c1 & 0xc0) !== 0x80) throw malformed();
+      out[n++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (c < 0xf0) {
+      if (i + 2 >= end) throw malformed();
+      const c1 = bytes[i + 1]!;
+      const c2 = bytes[i + 2]!;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) throw malformed();
+      const cp = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) throw malformed();
+      out[n++] = cp;
+      i += 3;
+    } else {
+      if (c > 0xf4 || i + 3 >= end) throw malformed();
+      const c1 = bytes[i + 1]!;
+      const c2 = bytes[i + 2]!;
+      const c3 = bytes[i + 3]!;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) throw malformed();
+      const cp = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) throw malformed();
+      out[n++] = 0xd800 | ((cp - 0x10000) >> 10);
+      out[n++] = 0xdc00 | (cp & 0x3ff);
+      i += 4;
     }
-    if (ascii) return text;
   }
-  try {
-    return decoder.decode(bytes.subarray(start, end));
-  } catch {
-    throw new VorlaError('Malformed UTF-8 text.');
-  }
+  if (n <= SHORT_UNITS) return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+  return utf16Decoder.decode(new Uint8Array(out.buffer, 0, n * 2));
 }
