@@ -1,4 +1,4 @@
-import { IonApp, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppLock } from '../services/app_lock.ts';
 import { cssColor } from './theme/colors.ts';
@@ -83,7 +83,7 @@ function LockPage(props: { state: 'checking' | 'locked' }): ReactNode {
   return (
     <div className="z-lock-page" data-testid="lock-page" data-state={props.state}>
       {props.state === 'checking' ? (
-        <IonSpinner name="circular" className="z-lock-ring" aria-label="正在检查" />
+        <ProgressRing />
       ) : (
         <div className="z-lock-body">
           <Icons.lock size={48} color="var(--z-primary)" />
@@ -91,5 +91,29 @@ function LockPage(props: { state: 'checking' | 'locked' }): ReactNode {
         </div>
       )}
     </div>
+  );
+}
+
+/** 28 × 28 with a 2.5 stroke on screen (the toolkit's spinner scales its stroke with its size). */
+function ProgressRing(): ReactNode {
+  return (
+    <svg
+      className="z-lock-ring"
+      width="28"
+      height="28"
+      viewBox="0 0 28 28"
+      role="progressbar"
+      aria-label="正在检查"
+    >
+      <circle
+        cx="14"
+        cy="14"
+        r="12.75"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.5"
+        strokeLinecap="round"
+      />
+    </svg>
   );
 }

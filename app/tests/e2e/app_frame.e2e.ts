@@ -85,6 +85,33 @@ describe('start-up and app lock', () => {
     expect(await mainScreen(page).count()).toBe(0);
   });
 
+  it('shows the 28 × 28 progress ring, not the lock page, behind the prompt of a cold start', async () => {
+    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
+    const { page } = session;
+    const { cdp, id } = await addPlatformAuthenticator(page);
+    await page.goto(session.appUrl);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+
+    // A prompt nobody answers: the ring stays.
+    await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId: id, enabled: false });
+    await page.reload();
+    await expect.poll(() => lockPage(page).getAttribute('data-state')).toBe('checking');
+    await page.waitForTimeout(500);
+    expect(await lockPage(page).getAttribute('data-state')).toBe('checking');
+    const ring = await page.getByRole('progressbar').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const circle = el.querySelector('circle') as Element;
+      return {
+        width: r.width,
+        height: r.height,
+        stroke: getComputedStyle(circle).strokeWidth,
+        colour: getComputedStyle(circle).stroke,
+      };
+    });
+    expect(ring).toEqual({ width: 28, height: 28, stroke: '2.5px', colour: 'rgb(122, 154, 114)' });
+    expect(await page.getByText('需要验证身份').count()).toBe(0);
+  });
+
   it('opens the app when the browser has no platform authenticator', async () => {
     session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
@@ -132,15 +159,44 @@ describe('skins and layout', () => {
     const box = await page.evaluate(() => {
       const el = document.querySelector('.z-frame') as HTMLElement;
       const r = el.getBoundingClientRect();
-      return { left: r.left, width: r.width, border: getComputedStyle(el).borderLeftWidth };
+      const style = getComputedStyle(el);
+      return {
+        left: r.left,
+        width: r.width,
+        border: style.borderLeftWidth,
+        colours: [style.borderLeftColor, style.borderRightColor],
+      };
     });
     if (framed) {
       expect(box.width).toBe(800);
       expect(box.border).toBe('1px');
+      expect(box.colours).toEqual(['rgba(158, 158, 158, 0.1)', 'rgba(158, 158, 158, 0.1)']);
       expect(box.left).toBeGreaterThan(0);
     } else {
-      expect(box).toEqual({ left: 0, width: 800, border: '0px' });
+      expect({ left: box.left, width: box.width, border: box.border }).toEqual({
+        left: 0,
+        width: 800,
+        border: '0px',
+      });
     }
+  });
+
+  // The diary and calendar titles are bold in every skin; "书包" and "设定" follow the skin's title style,
+  // which is bold for the preset skins and the platform's for the custom one.
+  it.each([
+    { skin: 'zelvanGreen', mode: 0, weights: ['700', '700', '700', '700'] },
+    { skin: 'custom', mode: 4, weights: ['700', '700', '500', '500'] },
+  ])('app bar titles in $skin', async ({ mode, weights }) => {
+    session = await openApp({ preferences: { selected_theme_mode: mode } });
+    const { page } = session;
+    await page.goto(session.server.url);
+    await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
+    const titles = await page
+      .locator('.z-appbar-title')
+      .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).fontWeight]));
+    expect(titles).toEqual(
+      ['🌿 Zelvan日记', '日历视图', '书包', '设定'].map((title, i) => [title, weights[i]]),
+    );
   });
 
   it('never leaves the main screen on back, and keeps the search open', async () => {
