@@ -71,6 +71,8 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
   const [categoryDialogOpen, setCategoryDialogOpen] = useState(false);
   const [dateDialogOpen, setDateDialogOpen] = useState(false);
   const [suggestion, setSuggestion] = useState<PolishSuggestion | null>(null);
+  // One id for the whole visit: saving the same new entry again overwrites it instead of adding a copy.
+  const [newDiaryId] = useState(() => crypto.randomUUID());
 
   const contentField = useRef<HTMLTextAreaElement>(null);
   const open = useRef(true);
@@ -84,6 +86,7 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
 
   const values: EditorValues = { title, content, mood, weather, tags, media };
 
+  const saving = useRef(false);
   /** Steps shared by the save button and the leaving dialog; the caller decides about closing. */
   const runSave = async (): Promise<SaveOutcome> => {
     const trimmedTitle = title.trim();
@@ -92,10 +95,11 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
       toast('提笔忘字，正文不能为空哦 ✍️');
       return 'refused';
     }
+    saving.current = true;
     setBusy(true);
     try {
       const record = new DiaryModel({
-        id: diary?.id ?? crypto.randomUUID(),
+        id: diary?.id ?? newDiaryId,
         title: trimmedTitle,
         content: trimmedContent,
         createdAt: diaryDate,
@@ -113,20 +117,15 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
       toast(`保存失败: ${errorText(e)}`);
       return 'failed';
     } finally {
+      saving.current = false;
       if (open.current) setBusy(false);
     }
   };
 
-  const saving = useRef(false);
   const save = async (): Promise<void> => {
     // A second tap before the button shows as disabled must not save the entry twice.
     if (saving.current) return;
-    saving.current = true;
-    try {
-      if ((await runSave()) === 'saved' && open.current) stack.pop();
-    } finally {
-      saving.current = false;
-    }
+    if ((await runSave()) === 'saved' && open.current) stack.pop();
   };
 
   const askLeave = (): Promise<LeaveChoice> =>
@@ -151,6 +150,8 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
 
   // Back (the arrow or the system key) asks first when something would be lost.
   useLeaveGuard(async () => {
+    // A save on its way closes the editor itself once it is done; asking now could save a second time.
+    if (saving.current) return false;
     if (leaveDialogOpen.current) {
       // Back while the question is open answers it like "取消".
       void dismissAlert();

@@ -125,4 +125,27 @@ describe('the editor’s limits, date, polishing and back key', () => {
     expect(await alert(page).count()).toBe(0);
     expect(await detail.screen(page).textContent()).toContain(`${target.getMonth() + 1}月15日`);
   });
+
+  it('holds the back key while a save is on its way, so the entry is saved once', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
+    await main.write(page).click();
+    await visible(editor.screen(page));
+    await editor.content(page).fill('只存一次');
+    // The back key in the same moment as the save button: the save has not finished when back arrives.
+    await page.evaluate(() => {
+      document
+        .querySelector<HTMLElement>('[data-testid="diary-edit-screen"] ion-button[aria-label="保存"]')
+        ?.click();
+      history.back();
+    });
+    await gone(editor.screen(page));
+    await page.waitForTimeout(500);
+    expect(await alert(page).count()).toBe(0);
+    await page.reload();
+    await visible(main.timelineItems(page).first());
+    expect(await main.timelineItems(page).count()).toBe(1);
+  });
 });
