@@ -14,8 +14,6 @@ export interface VirtualDiaryListProps {
   testId: string;
 }
 
-/** Room after the last entry so it scrolls clear of the floating bottom bar. */
-const bottomRoom = 112;
 const topRoom = 8;
 
 /**
@@ -32,7 +30,6 @@ export function VirtualDiaryList(props: VirtualDiaryListProps): ReactNode {
     getItemKey: (i) => diaries[i]?.id ?? i,
     overscan: 4,
     paddingStart: topRoom,
-    paddingEnd: bottomRoom,
     // The first frame already shows a screenful, before the scroll box has been measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -62,6 +59,8 @@ export function VirtualDiaryList(props: VirtualDiaryListProps): ReactNode {
             );
           })}
         </div>
+        {/* Room after the last entry so it scrolls clear of the floating bar and the system's inset. */}
+        <div className="z-bottom-room" aria-hidden="true" />
       </div>
     </IonContent>
   );

@@ -216,6 +216,10 @@ describe('diary lists', () => {
   it('renders only the entries on screen, refreshes on a pull, and lets the last one clear the bottom bar', async () => {
     session = await openApp();
     const { page } = session;
+    // A phone with a 48-high system navigation bar below the page: the bar rises above it, and so must
+    // the list's end.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: 48, bottomMax: 48 } });
     await seedDiaries(page, session.appUrl, realisticDiaries(400, new Date()));
     await page.goto(session.appUrl);
     await poll(() => timelineItems(page).count()).toBeGreaterThan(3);
@@ -251,8 +255,9 @@ describe('diary lists', () => {
     await poll(() => last.count()).toBe(1);
     expect(await timelineItems(page).count()).toBeLessThan(30);
     const cardBottom = await last.locator('.z-tl-card').evaluate((e) => e.getBoundingClientRect().bottom);
-    const barTop = await page.locator('.z-bottom-bar').evaluate((e) => e.getBoundingClientRect().top);
-    expect(cardBottom).toBeLessThan(barTop);
+    const bar = await page.locator('.z-bottom-bar').evaluate((e) => e.getBoundingClientRect());
+    expect(bar.bottom).toBe(844 - 14 - 48);
+    expect(cardBottom).toBeLessThan(bar.top);
   });
 
   it('asks the object store for shrunk WebP copies of backed-up pictures', async () => {
