@@ -1,5 +1,10 @@
 import { Camera } from '@capacitor/camera';
-import type { GalleryPickOptions, GalleryPicker, PickedPicture } from './index.ts';
+import {
+  isPickerClosedWithoutChoice,
+  type GalleryPickOptions,
+  type GalleryPicker,
+  type PickedPicture,
+} from './index.ts';
 
 function baseName(path: string | undefined, index: number, format: string): string {
   const name = path?.split(/[\\/]/).pop();
@@ -14,7 +19,7 @@ export const nativeGalleryPicker = {
       result = await Camera.pickImages({ quality: options.quality });
     } catch (e) {
       // Closing the picker without a choice is not a failure.
-      if (e instanceof Error && /cancel/i.test(e.message)) return [];
+      if (isPickerClosedWithoutChoice(e)) return [];
       throw e;
     }
     return result.photos.map((photo, i) => ({

@@ -23,3 +23,12 @@ export function jpegName(name: string): string {
   const stem = dot > 0 ? name.slice(0, dot) : name || 'picture';
   return `${stem}.jpg`;
 }
+
+/**
+ * Whether the system picker's rejection only means that nothing was chosen: the user closed it, or it came
+ * back without a selection. Neither is an import failure.
+ */
+export function isPickerClosedWithoutChoice(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return /cancel|no images? (were )?picked|no image selected/i.test(message);
+}
