@@ -13,12 +13,14 @@ export function DiaryEditPolishSheet(props: {
   suggestion: PolishSuggestion | null;
   onCancel: () => void;
   onApply: (polished: string) => void;
+  /** The sheet is gone, by a button, a tap outside or a swipe down. */
+  onClosed: () => void;
 }): ReactNode {
   const s = props.suggestion;
   return (
     <IonModal
       isOpen={s !== null}
-      onDidDismiss={props.onCancel}
+      onDidDismiss={props.onClosed}
       className="z-polish-sheet"
       initialBreakpoint={0.65}
       breakpoints={[0, 0.65]}

@@ -220,15 +220,23 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
     setSuggestion({ original: trimmedContent, polished });
   };
 
+  // The cursor goes to the end of the applied text once the sheet is wholly gone: until then it keeps the
+  // focus to itself, and when it reports its closing it has not yet let go.
+  const focusContentEnd = useRef(false);
   const applyPolished = (text: string): void => {
     setContent(text);
+    focusContentEnd.current = true;
     setSuggestion(null);
-    requestAnimationFrame(() => {
-      const field = contentField.current;
-      if (!field) return;
+  };
+  const polishSheetClosed = (): void => {
+    setSuggestion(null);
+    const field = contentField.current;
+    if (!focusContentEnd.current || !field) return;
+    focusContentEnd.current = false;
+    setTimeout(() => {
       field.focus();
-      field.setSelectionRange(text.length, text.length);
-    });
+      field.setSelectionRange(field.value.length, field.value.length);
+    }, 0);
   };
 
   const latestDay = formatIsoDate(nowLocal(systemClock));
@@ -351,6 +359,7 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
         suggestion={suggestion}
         onCancel={() => setSuggestion(null)}
         onApply={applyPolished}
+        onClosed={polishSheetClosed}
       />
     </div>
   );
