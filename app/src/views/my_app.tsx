@@ -65,6 +65,12 @@ function UnlockedApp(): ReactNode {
   useEffect(
     () =>
       platform.navigation.onBack(() => {
+        // An open dialog or sheet takes the back first, as it would over any screen.
+        const overlay = topOverlay();
+        if (overlay) {
+          if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+          return;
+        }
         void stack.maybePop().then(async (popped) => {
           if (popped) return;
           try {
@@ -77,6 +83,20 @@ function UnlockedApp(): ReactNode {
     [platform, stack],
   );
   return <ScreenStackView stack={stack} root={<MainNavigationWrapper />} />;
+}
+
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The topmost presented dialog, sheet or popover (message bars and loading rings let back through). */
+function topOverlay(): OverlayElement | undefined {
+  const shown = Array.from(
+    document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet, ion-modal, ion-popover'),
+  ).filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
+  return shown.at(-1);
 }
 
 function LockPage(props: { state: 'checking' | 'locked' }): ReactNode {

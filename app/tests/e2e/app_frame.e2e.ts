@@ -211,5 +211,14 @@ describe('skins and layout', () => {
     expect(page.url()).toBe(`${session.server.url}/`);
     expect(await mainScreen(page).isVisible()).toBe(true);
     expect(await page.getByPlaceholder('搜索随笔、标签...').isVisible()).toBe(true);
+
+    // Back over the skin dialog closes the dialog, and only that.
+    await page.getByRole('button', { name: '切换皮肤' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await mainScreen(page).isVisible()).toBe(true);
+    expect(await page.getByPlaceholder('搜索随笔、标签...').isVisible()).toBe(true);
   });
 });
