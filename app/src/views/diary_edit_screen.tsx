@@ -27,7 +27,7 @@ import { useDiaryScreenServices } from './diary_screen_services.ts';
 import { MediaGrid } from './media_grid.tsx';
 import { useLeaveGuard, useScreenStack } from './screen_stack.tsx';
 import { useListenable } from './use_listenable.ts';
-import { useMessageBar } from './use_message_bar.ts';
+import { useMessageBarControl } from './use_message_bar.ts';
 import './diary_edit_screen.css';
 
 const earliestDay = '2020-01-01';
@@ -42,7 +42,8 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
   const services = useDiaryScreenServices();
   const categories = useListenable(services.categoryProvider);
   const stack = useScreenStack();
-  const toast = useMessageBar();
+  const messageBar = useMessageBarControl();
+  const toast = messageBar.show;
   const [presentAlert, dismissAlert] = useIonAlert();
 
   const [loaded] = useState<EditorValues | null>(() =>
@@ -217,6 +218,8 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
       toast('AI 优化失败，请检查网络或稍后重试');
       return;
     }
+    // Message bars float above every sheet: an old one must not cover the sheet's buttons.
+    messageBar.dismiss();
     setSuggestion({ original: trimmedContent, polished });
   };
 

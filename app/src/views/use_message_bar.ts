@@ -1,10 +1,17 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
-/** Shows a transient message bar for 4 seconds; a new message replaces the one still showing. */
-export function useMessageBar(): (message: string) => void {
+/** The transient message bar of one screen. */
+export interface MessageBar {
+  /** Shows `message` for 4 seconds; a new message replaces the one still showing. */
+  readonly show: (message: string) => void;
+  /** Takes away the message still showing, if any. */
+  readonly dismiss: () => void;
+}
+
+export function useMessageBarControl(): MessageBar {
   const [present, dismiss] = useIonToast();
-  return useCallback(
+  const show = useCallback(
     (message: string) => {
       // One hook holds one toast at a time and ignores a second one: close the old bar first.
       void dismiss().then(() =>
@@ -13,4 +20,10 @@ export function useMessageBar(): (message: string) => void {
     },
     [present, dismiss],
   );
+  return useMemo(() => ({ show, dismiss: () => void dismiss() }), [show, dismiss]);
+}
+
+/** Shows a transient message bar for 4 seconds; a new message replaces the one still showing. */
+export function useMessageBar(): (message: string) => void {
+  return useMessageBarControl().show;
 }
