@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatIsoDate, nowLocal, type DateTime } from '../models/date_time.ts';
 import type { DiaryMedia } from '../models/diary_media.ts';
 import { DiaryModel } from '../models/diary_model.ts';
@@ -84,6 +84,14 @@ export function DiaryEditScreen(props: { diary?: DiaryModel }): ReactNode {
       open.current = false;
     };
   }, []);
+
+  // The text field grows with its text; where the browser cannot size it by itself, it is sized here.
+  useLayoutEffect(() => {
+    const field = contentField.current;
+    if (!field || CSS.supports('field-sizing', 'content')) return;
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  }, [content]);
 
   const values: EditorValues = { title, content, mood, weather, tags, media };
 

@@ -148,4 +148,38 @@ describe('the editor’s limits, date, polishing and back key', () => {
     await visible(main.timelineItems(page).first());
     expect(await main.timelineItems(page).count()).toBe(1);
   });
+
+  it('lets the text field grow with its text, also where the browser cannot size it by itself', async () => {
+    session = await openApp();
+    const { page } = session;
+    const field = editor.content(page);
+    const fieldSize = () =>
+      field.evaluate((el: HTMLTextAreaElement) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
+    for (const sizesItself of [true, false]) {
+      if (!sizesItself) {
+        // A browser without "field-sizing": the property is not applied and not reported as supported.
+        await page.addInitScript(() => {
+          const supports = CSS.supports.bind(CSS);
+          CSS.supports = (...args: [string, string?]) =>
+            args[0].includes('field-sizing') ? false : supports(...(args as [string, string]));
+          document.addEventListener('DOMContentLoaded', () => {
+            const style = document.createElement('style');
+            style.textContent = '.z-edit-content { field-sizing: fixed !important; }';
+            document.head.appendChild(style);
+          });
+        });
+      }
+      await page.goto(session.appUrl);
+      await visible(main.empty(page));
+      await main.write(page).click();
+      await visible(editor.screen(page));
+      const empty = await fieldSize();
+      await field.fill(Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
+      const full = await fieldSize();
+      expect(full.client).toBeGreaterThan(empty.client * 2);
+      expect(full.scroll).toBeLessThanOrEqual(full.client + 1);
+      await field.fill('短');
+      expect((await fieldSize()).client).toBe(empty.client);
+    }
+  });
 });
