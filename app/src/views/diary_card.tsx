@@ -31,7 +31,8 @@ export const DiaryCard = memo(function DiaryCard(props: DiaryCardProps): ReactNo
       tabIndex={0}
       onClick={props.onTap}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') props.onTap();
+        // Enter on a category chip inside belongs to the chip.
+        if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap();
       }}
     >
       <div className="z-card-date">

@@ -189,6 +189,35 @@ describe('TimelineItem', () => {
   });
 });
 
+describe('keyboard', () => {
+  // Enter on the entry opens it; Enter on a control inside it is that control's alone.
+  it.each([
+    ['a card', 'card', 1],
+    ['a category chip of a card', 'chip', 0],
+    ['a timeline entry', 'entry', 1],
+    ['a picture of a timeline entry', 'picture', 0],
+  ])('Enter on %s', (_name, target, expectedTaps) => {
+    let taps = 0;
+    const onTap = (): void => void taps++;
+    const d = diary({ tags: ['学习'], media: pictures(2) });
+    const { container } = show(
+      target === 'card' || target === 'chip' ? (
+        <DiaryCard diary={d} onTap={onTap} />
+      ) : (
+        <TimelineItem diary={d} onTap={onTap} isFirst isLast showDate />
+      ),
+    );
+    const element = {
+      card: () => within(container).getByTestId('diary-card'),
+      chip: () => within(container).getByRole('button', { name: '#学习' }),
+      entry: () => container.querySelector('.z-tl-card') as HTMLElement,
+      picture: () => within(container).getAllByRole('button', { name: '查看图片' })[0]!,
+    }[target]!();
+    fireEvent.keyDown(element, { key: 'Enter' });
+    expect(taps).toBe(expectedTaps);
+  });
+});
+
 describe('MediaGrid', () => {
   it('edit mode: every item with delete badges, then the add tile; nothing without items and add', () => {
     const deleted: string[] = [];

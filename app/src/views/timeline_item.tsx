@@ -57,7 +57,8 @@ export const TimelineItem = memo(function TimelineItem(props: TimelineItemProps)
           tabIndex={0}
           onClick={props.onTap}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') props.onTap();
+            // Enter on a picture inside opens that picture, not the entry.
+            if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap();
           }}
         >
           <div className="z-tl-header">
