@@ -8,7 +8,7 @@ import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { useDiaryScreenServices } from './diary_screen_services.ts';
 import { MediaGrid } from './media_grid.tsx';
 import { MoodHelper, WeatherHelper } from './mood_weather_helper.tsx';
-import { useScreenStack } from './screen_stack.tsx';
+import { useLeaveGuard, useScreenStack } from './screen_stack.tsx';
 import { cssColor } from './theme/colors.ts';
 import './diary_detail_screen.css';
 
@@ -26,6 +26,13 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
       open.current = false;
     };
   }, []);
+
+  // Back closes the open menu first.
+  useLeaveGuard(() => {
+    if (!menuOpen) return true;
+    setMenuOpen(false);
+    return false;
+  });
 
   const navigateToEdit = async (): Promise<void> => {
     await stack.push(<DiaryEditScreen diary={diary} />);

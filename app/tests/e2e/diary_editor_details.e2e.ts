@@ -182,4 +182,52 @@ describe('the editor’s limits, date, polishing and back key', () => {
       expect((await fieldSize()).client).toBe(empty.client);
     }
   });
+
+  it('closes an open dialog or menu on the back key before the screen itself', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
+    await main.write(page).click();
+    await visible(editor.screen(page));
+    const categoryField = page.getByLabel('分类名称');
+    await editor.chip(page, '新增分类').click();
+    await visible(categoryField);
+    await categoryField.fill('灵感');
+    // Back acts as a tap outside: the dialog goes, the editor stays, the typed name is kept.
+    await page.goBack();
+    await expect.poll(() => categoryField.isVisible()).toBe(false);
+    expect(await editor.screen(page).isVisible()).toBe(true);
+    expect(await alert(page).count()).toBe(0);
+    await editor.chip(page, '新增分类').click();
+    await visible(categoryField);
+    expect(await categoryField.inputValue()).toBe('灵感');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await expect.poll(() => categoryField.isVisible()).toBe(false);
+
+    const picker = page.locator('ion-datetime');
+    await editor
+      .screen(page)
+      .getByRole('button', { name: /^日期 / })
+      .click();
+    await visible(picker);
+    await page.goBack();
+    await expect.poll(() => picker.isVisible()).toBe(false);
+    expect(await editor.screen(page).isVisible()).toBe(true);
+
+    await editor.content(page).fill('菜单也先关');
+    await editor.save(page).click();
+    await gone(editor.screen(page));
+    await main.timelineItems(page).first().getByText('菜单也先关').click();
+    await visible(detail.screen(page));
+    await detail.more(page).click();
+    await visible(page.getByRole('menu'));
+    await page.goBack();
+    await gone(page.getByRole('menu'));
+    // Past the slide-out time of a screen: the detail screen is still the one shown.
+    await page.waitForTimeout(500);
+    expect(await detail.screen(page).count()).toBe(1);
+    await page.goBack();
+    await gone(detail.screen(page));
+  });
 });
