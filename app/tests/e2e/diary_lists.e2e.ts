@@ -142,14 +142,17 @@ describe('diary lists', () => {
     const timelineWidths = await pictureWidths(page, '[data-testid=gallery]', 3 + 9);
     expect(timelineWidths.every((w) => w === 400)).toBe(true);
     expect(await diaryTab(page).getByTestId('gallery-badge').innerText()).toBe('+2');
-    // The entry without a title shows none on the timeline.
+    // The entry without a title shows none on the timeline; its text is shown as written, blanks included.
     expect(await timelineItems(page).nth(1).locator('.z-tl-title').count()).toBe(0);
+    const hotpot = seeded()[1]!.content;
+    expect(await timelineItems(page).nth(1).locator('.z-tl-content').innerText()).toBe(hotpot);
 
     // Cards: the generated title, small thumbnails.
     await page.getByRole('radio', { name: '日记卡片' }).click();
     await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
     const titles = await diaryTab(page).getByTestId('diary-card-title').allInnerTexts();
     expect(titles).toEqual(['晨跑', '和朋友 吃火锅 聊到很晚，回家...', '读书笔记']);
+    expect(await diaryTab(page).locator('.z-card-content').nth(1).innerText()).toBe(hotpot);
     const cardWidths = await pictureWidths(page, '[data-testid=card-thumbnails]', 3 + 9);
     expect(cardWidths.every((w) => w === 200)).toBe(true);
 
