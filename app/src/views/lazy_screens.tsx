@@ -9,14 +9,26 @@ import type { MediaPreviewScreen } from './media_preview_screen.tsx';
  * (and offline from the app's cache).
  */
 
+/**
+ * After an update the chunks of the build still running in the page may be gone from the server and from
+ * the app's cache. A failed load would otherwise take the whole app down; loading the page afresh brings
+ * the current build, and the tap that asked for the screen works from there.
+ */
+function loadScreen<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch(() => {
+    window.location.reload();
+    return new Promise<T>(() => undefined);
+  });
+}
+
 const EditScreen = lazy(() =>
-  import('./diary_edit_screen.tsx').then((m) => ({ default: m.DiaryEditScreen })),
+  loadScreen(() => import('./diary_edit_screen.tsx')).then((m) => ({ default: m.DiaryEditScreen })),
 );
 const DetailScreen = lazy(() =>
-  import('./diary_detail_screen.tsx').then((m) => ({ default: m.DiaryDetailScreen })),
+  loadScreen(() => import('./diary_detail_screen.tsx')).then((m) => ({ default: m.DiaryDetailScreen })),
 );
 const PreviewScreen = lazy(() =>
-  import('./media_preview_screen.tsx').then((m) => ({ default: m.MediaPreviewScreen })),
+  loadScreen(() => import('./media_preview_screen.tsx')).then((m) => ({ default: m.MediaPreviewScreen })),
 );
 
 /** What shows for the moment a screen's code is still on its way: the page in the skin's background. */

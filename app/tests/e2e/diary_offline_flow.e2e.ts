@@ -43,4 +43,32 @@ describe('writing without a network', () => {
       .toBe(1);
     await context.setOffline(false);
   });
+
+  it('loads the page afresh when the code of a screen is gone after an update', async () => {
+    session = await openApp();
+    const { page, context } = session;
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // As after an update: the editor's chunk of the running build is neither cached nor on the server.
+    const editorChunk = /\/assets\/diary_edit_screen-[^/]*\.js$/;
+    await context.route(editorChunk, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.evaluate(async (source) => {
+      const pattern = new RegExp(source);
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) if (pattern.test(request.url)) await cache.delete(request);
+      }
+    }, editorChunk.source);
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    const reloaded = page.waitForEvent('load');
+    await main.write(page).click();
+    await reloaded;
+    await visible(main.empty(page));
+    expect(await page.evaluate(() => 'beforeReload' in window)).toBe(false);
+    // The chunk is back (the current build); the same tap now opens the editor.
+    await context.unroute(editorChunk);
+    await main.write(page).click();
+    await visible(editor.screen(page));
+  });
 });
