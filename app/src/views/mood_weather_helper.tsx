@@ -1,6 +1,6 @@
 import acUnit from '@material-symbols/svg-400/rounded/ac_unit.svg?raw';
 import air from '@material-symbols/svg-400/rounded/air.svg?raw';
-import cloud from '@material-symbols/svg-400/rounded/cloud.svg?raw';
+import cloud from '@material-symbols/svg-400/rounded/cloud-fill.svg?raw';
 import grain from '@material-symbols/svg-400/rounded/grain.svg?raw';
 import help from '@material-symbols/svg-400/rounded/help.svg?raw';
 import sentimentDissatisfied from '@material-symbols/svg-400/rounded/sentiment_dissatisfied.svg?raw';
@@ -8,7 +8,7 @@ import sentimentNeutral from '@material-symbols/svg-400/rounded/sentiment_neutra
 import sentimentSatisfied from '@material-symbols/svg-400/rounded/sentiment_satisfied.svg?raw';
 import sentimentVeryDissatisfied from '@material-symbols/svg-400/rounded/sentiment_very_dissatisfied.svg?raw';
 import sentimentVerySatisfied from '@material-symbols/svg-400/rounded/sentiment_very_satisfied.svg?raw';
-import wbSunny from '@material-symbols/svg-400/rounded/wb_sunny.svg?raw';
+import wbSunny from '@material-symbols/svg-400/rounded/wb_sunny-fill.svg?raw';
 import type { ReactNode } from 'react';
 import {
   MoodVocabulary,
