@@ -240,6 +240,24 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
     setDrag({ offset: 0, dragging: false });
   };
 
+  // The finger or mouse may be lifted outside the body (over the strip or the top bar, or off the
+  // window); the drag ends there all the same.
+  const endDragRef = useRef(endDrag);
+  useEffect(() => {
+    endDragRef.current = endDrag;
+  });
+  useEffect(() => {
+    const up = (e: globalThis.PointerEvent): void => {
+      if (pointer.current?.id === e.pointerId) endDragRef.current(e.type === 'pointercancel');
+    };
+    window.addEventListener('pointerup', up, true);
+    window.addEventListener('pointercancel', up, true);
+    return () => {
+      window.removeEventListener('pointerup', up, true);
+      window.removeEventListener('pointercancel', up, true);
+    };
+  }, []);
+
   const onPointerDown = (e: PointerEvent): void => {
     if (pointer.current) {
       // A second finger is a pinch, not a swipe.
@@ -286,8 +304,6 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
         style={{ transform: drag.offset === 0 ? undefined : `translateY(${drag.offset}px)` }}
         onPointerDownCapture={onPointerDown}
         onPointerMoveCapture={onPointerMove}
-        onPointerUpCapture={(e) => pointer.current?.id === e.pointerId && endDrag(false)}
-        onPointerCancelCapture={() => endDrag(true)}
       >
         <Swiper
           className="z-preview-pager"

@@ -180,4 +180,50 @@ describe('the media preview over a video and two pictures', () => {
     await expect.poll(() => preview(page).count()).toBe(0);
     await visible(detail);
   });
+
+  it('ends a swipe that is let go over the thumbnail strip: back below 150, closed above', async () => {
+    session = await openApp();
+    const { page } = session;
+    const paths = [`${opfsMediaFolder}/a.jpg`, `${opfsMediaFolder}/b.jpg`];
+    const diary = diaryOf({
+      id: '6f1c2a34-0000-4000-8000-000000000002',
+      content: '两张图',
+      createdAt: new Date(),
+      media: paths.map((p, i) => ({ id: `m${i}`, localPath: p })),
+    });
+    await seedDiaries(
+      page,
+      session.appUrl,
+      [diary],
+      paths.map((p, i) => ({ path: p, width: 800, height: 600, hue: 40 + 120 * i })),
+    );
+    await page.goto(session.appUrl);
+    const item = page.getByTestId('timeline-item').first();
+    await visible(item);
+    for (const [distance, closes] of [
+      [96, false],
+      [196, true],
+    ] as const) {
+      await item.getByRole('button', { name: '查看图片', exact: true }).first().click();
+      await visible(preview(page));
+      const cell = await strip(page, 1).boundingBox();
+      if (!cell) throw new Error('no strip');
+      const x = cell.x + cell.width / 2;
+      const end = cell.y + cell.height / 2;
+      await page.mouse.move(x, end - distance);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x, end - distance + (distance * i) / 10);
+      await page.mouse.up();
+      if (closes) {
+        await expect.poll(() => preview(page).count()).toBe(0);
+      } else {
+        await expect
+          .poll(() => page.getByTestId('preview-body').getAttribute('style'))
+          .not.toContain('translate');
+        expect(await preview(page).isVisible()).toBe(true);
+        await preview(page).getByRole('button', { name: '返回' }).click();
+        await expect.poll(() => preview(page).count()).toBe(0);
+      }
+    }
+  });
 });
