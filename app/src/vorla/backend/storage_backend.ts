@@ -34,6 +34,11 @@ export interface StorageFile {
   size(): Promise<number>;
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Optional: reads up to `length` bytes at `position` into `target` from `offset` and returns how many
+   * it read (fewer only at the end of the file). Spares compaction a new buffer per read.
+   */
+  readInto?(target: Uint8Array, offset: number, length: number, position: number): Promise<number>;
   /** Writes every byte at `position`, or fails. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -4,7 +4,6 @@ import type { Frame } from '../binary/frame.ts';
 import { framesFromBytes } from '../binary/frames_from_bytes.ts';
 import type { Keystore } from '../box/keystore.ts';
 import { Crc32 } from '../crypto/crc32.ts';
-import { BufferedFileWriter } from '../io/buffered_file_writer.ts';
 import type { TypeRegistryImpl } from '../registry/type_registry.ts';
 import { VorlaError } from '../vorla_error.ts';
 import { ReadWriteSync } from './read_write_sync.ts';
@@ -20,6 +19,7 @@ export class StorageBackendVm {
   private _compactionScheduled = false;
   /** Reused by every batch's writer: batches are encoded one at a time, each after the previous write. */
   private readonly _scratch = new Uint8Array(4096);
+  private _compactionBuffer: Uint8Array | null = null;
 
   constructor(
     private readonly _fs: StorageBackend,
@@ -111,30 +111,43 @@ export class StorageBackendVm {
     const sorted = [...frames].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
     const out = await this._fs.open(compactPath, { create: true, truncate: true });
     try {
-      const writer = new BufferedFileWriter(out, COMPACTION_BUFFER);
-      // Frames that lie next to each other in the file are copied as one run, read in pieces of at most
-      // 64,000 bytes that go to the output as they are.
-      let runStart = -1;
-      let runEnd = -1;
-      const copyRun = async (): Promise<void> => {
-        for (let position = runStart; position < runEnd;) {
-          const bytes = await file.read(position, Math.min(runEnd - position, COMPACTION_BUFFER));
-          if (bytes.length === 0) throw new VorlaError('Could not compact box: Unexpected EOF.');
-          await writer.write(bytes);
-          position += bytes.length;
+      // One 64,000-byte buffer, kept for the next compaction: frames that lie next to each other in the
+      // file are read as one run straight into it, and it goes to the compaction file whenever it is full.
+      const buffer = (this._compactionBuffer ??= new Uint8Array(COMPACTION_BUFFER));
+      let filled = 0;
+      let written = 0;
+      const readInto = file.readInto?.bind(file) ?? readThroughCopy(file);
+      const copyRun = async (start: number, end: number): Promise<void> => {
+        for (let position = start; position < end;) {
+          const count = await readInto(
+            buffer,
+            filled,
+            Math.min(end - position, buffer.length - filled),
+            position,
+          );
+          if (count === 0) throw new VorlaError('Could not compact box: Unexpected EOF.');
+          filled += count;
+          position += count;
+          if (filled === buffer.length) {
+            await out.write(buffer, written);
+            written += filled;
+            filled = 0;
+          }
         }
       };
+      let runStart = -1;
+      let runEnd = -1;
       for (const frame of sorted) {
         if (frame.offset === runEnd) {
           runEnd += frame.length;
         } else {
-          await copyRun();
+          await copyRun(runStart, runEnd);
           runStart = frame.offset;
           runEnd = frame.offset + frame.length;
         }
       }
-      await copyRun();
-      await writer.flush();
+      await copyRun(runStart, runEnd);
+      if (filled > 0) await out.write(buffer.subarray(0, filled), written);
     } finally {
       await out.close();
     }
@@ -166,4 +179,15 @@ export class StorageBackendVm {
       }
     });
   }
+}
+
+type ReadInto = NonNullable<StorageFile['readInto']>;
+
+/** For files that can only hand out new buffers. */
+function readThroughCopy(file: StorageFile): ReadInto {
+  return async (target, offset, length, position) => {
+    const bytes = await file.read(position, length);
+    target.set(bytes, offset);
+    return bytes.length;
+  };
 }

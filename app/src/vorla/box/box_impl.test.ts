@@ -423,6 +423,31 @@ describe('compaction', () => {
   });
 
   it.each([
+    ['reads into its buffer', () => new NodeStorageBackend()],
+    ['only hands out new buffers', () => new FaultyBackend()],
+  ])(
+    'copies a file of many 64,000-byte buffers byte for byte when the backend %s',
+    async (_name, backend) => {
+      const box = await store(backend(), false).openBox('box', { compactionStrategy: () => false });
+      // Values of 1 to 3 KB, so runs of live frames start and end at every point of the buffer.
+      const text = (i: number, version: number): string =>
+        `${version}:` + 'é汉z'.repeat(200 + ((i * 37) % 500));
+      await box.putAll(Array.from({ length: 300 }, (_, i) => [i, text(i, 0)] as const));
+      for (let i = 0; i < 300; i += 3) await box.put(i, text(i, 1));
+      for (let i = 1; i < 300; i += 7) await box.delete(i);
+      const live = box.keystore.frames().map((f) => ({ key: f.key, value: f.value, offset: f.offset }));
+      live.sort((a, b) => a.offset - b.offset);
+      await box.compact();
+      const expected = encodeFrames(live.map((f) => Frame.of(f.key, f.value)));
+      expect(expected.length).toBeGreaterThan(5 * 64_000);
+      expect(new Uint8Array(await readFile(join(dir, 'box.vorla')))).toEqual(expected);
+      await box.close();
+      const { box: again } = await reopen();
+      expect(again.values).toEqual(live.sort((a, b) => Number(a.key) - Number(b.key)).map((f) => f.value));
+    },
+  );
+
+  it.each([
     ['before the rename', 'rename'],
     ['after the rename', 'open'],
   ] as const)('interrupted %s leaves a box that opens with all live records', async (_name, op) => {

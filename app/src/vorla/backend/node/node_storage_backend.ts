@@ -62,13 +62,28 @@ class NodeStorageFile implements StorageFile {
   read(position: number, length: number): Promise<Uint8Array> {
     // A plain Uint8Array, not a Buffer: Buffer#slice shares memory, and the reader relies on copies.
     const bytes = new Uint8Array(length);
+    const filled = this._readInto(bytes, 0, length, position);
+    return Promise.resolve(filled === length ? bytes : bytes.subarray(0, filled));
+  }
+
+  readInto(target: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    return Promise.resolve(this._readInto(target, offset, length, position));
+  }
+
+  private _readInto(target: Uint8Array, offset: number, length: number, position: number): number {
     let filled = 0;
     while (filled < length) {
-      const bytesRead = readSync(this._handle.fd, bytes, filled, length - filled, position + filled);
+      const bytesRead = readSync(
+        this._handle.fd,
+        target,
+        offset + filled,
+        length - filled,
+        position + filled,
+      );
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return Promise.resolve(filled === length ? bytes : bytes.subarray(0, filled));
+    return filled;
   }
 
   write(bytes: Uint8Array, position: number): Promise<void> {
