@@ -108,7 +108,7 @@ export class StorageBackendVm {
   private async _compact(frames: readonly Frame[]): Promise<void> {
     const file = this._handle;
     const compactPath = this.path.replace(/\.vorla$/, '') + '.vorlac';
-    const sorted = [...frames].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    const sorted = sortByOffset(frames);
     const out = await this._fs.open(compactPath, { create: true, truncate: true });
     try {
       // One 64,000-byte buffer, kept for the next compaction: frames that lie next to each other in the
@@ -190,4 +190,26 @@ function readThroughCopy(file: StorageFile): ReadInto {
     target.set(bytes, offset);
     return bytes.length;
   };
+}
+
+/**
+ * The written frames (offset other than -1) by ascending offset. Offsets are distinct whole numbers, so
+ * each frame's offset and its index pack into one float64 and a numeric typed-array sort orders them,
+ * several times faster than sorting the frames with a comparator. A file too large for the packing
+ * (beyond 2^53 / the frame count, some 8 GB for a million frames) takes the comparator sort.
+ */
+export function sortByOffset(frames: readonly Frame[]): Frame[] {
+  const written = frames.filter((f) => f.offset !== -1);
+  const count = written.length;
+  let scale = 1;
+  while (scale < count) scale *= 2;
+  let maxOffset = 0;
+  for (const frame of written) if (frame.offset > maxOffset) maxOffset = frame.offset;
+  if ((maxOffset + 1) * scale > Number.MAX_SAFE_INTEGER) return written.sort((a, b) => a.offset - b.offset);
+  const packed = new Float64Array(count);
+  for (let i = 0; i < count; i++) packed[i] = written[i]!.offset * scale + i;
+  packed.sort();
+  const sorted = new Array<Frame>(count);
+  for (let i = 0; i < count; i++) sorted[i] = written[packed[i]! % scale]!;
+  return sorted;
 }
