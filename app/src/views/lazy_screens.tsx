@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
+import { AppBarBackButton } from './app_bar_back_button.tsx';
 import type { DiaryDetailScreen } from './diary_detail_screen.tsx';
 import type { DiaryEditScreen } from './diary_edit_screen.tsx';
 import type { MediaPreviewScreen } from './media_preview_screen.tsx';
@@ -14,13 +15,41 @@ import type { MediaPreviewScreen } from './media_preview_screen.tsx';
  * the app's cache. A failed load would otherwise take the whole app down; loading the page afresh brings
  * the current build, and the tap that asked for the screen works from there.
  */
+const reloadMarkKey = 'zelvan.screenReloadAt';
+
 function loadScreen<T>(load: () => Promise<T>): Promise<T> {
-  return load().catch(() => {
+  return load().catch((error: unknown) => {
+    // Reload at most once a minute: a second failure right after a reload is not a stale build (the
+    // network or the cache is at fault), and reloading again would only loop.
+    const last = Number(sessionStorage.getItem(reloadMarkKey) ?? 0);
+    if (Date.now() - last < 60_000) throw error;
+    sessionStorage.setItem(reloadMarkKey, String(Date.now()));
     window.location.reload();
     return new Promise<T>(() => undefined);
   });
 }
 
+/** A screen whose code could not be loaded shows why, with the way back, instead of taking the app down. */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="z-screen-loading z-screen-load-failed" role="alert">
+        <AppBarBackButton />
+        <p>页面加载失败，请检查网络后重试</p>
+      </div>
+    );
+  }
+}
+
+// A failed module load stays failed for the life of the page (the browser keeps it in its module map),
+// so a retry needs the reload of `loadScreen`.
 const EditScreen = lazy(() =>
   loadScreen(() => import('./diary_edit_screen.tsx')).then((m) => ({ default: m.DiaryEditScreen })),
 );
@@ -38,24 +67,30 @@ function Loading(): ReactNode {
 
 export function LazyDiaryEditScreen(props: ComponentProps<typeof DiaryEditScreen>): ReactNode {
   return (
-    <Suspense fallback={<Loading />}>
-      <EditScreen {...props} />
-    </Suspense>
+    <ScreenLoadBoundary>
+      <Suspense fallback={<Loading />}>
+        <EditScreen {...props} />
+      </Suspense>
+    </ScreenLoadBoundary>
   );
 }
 
 export function LazyDiaryDetailScreen(props: ComponentProps<typeof DiaryDetailScreen>): ReactNode {
   return (
-    <Suspense fallback={<Loading />}>
-      <DetailScreen {...props} />
-    </Suspense>
+    <ScreenLoadBoundary>
+      <Suspense fallback={<Loading />}>
+        <DetailScreen {...props} />
+      </Suspense>
+    </ScreenLoadBoundary>
   );
 }
 
 export function LazyMediaPreviewScreen(props: ComponentProps<typeof MediaPreviewScreen>): ReactNode {
   return (
-    <Suspense fallback={<Loading />}>
-      <PreviewScreen {...props} />
-    </Suspense>
+    <ScreenLoadBoundary>
+      <Suspense fallback={<Loading />}>
+        <PreviewScreen {...props} />
+      </Suspense>
+    </ScreenLoadBoundary>
   );
 }

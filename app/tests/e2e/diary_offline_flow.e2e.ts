@@ -66,8 +66,15 @@ describe('writing without a network', () => {
     await reloaded;
     await visible(main.empty(page));
     expect(await page.evaluate(() => 'beforeReload' in window)).toBe(false);
-    // The chunk is back (the current build); the same tap now opens the editor.
+    // Still gone right after the reload: no second reload (that would loop), the screen says why.
+    await main.write(page).click();
+    await visible(page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' }));
+    await page.getByRole('button', { name: '返回' }).click();
+    await visible(main.empty(page));
+    // The chunk is back (the current build); after a reload the same tap opens the editor.
     await context.unroute(editorChunk);
+    await page.reload();
+    await visible(main.empty(page));
     await main.write(page).click();
     await visible(editor.screen(page));
   });
