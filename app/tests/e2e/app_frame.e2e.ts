@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { openApp, sendToBackgroundAndBack, type AppSession } from './harness.ts';
+import { sendToBackgroundAndBack, sessionPerTest } from './harness.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 const mainScreen = (page: Page) => page.getByTestId('main-screen');
 const lockPage = (page: Page) => page.getByTestId('lock-page');
@@ -29,7 +25,7 @@ async function addPlatformAuthenticator(page: Page): Promise<{ cdp: CDPSession; 
 
 describe('start-up and app lock', () => {
   it('opens straight onto the main screen when the lock is off', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await page.goto(session.server.url);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
@@ -47,7 +43,7 @@ describe('start-up and app lock', () => {
   });
 
   it('asks for the identity check when the lock is on, and opens on success', async () => {
-    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
+    const session = await sessions.open({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
     const { cdp, id } = await addPlatformAuthenticator(page);
     await page.goto(session.appUrl);
@@ -72,7 +68,7 @@ describe('start-up and app lock', () => {
   });
 
   it('keeps the lock page on a cold start whose check fails', async () => {
-    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
+    const session = await sessions.open({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
     const { cdp, id } = await addPlatformAuthenticator(page);
     await page.goto(session.appUrl);
@@ -86,7 +82,7 @@ describe('start-up and app lock', () => {
   });
 
   it('shows the 28 × 28 progress ring, not the lock page, behind the prompt of a cold start', async () => {
-    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
+    const session = await sessions.open({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
     const { cdp, id } = await addPlatformAuthenticator(page);
     await page.goto(session.appUrl);
@@ -113,7 +109,7 @@ describe('start-up and app lock', () => {
   });
 
   it('opens the app when the browser has no platform authenticator', async () => {
-    session = await openApp({ useLocalhost: true, preferences: { app_lock_enabled: true } });
+    const session = await sessions.open({ useLocalhost: true, preferences: { app_lock_enabled: true } });
     const { page } = session;
     await page.goto(session.appUrl);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
@@ -127,7 +123,7 @@ describe('skins and layout', () => {
     page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
 
   it('starts in the stored skin and repaints everything at once on a change', async () => {
-    session = await openApp({ preferences: { selected_theme_mode: 1 } });
+    const session = await sessions.open({ preferences: { selected_theme_mode: 1 } });
     const { page } = session;
     await page.goto(session.server.url);
     await expect.poll(() => background(page)).toBe('rgb(252, 247, 242)');
@@ -152,7 +148,7 @@ describe('skins and layout', () => {
     { width: 801, framed: true },
     { width: 800, framed: false },
   ])('at a width of $width the page is centred: $framed', async ({ width, framed }) => {
-    session = await openApp({ width, height: 700 });
+    const session = await sessions.open({ width, height: 700 });
     const { page } = session;
     await page.goto(session.server.url);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
@@ -187,7 +183,7 @@ describe('skins and layout', () => {
     { skin: 'zelvanGreen', mode: 0, weights: ['700', '700', '700', '700'] },
     { skin: 'custom', mode: 4, weights: ['700', '700', '500', '500'] },
   ])('app bar titles in $skin', async ({ mode, weights }) => {
-    session = await openApp({ preferences: { selected_theme_mode: mode } });
+    const session = await sessions.open({ preferences: { selected_theme_mode: mode } });
     const { page } = session;
     await page.goto(session.server.url);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);
@@ -200,7 +196,7 @@ describe('skins and layout', () => {
   });
 
   it('never leaves the main screen on back, and keeps the search open', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await page.goto(session.server.url);
     await expect.poll(() => mainScreen(page).isVisible()).toBe(true);

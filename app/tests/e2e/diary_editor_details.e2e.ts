@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionPerTest } from './harness.ts';
 import {
   solidPng,
   shotDir,
@@ -13,15 +13,11 @@ import {
   pickPictures,
 } from './diary_screens_page.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 describe('the editor’s limits, date, polishing and back key', () => {
   it('caps pictures at nine, dates an entry back, refuses polishing signed out, and asks on the back key', async () => {
-    session = await openApp({ preferences: { selected_theme_mode: 2 } });
+    const session = await sessions.open({ preferences: { selected_theme_mode: 2 } });
     const { page } = session;
     await page.goto(session.appUrl);
     await visible(main.empty(page));
@@ -127,7 +123,7 @@ describe('the editor’s limits, date, polishing and back key', () => {
   });
 
   it('holds the back key while a save is on its way, so the entry is saved once', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await page.goto(session.appUrl);
     await visible(main.empty(page));
@@ -150,7 +146,7 @@ describe('the editor’s limits, date, polishing and back key', () => {
   });
 
   it('lets the text field grow with its text, also where the browser cannot size it by itself', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     const field = editor.content(page);
     const fieldSize = () =>
@@ -184,7 +180,7 @@ describe('the editor’s limits, date, polishing and back key', () => {
   });
 
   it('closes an open dialog or menu on the back key before the screen itself', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await page.goto(session.appUrl);
     await visible(main.empty(page));

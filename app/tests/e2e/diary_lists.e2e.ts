@@ -1,15 +1,11 @@
 import { mkdir } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness.ts';
+import { openApp, sessionPerTest } from './harness.ts';
 import type { DiaryModel } from '../../src/models/diary_model.ts';
 import { diaryOf, opfsMediaFolder, realisticDiaries, seedDiaries } from './diary_seed.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 const shots = '/tmp/zelvan-shots';
 
@@ -112,7 +108,7 @@ async function openSearch(page: Page): Promise<void> {
 
 describe('diary lists', () => {
   it('shows the empty state in both views and the empty day list', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await page.goto(session.appUrl);
     const empty = page.getByTestId('diary-empty');
@@ -127,7 +123,7 @@ describe('diary lists', () => {
   });
 
   it('lists a year of entries, finds older ones by search and category, and opens entries and pictures', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await seedDiaries(page, session.appUrl, seeded(), photos);
     await page.goto(session.appUrl);
@@ -198,7 +194,7 @@ describe('diary lists', () => {
   });
 
   it('lists an old entry in the calendar tab on its own day', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     const diaries = seeded();
     await seedDiaries(page, session.appUrl, diaries);
@@ -217,7 +213,7 @@ describe('diary lists', () => {
   });
 
   it('renders only the entries on screen, refreshes on a pull, and lets the last one clear the bottom bar', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     // A phone with a 48-high system navigation bar below the page: the bar rises above it, and so must
     // the list's end.
@@ -264,7 +260,7 @@ describe('diary lists', () => {
   });
 
   it('asks the object store for shrunk WebP copies of backed-up pictures', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page, context } = session;
     const store = 'http://bucket-1.zelvan.cos.local';
     const requested: string[] = [];

@@ -1,28 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionPerTest, waitForOfflineShell } from './harness.ts';
 import { detail, editor, gone, main, pickPictures, pictures, visible } from './diary_screens_page.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 describe('writing without a network', () => {
   it('writes and reads an entry with a picture while offline', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page, context } = session;
     await page.goto(session.appUrl);
     await visible(main.empty(page));
     // The worker must control the page, so the app itself opens without the network.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
-        );
-      }
-    });
+    await waitForOfflineShell(page);
     await context.setOffline(true);
     await page.reload();
     await visible(main.empty(page));
@@ -45,7 +34,7 @@ describe('writing without a network', () => {
   });
 
   it('loads the page afresh when the code of a screen is gone after an update', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page, context } = session;
     await page.goto(session.appUrl);
     await visible(main.empty(page));

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sessionPerTest } from './harness.ts';
 import {
   pictures,
   shotDir,
@@ -16,15 +16,11 @@ import {
   todayTitle,
 } from './diary_screens_page.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 describe('writing, reading, editing and deleting one entry', () => {
   it('goes through the whole life of an entry and keeps it across a reload', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     await page.goto(session.appUrl);
     await visible(main.empty(page));

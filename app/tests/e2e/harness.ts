@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; `ZELVAN_APP_DIST` names another build (so a rebuild elsewhere cannot disturb a run). */
@@ -192,4 +193,31 @@ export async function sendToBackgroundAndBack(page: Page, between?: () => Promis
   await setVisibility('hidden');
   if (between) await between();
   await setVisibility('visible');
+}
+
+/** Opens sessions for the tests of a file and closes each one after its test, pass or fail. */
+export function sessionPerTest(): { open(options?: SessionOptions): Promise<AppSession> } {
+  const open: AppSession[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+  });
+  return {
+    async open(options?: SessionOptions) {
+      const session = await openApp(options);
+      open.push(session);
+      return session;
+    },
+  };
+}
+
+/** Waits until the service worker controls the page, so the app shell is in its cache. */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+      );
+    }
+  });
 }

@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness.ts';
+import { sessionPerTest } from './harness.ts';
 import { diaryOf, opfsMediaFolder, seedDiaries } from './diary_seed.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 async function visible(l: Locator): Promise<void> {
   await expect.poll(() => l.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -62,7 +58,7 @@ const zoomScale = (p: Page, index: number) =>
 
 describe('the media preview over a video and two pictures', () => {
   it('plays the video in place, pauses it on paging, zooms pictures and shares the current one', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     const photoPaths = [`${opfsMediaFolder}/p1.jpg`, `${opfsMediaFolder}/p2.jpg`];
     const diary = diaryOf({
@@ -182,7 +178,7 @@ describe('the media preview over a video and two pictures', () => {
   });
 
   it('ends a swipe that is let go over the thumbnail strip: back below 150, closed above', async () => {
-    session = await openApp();
+    const session = await sessions.open();
     const { page } = session;
     const paths = [`${opfsMediaFolder}/a.jpg`, `${opfsMediaFolder}/b.jpg`];
     const diary = diaryOf({

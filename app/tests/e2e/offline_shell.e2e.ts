@@ -1,26 +1,15 @@
-import { afterEach, expect, it } from 'vitest';
-import { openApp, type AppSession } from './harness.ts';
+import { expect, it } from 'vitest';
+import { sessionPerTest, waitForOfflineShell } from './harness.ts';
 
-let session: AppSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const sessions = sessionPerTest();
 
 it('opens offline after the first visit, in the stored skin', async () => {
-  session = await openApp({ preferences: { selected_theme_mode: 2 } });
+  const session = await sessions.open({ preferences: { selected_theme_mode: 2 } });
   const { page, context } = session;
   await page.goto(session.appUrl);
   await expect.poll(() => page.getByTestId('main-screen').isVisible()).toBe(true);
   // Wait until the worker controls the page, so the shell is in its cache.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
-      );
-    }
-  });
+  await waitForOfflineShell(page);
 
   await context.setOffline(true);
   await page.reload();
