@@ -20,7 +20,9 @@ import {
 } from '../app/src/vorla/index.ts';
 
 const RECORDS = 10_000;
-const RUNS = 5;
+const RUNS = 7;
+/** Runs before the measured ones, so both stores are measured with their code compiled and caches warm. */
+const WARM_UP = 1;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -228,12 +230,16 @@ function toJson(d: BenchDiary): string {
 
 // ---------------------------------------------------------------------------------------------------
 
-function median(values: number[]): number {
+/** The median of the measured runs (the warm-up runs come first). */
+function median(runs: number[]): number {
+  const values = runs.slice(WARM_UP);
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Times one run, starting from a collected heap so garbage of the previous run is not billed to it. */
 async function time(fn: () => Promise<void> | void): Promise<number> {
+  gc();
   const start = performance.now();
   await fn();
   return performance.now() - start;
@@ -270,7 +276,7 @@ async function main(): Promise<void> {
     // A stored record is bound to its box, so every box below gets fresh instances.
     const records = makeRecords(0);
     console.log(
-      `${RECORDS} diary records, ~${records[0]!.content.length} characters of text each, ${RUNS} runs, medians`,
+      `${RECORDS} diary records, ~${records[0]!.content.length} characters of text each, ${RUNS} runs after ${WARM_UP} warm-up, medians`,
     );
 
     // Fill both stores once.
@@ -310,7 +316,7 @@ async function main(): Promise<void> {
     // 1. Open and index the box vs SELECT all rows and JSON.parse each.
     const openTimes: number[] = [];
     const selectTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -WARM_UP; run < RUNS; run++) {
       const vorla = store(dir);
       openTimes.push(
         await time(async () => {
@@ -335,7 +341,7 @@ async function main(): Promise<void> {
     // 2. 10,000 single-record puts, each awaited, vs single-row upserts.
     const putTimes: number[] = [];
     const upsertTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -WARM_UP; run < RUNS; run++) {
       const vorla = store(dir);
       const b = await vorla.openBox<BenchDiary>('diaries');
       const version = makeRecords(run + 1);
@@ -361,7 +367,7 @@ async function main(): Promise<void> {
     // The same puts with the compaction check off: the figure above includes the compactions that the
     // default rule runs on the way (one per 1,500 overwritten records of this box, each rewriting it).
     const plainPutTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -WARM_UP; run < RUNS; run++) {
       const vorla = store(dir);
       const b = await vorla.openBox<BenchDiary>('diaries', { compactionStrategy: () => false });
       const version = makeRecords(run + 1);
@@ -380,7 +386,7 @@ async function main(): Promise<void> {
     const copyTimes: number[] = [];
     let copied = 0;
     const compactDir = path.join(dir, 'compact');
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -WARM_UP; run < RUNS; run++) {
       await rm(compactDir, { recursive: true, force: true });
       const vorla = store(compactDir);
       const b = await vorla.openBox<BenchDiary>('diaries', { compactionStrategy: () => false });
