@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { IdentityCheckUnavailableError, type IdentityCheck } from '../platform/identity/index.ts';
 import { setLogSink } from '../platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
@@ -31,8 +31,12 @@ function setup(options: { enabled?: boolean; answers?: Answer[]; canClose?: bool
   return { lock, reasons, rebuilds, closed: () => closed, ready };
 }
 
+// Quiet by default; a test that reads the log sets its own sink.
 const restoreSink = setLogSink(() => undefined);
 afterEach(() => {
+  setLogSink(() => undefined);
+});
+afterAll(() => {
   setLogSink(restoreSink);
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { DiaryThemeMode, ThemeProvider } from './theme_provider.ts';
@@ -8,8 +8,12 @@ function store(): { prefs: TypedPreferenceStore; raw: MemoryKeyValue } {
   return { prefs: new TypedPreferenceStore(raw), raw };
 }
 
+// Quiet by default; a test that reads the log sets its own sink.
 const restoreSink = setLogSink(() => undefined);
 afterEach(() => {
+  setLogSink(() => undefined);
+});
+afterAll(() => {
   setLogSink(restoreSink);
 });
 
