@@ -1,9 +1,10 @@
 import type { ServiceContext } from './service_context.ts';
 import { purgeExpiredAccounts } from './auth/account_routes.ts';
+import { removeEndedRateLimits } from './http/rate_limits.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
-/** Hourly clean-up: accounts past their deletion period, ended sessions and stale captchas. */
+/** Hourly clean-up: accounts past their deletion period, ended sessions, stale captchas and limits. */
 export async function runHousekeeping(ctx: ServiceContext): Promise<{ accounts: number; sessions: number }> {
   const accounts = await purgeExpiredAccounts(ctx);
   const now = ctx.now();
@@ -19,5 +20,6 @@ export async function runHousekeeping(ctx: ServiceContext): Promise<{ accounts: 
     )
     .executeTakeFirst();
   await ctx.db.deleteFrom('captchas').where('expires_at', '<', now).execute();
+  await removeEndedRateLimits(ctx.db, now);
   return { accounts, sessions: Number(result.numDeletedRows) };
 }

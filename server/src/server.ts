@@ -10,6 +10,8 @@ import fastifyMultipart from '@fastify/multipart';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { ApiError, installErrorHandler } from './http/envelope.ts';
+import { registerRateLimits } from './http/rate_limits.ts';
+import { installSchemaValidation } from './http/validation.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 import { createLimiters, loadSigningKey, type ServiceContext } from './service_context.ts';
 import { LocalMediaStore, S3MediaStore } from './media/media_store.ts';
@@ -72,6 +74,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   await migrateToLatest(db, dialect);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.jsonLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  installErrorHandler(app);
+  installSchemaValidation(app);
+  app.decorateRequest('signedInUser', null);
+  const limit = await registerRateLimits(app, { kind: settings.rateLimitStore, db, now });
   const ctx: ServiceContext = {
     db,
     dialect,
@@ -81,16 +92,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     media: settings.s3
       ? new S3MediaStore(settings.s3)
       : new LocalMediaStore(path.join(settings.dataDir, 'media')),
-    limiters: createLimiters(settings, now),
+    limiters: createLimiters(settings, limit),
   };
-
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: settings.jsonLimitBytes,
-    trustProxy: settings.trustProxy,
-  });
   app.decorate('zelvan', ctx);
-  installErrorHandler(app);
 
   // An empty JSON body (the app sends one to cancel_delete.php) reads as an empty object.
   app.removeContentTypeParser('application/json');

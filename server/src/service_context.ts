@@ -2,7 +2,7 @@ import { randomBytes, webcrypto } from 'node:crypto';
 import type { Db, DialectName } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStore } from './media/media_store.ts';
-import { RateLimiter } from './http/rate_limiter.ts';
+import type { RateLimit } from './http/rate_limits.ts';
 
 /** What every route needs: the database, the settings, the clock and the shared limiters. */
 export interface ServiceContext {
@@ -14,17 +14,23 @@ export interface ServiceContext {
   signingKey: webcrypto.CryptoKey;
   media: MediaStore;
   limiters: {
-    login: RateLimiter;
-    leaf: RateLimiter;
-    optimize: RateLimiter;
+    /** Sign-in and registration attempts per client address and minute. */
+    login: RateLimit;
+    /** Leaves per user and hour. */
+    leaf: RateLimit;
+    /** Polishing requests per user and hour. */
+    optimize: RateLimit;
   };
 }
 
-export function createLimiters(settings: Settings, now: () => number): ServiceContext['limiters'] {
+export function createLimiters(
+  settings: Settings,
+  limit: (name: string, max: number, timeWindowMs: number) => RateLimit,
+): ServiceContext['limiters'] {
   return {
-    login: new RateLimiter(settings.loginRateLimit, 60_000, now),
-    leaf: new RateLimiter(settings.leafRateLimit, 3_600_000, now),
-    optimize: new RateLimiter(settings.optimizeRateLimit, 3_600_000, now),
+    login: limit('login', settings.loginRateLimit, 60_000),
+    leaf: limit('leaf', settings.leafRateLimit, 3_600_000),
+    optimize: limit('optimize', settings.optimizeRateLimit, 3_600_000),
   };
 }
 

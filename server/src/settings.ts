@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { RateLimitStoreKind } from './http/rate_limits.ts';
 
 /** Everything the service can be told from outside; every field has a safe default. */
 export interface Settings {
@@ -25,6 +26,8 @@ export interface Settings {
   /** Polishing requests per user and hour. */
   optimizeRateLimit: number;
   trustProxy: boolean;
+  /** Where rate-limit counters live: this process, or the database (shared by several processes). */
+  rateLimitStore: RateLimitStoreKind;
   /** Folder holding privacy.html and agreement.html. */
   docsDir: string;
   /** Test-only: every captcha's answer becomes this text. Empty in normal use. */
@@ -64,6 +67,14 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
     throw new SettingsError(`${name} must be a positive number, got "${raw}"`);
   }
   return value;
+}
+
+function choice<const T extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly T[]): T {
+  const raw = text(env, name).toLowerCase();
+  const found = choices.find((c) => c === (raw === '' ? choices[0] : raw));
+  if (found === undefined)
+    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return found;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -124,6 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     leafRateLimit: positiveNumber(env, 'ZELVAN_LEAF_RATE_LIMIT', 10),
     optimizeRateLimit: positiveNumber(env, 'ZELVAN_OPTIMIZE_RATE_LIMIT', 30),
     trustProxy: flag(env, 'ZELVAN_TRUST_PROXY'),
+    rateLimitStore: choice(env, 'ZELVAN_RATE_LIMIT_STORE', ['memory', 'database']),
     docsDir: path.resolve(text(env, 'ZELVAN_DOCS_DIR') || defaultDocsDir),
     testCaptcha: text(env, 'ZELVAN_TEST_CAPTCHA'),
     housekeepingIntervalMs: 60 * 60 * 1000,

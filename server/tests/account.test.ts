@@ -216,3 +216,28 @@ describe('sign-in rate limit', () => {
     expect((await client.login('nobody', 'secret-1')).status).toBe(401);
   });
 });
+
+describe.each(backends)('rate limits shared through the database on $name', (backend) => {
+  it('counts the attempts of two service processes together', async () => {
+    const settings = { loginRateLimit: 3, rateLimitStore: 'database' } as const;
+    const first = await startTestService(backend, settings);
+    const second = await startTestService(backend, settings, first);
+    try {
+      const a = new ApiClient(first.url);
+      const b = new ApiClient(second.url);
+      expect((await a.login('nobody', 'secret-1')).status).toBe(401);
+      expect((await b.login('nobody', 'secret-1')).status).toBe(401);
+      expect((await a.login('nobody', 'secret-1')).status).toBe(401);
+      expect(await b.login('nobody', 'secret-1')).toMatchObject({
+        status: 429,
+        body: { success: false, message: '登录尝试过于频繁，请稍后再试' },
+      });
+      first.clock.advance(60_000);
+      second.clock.advance(60_000);
+      expect((await b.login('nobody', 'secret-1')).status).toBe(401);
+    } finally {
+      await second.stop();
+      await first.stop();
+    }
+  });
+});

@@ -56,13 +56,23 @@ async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<vo
   };
 }
 
-/** A real service on 127.0.0.1 with its own data folder (and its own PostgreSQL database). */
+/**
+ * A real service on 127.0.0.1 with its own data folder (and its own PostgreSQL database), or a second
+ * process on the data folder and database of `sharing` (stopping it leaves them to the first).
+ */
 export async function startTestService(
   backend: Backend,
   settings: Partial<Settings> = {},
+  sharing?: TestService,
 ): Promise<TestService> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-server-'));
-  const pgDb = backend.name === 'postgres' ? await createPgDatabase() : null;
+  const dataDir = sharing?.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'zelvan-server-')));
+  const sharedUrl = sharing?.server.app.zelvan.settings.databaseUrl;
+  const pgDb =
+    backend.name !== 'postgres'
+      ? null
+      : sharedUrl !== undefined
+        ? { url: sharedUrl, drop: () => Promise.resolve() }
+        : await createPgDatabase();
   const clock = new TestClock();
   const server = await startServer({
     port: 0,
@@ -87,6 +97,7 @@ export async function startTestService(
     dataDir,
     stop: async () => {
       await server.close();
+      if (sharing !== undefined) return;
       await pgDb?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

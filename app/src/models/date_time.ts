@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock.ts';
+import { parseIsoText, type IsoFields } from '@zelvan/common/iso_date_time';
 import { DateTime } from '../vorla/index.ts';
 
 /**
@@ -12,11 +13,6 @@ export { DateTime };
 const usPerMs = 1000;
 const usPerSecond = 1_000_000;
 const usPerMinute = 60 * usPerSecond;
-const usPerHour = 60 * usPerMinute;
-
-/** The ISO-8601 forms the app and the service exchange (date alone, or with time, fraction and zone). */
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /** Calendar fields of a date-time, in its own zone (local or UTC). */
 export interface DateTimeFields {
@@ -78,25 +74,22 @@ export function utcDateTime(
  * included).
  */
 export function parseDateTime(text: string): DateTime {
-  const m = isoPattern.exec(text);
-  const invalid = (): RangeError => new RangeError(`Invalid date format: ${text}`);
-  if (!m) throw invalid();
-  const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
-  const [year, month, day, hour, minute, second] = [num(1), num(2), num(3), num(4), num(5), num(6)];
-  const fraction = parseFraction(m[7]);
-  const endOfDay = hour === 24 && minute === 0 && second === 0 && fraction === 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw invalid();
-  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) throw invalid();
-  const ms = Math.floor(fraction / usPerMs);
-  const us = fraction % usPerMs;
-  if (m[8] === undefined) return localDateTime(year, month, day, hour, minute, second, ms, us);
-  let offsetUs = 0;
-  if (m[9] !== undefined) {
-    if (num(11) > 59) throw invalid();
-    offsetUs = (num(10) * usPerHour + num(11) * usPerMinute) * (m[9] === '-' ? -1 : 1);
-  }
-  const asUtc = utcDateTime(year, month, day, hour, minute, second, ms, us);
-  return DateTime.fromMicrosecondsSinceEpoch(asUtc.microsecondsSinceEpoch - offsetUs, true);
+  const f = parseIsoText(text);
+  if (f === null) throw new RangeError(`Invalid date format: ${text}`);
+  return fromIsoFields(f);
+}
+
+/** The date-time of parsed ISO-8601 fields: local without a zone, UTC with one. */
+export function fromIsoFields(f: IsoFields): DateTime {
+  const ms = Math.floor(f.microsecond / usPerMs);
+  const us = f.microsecond % usPerMs;
+  if (f.offsetMinutes === null)
+    return localDateTime(f.year, f.month, f.day, f.hour, f.minute, f.second, ms, us);
+  const asUtc = utcDateTime(f.year, f.month, f.day, f.hour, f.minute, f.second, ms, us);
+  return DateTime.fromMicrosecondsSinceEpoch(
+    asUtc.microsecondsSinceEpoch - f.offsetMinutes * usPerMinute,
+    true,
+  );
 }
 
 /** Like `parseDateTime`, but answers null instead of throwing. */
@@ -157,20 +150,6 @@ export function compareDateTimes(a: DateTime, b: DateTime): number {
 /** The value cut to whole milliseconds, as the store keeps it. */
 export function truncateToMilliseconds(value: DateTime): DateTime {
   return DateTime.fromMicrosecondsSinceEpoch(value.millisecondsSinceEpoch * usPerMs, value.isUtc);
-}
-
-/** Digits after the decimal point as microseconds; a seventh digit rounds. */
-function parseFraction(digits: string | undefined): number {
-  if (digits === undefined) return 0;
-  const six = Number(digits.slice(0, 6).padEnd(6, '0'));
-  const seventh = digits.length > 6 ? Number(digits[6]) : 0;
-  return six + (seventh >= 5 ? 1 : 0);
-}
-
-function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
 }
 
 function pad(n: number, width: number): string {

@@ -1,6 +1,6 @@
 import { VorlaObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../vorla/index.ts';
-import { JsonFields } from './json_fields.ts';
-import { RecordFields, writeRecordFields } from './record_fields.ts';
+import { jsonForms, readJson } from './json_forms.ts';
+import { readRecordFields, writeRecordFields, type FieldTable } from './record_fields.ts';
 
 export interface DiaryMediaJson {
   id: string;
@@ -32,16 +32,16 @@ export class DiaryMedia extends VorlaObject {
   }
 
   static fromJson(json: unknown): DiaryMedia {
-    const f = JsonFields.of('DiaryMedia', json);
-    return new DiaryMedia({
-      id: f.requireString('id'),
-      type: f.requireString('type'),
-      localPath: f.nullableString('localPath'),
-    });
+    return new DiaryMedia(readJson(jsonForms.media, 'DiaryMedia', json));
   }
 }
 
-const mediaFieldNames = ['id', 'type', 'localPath', 'bytes'];
+const mediaFields = [
+  ['id', 'string'],
+  ['type', 'string'],
+  ['localPath', 'nullableString'],
+  ['bytes', 'nullableBytes'],
+] as const satisfies FieldTable;
 
 /** Stored as type byte 32: id, type, localPath (string or null), bytes (byte list or null). */
 export class DiaryMediaAdapter implements TypeAdapter<DiaryMedia> {
@@ -49,16 +49,10 @@ export class DiaryMediaAdapter implements TypeAdapter<DiaryMedia> {
   readonly valueType = DiaryMedia;
 
   read(reader: BinaryReader): DiaryMedia {
-    const f = RecordFields.read(reader, 'DiaryMedia', mediaFieldNames);
-    return new DiaryMedia({
-      id: f.string(0),
-      type: f.string(1),
-      localPath: f.nullableString(2),
-      bytes: f.nullableBytes(3),
-    });
+    return new DiaryMedia(readRecordFields(reader, 'DiaryMedia', mediaFields));
   }
 
   write(writer: BinaryWriter, media: DiaryMedia): void {
-    writeRecordFields(writer, [media.id, media.type, media.localPath, media.bytes]);
+    writeRecordFields(writer, mediaFields, media);
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DiaryMedia } from './diary_media.ts';
 import { DiaryModel } from './diary_model.ts';
 import { formatIso8601, localDateTime, parseDateTime } from './date_time.ts';
-import { RecordFormatError } from './json_fields.ts';
+import { RecordFormatError } from './json_forms.ts';
 import { byZone, describeInZones } from './zone_test_support.ts';
 
 const base = { id: 'd1', createdAt: '2026-03-07T09:30:00.000', updatedAt: '2026-03-07T10:00:00.000' };

@@ -1,14 +1,8 @@
-import {
-  StringList,
-  VorlaObject,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../vorla/index.ts';
+import { VorlaObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../vorla/index.ts';
 import { DiaryMedia, type DiaryMediaJson } from './diary_media.ts';
 import { formatIso8601, toLocal, type DateTime } from './date_time.ts';
-import { JsonFields } from './json_fields.ts';
-import { RecordFields, writeRecordFields } from './record_fields.ts';
+import { jsonForms, readJson } from './json_forms.ts';
+import { readRecordFields, writeRecordFields, type FieldTable } from './record_fields.ts';
 
 export interface DiaryModelJson {
   id: string;
@@ -115,36 +109,30 @@ export class DiaryModel extends VorlaObject {
 
   /** Reads the backup's form: dates become local time, and a record from the service is in step (1). */
   static fromJson(json: unknown): DiaryModel {
-    const f = JsonFields.of('DiaryModel', json);
+    const j = readJson(jsonForms.diary, 'DiaryModel', json);
     return new DiaryModel({
-      id: f.requireString('id'),
-      title: f.string('title', ''),
-      content: f.string('content', ''),
-      createdAt: toLocal(f.requireDateTime('createdAt')),
-      updatedAt: toLocal(f.requireDateTime('updatedAt')),
-      mood: f.string('mood', 'peaceful'),
-      weather: f.string('weather', 'sunny'),
-      tags: f.stringList('tags'),
-      isDeleted: f.flag('isDeleted'),
-      media: f.mapList('media', (m) => DiaryMedia.fromJson(m)),
+      ...j,
+      createdAt: toLocal(j.createdAt),
+      updatedAt: toLocal(j.updatedAt),
+      media: j.media.map((m) => new DiaryMedia(m)),
       syncStatus: 1,
     });
   }
 }
 
-const diaryFieldNames = [
-  'id',
-  'title',
-  'content',
-  'createdAt',
-  'updatedAt',
-  'mood',
-  'weather',
-  'tags',
-  'media',
-  'isDeleted',
-  'syncStatus',
-];
+const diaryFields = [
+  ['id', 'string'],
+  ['title', 'string'],
+  ['content', 'string'],
+  ['createdAt', 'dateTime'],
+  ['updatedAt', 'dateTime'],
+  ['mood', 'string'],
+  ['weather', 'string'],
+  ['tags', 'stringList'],
+  ['media', DiaryMedia],
+  ['isDeleted', 'bool'],
+  ['syncStatus', 'integer'],
+] as const satisfies FieldTable;
 
 /**
  * Stored as type byte 33 with eleven fields. Tags go out as a string list (9) and media as a general
@@ -155,35 +143,10 @@ export class DiaryModelAdapter implements TypeAdapter<DiaryModel> {
   readonly valueType = DiaryModel;
 
   read(reader: BinaryReader): DiaryModel {
-    const f = RecordFields.read(reader, 'DiaryModel', diaryFieldNames);
-    return new DiaryModel({
-      id: f.string(0),
-      title: f.string(1),
-      content: f.string(2),
-      createdAt: f.dateTime(3),
-      updatedAt: f.dateTime(4),
-      mood: f.string(5),
-      weather: f.string(6),
-      tags: f.stringList(7),
-      media: f.listOf(8, DiaryMedia, 'DiaryMedia'),
-      isDeleted: f.bool(9),
-      syncStatus: f.integer(10),
-    });
+    return new DiaryModel(readRecordFields(reader, 'DiaryModel', diaryFields));
   }
 
   write(writer: BinaryWriter, diary: DiaryModel): void {
-    writeRecordFields(writer, [
-      diary.id,
-      diary.title,
-      diary.content,
-      diary.createdAt,
-      diary.updatedAt,
-      diary.mood,
-      diary.weather,
-      StringList.fromValues(diary.tags),
-      [...diary.media],
-      diary.isDeleted,
-      diary.syncStatus,
-    ]);
+    writeRecordFields(writer, diaryFields, diary);
   }
 }

@@ -1,22 +1,96 @@
-import { DateTime, VorlaError, type BinaryReader, type BinaryWriter } from '../vorla/index.ts';
+import { DateTime, StringList, VorlaError, type BinaryReader, type BinaryWriter } from '../vorla/index.ts';
+
+/** How one stored field is written and what reading it requires. */
+type FieldKind =
+  | 'string'
+  | 'nullableString'
+  | 'bool'
+  | 'integer'
+  | 'dateTime'
+  | 'nullableDateTime'
+  | 'nullableBytes'
+  /** A typed string list (9) on writing; a general list (10) of strings is accepted on reading. */
+  | 'stringList'
+  /** A general list (10) whose elements are records of this class. */
+  | RecordClass;
+
+type RecordClass = abstract new (...args: never[]) => object;
+
+interface KindTypes {
+  string: string;
+  nullableString: string | null;
+  bool: boolean;
+  integer: number;
+  dateTime: DateTime;
+  nullableDateTime: DateTime | null;
+  nullableBytes: Uint8Array | null;
+  stringList: readonly string[];
+}
+
+type ValueOf<K> = K extends RecordClass
+  ? readonly InstanceType<K>[]
+  : K extends keyof KindTypes
+    ? KindTypes[K]
+    : never;
+
+/** A record's stored fields, in field-number order (number = position). */
+export type FieldTable = readonly (readonly [name: string, kind: FieldKind])[];
+
+/** The values of a table's fields by name. */
+export type TableValues<T extends FieldTable> = { [E in T[number] as E[0]]: ValueOf<E[1]> };
 
 /**
  * Every record codec of the app writes the same body: one byte with the field count, then per field its
  * number (one byte) and a complete typed value, numbers 0 to N - 1 in order.
  */
-export function writeRecordFields(writer: BinaryWriter, values: readonly unknown[]): void {
-  writer.writeByte(values.length);
-  values.forEach((value, index) => {
+export function writeRecordFields<T extends FieldTable>(
+  writer: BinaryWriter,
+  table: T,
+  record: TableValues<T>,
+): void {
+  const values: Readonly<Record<string, unknown>> = record;
+  writer.writeByte(table.length);
+  table.forEach(([name, kind], index) => {
+    const value = values[name];
     writer.writeByte(index);
-    writer.write(value);
+    if (!isList(value)) writer.write(value);
+    else if (kind === 'stringList') writer.write(StringList.fromValues(value.filter(isString)));
+    // A plain copy: the writer stores a list of records as a general list (10).
+    else writer.write([...value]);
   });
+}
+
+function isList(value: unknown): value is readonly unknown[] {
+  return Array.isArray(value);
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** Reads a record body written by `writeRecordFields` and checks every field against the table. */
+export function readRecordFields<T extends FieldTable>(
+  reader: BinaryReader,
+  record: string,
+  table: T,
+): TableValues<T> {
+  const f = RecordFields.read(
+    reader,
+    record,
+    table.map(([name]) => name),
+  );
+  const out: Record<string, unknown> = {};
+  table.forEach(([name, kind], index) => {
+    out[name] = f.read(index, kind);
+  });
+  return out as TableValues<T>;
 }
 
 /**
  * The fields of one stored record by number, with typed access. A missing or wrongly typed required
  * field is an error: the box then fails to open and nothing on disk is changed.
  */
-export class RecordFields {
+class RecordFields {
   private constructor(
     private readonly _record: string,
     private readonly _names: readonly string[],
@@ -32,6 +106,29 @@ export class RecordFields {
       values.set(number, reader.read());
     }
     return new RecordFields(record, names, values);
+  }
+
+  read(index: number, kind: FieldKind): unknown {
+    switch (kind) {
+      case 'string':
+        return this.string(index);
+      case 'nullableString':
+        return this.nullableString(index);
+      case 'bool':
+        return this.bool(index);
+      case 'integer':
+        return this.integer(index);
+      case 'dateTime':
+        return this.dateTime(index);
+      case 'nullableDateTime':
+        return this.nullableDateTime(index);
+      case 'nullableBytes':
+        return this.nullableBytes(index);
+      case 'stringList':
+        return this.stringList(index);
+      default:
+        return this.listOf(index, kind);
+    }
   }
 
   private _fail(index: number, expected: string): never {
@@ -91,10 +188,10 @@ export class RecordFields {
   }
 
   /** A general list whose elements are all instances of `type`, copied. */
-  listOf<T>(index: number, type: abstract new (...args: never[]) => T, typeName: string): T[] {
+  listOf(index: number, type: RecordClass): unknown[] {
     const v = this._values.get(index);
-    if (Array.isArray(v) && v.every((e) => e instanceof type)) return Array.from(v as T[]);
-    return this._fail(index, `a list of ${typeName} records`);
+    if (Array.isArray(v) && v.every((e) => e instanceof type)) return Array.from(v);
+    return this._fail(index, `a list of ${type.name} records`);
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FixedClock } from '../platform/clock.ts';
 import { DiaryMedia } from './diary_media.ts';
 import { formatIso8601, localDateTime, parseDateTime } from './date_time.ts';
-import { RecordFormatError } from './json_fields.ts';
+import { RecordFormatError } from './json_forms.ts';
 import { TimeCapsule } from './time_capsule_model.ts';
 import { byZone, describeInZones } from './zone_test_support.ts';
 

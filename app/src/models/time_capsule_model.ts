@@ -2,8 +2,8 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { VorlaObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../vorla/index.ts';
 import { DiaryMedia, type DiaryMediaJson } from './diary_media.ts';
 import { formatIso8601, formatIsoDate, nowLocal, type DateTime } from './date_time.ts';
-import { JsonFields } from './json_fields.ts';
-import { RecordFields, writeRecordFields } from './record_fields.ts';
+import { jsonForms, readJson } from './json_forms.ts';
+import { readRecordFields, writeRecordFields, type FieldTable } from './record_fields.ts';
 
 export interface TimeCapsuleJson {
   id: string;
@@ -114,38 +114,25 @@ export class TimeCapsule extends VorlaObject {
 
   /** Dates keep the zone they were written with (a trailing "Z" stays UTC); a date alone is local midnight. */
   static fromJson(json: unknown): TimeCapsule {
-    const f = JsonFields.of('TimeCapsule', json);
-    return new TimeCapsule({
-      id: f.requireString('id'),
-      title: f.string('title', ''),
-      content: f.string('content', ''),
-      lockedUntil: f.requireDateTime('lockedUntil'),
-      isOpened: f.flag('isOpened'),
-      openedAt: f.nullableDateTime('openedAt'),
-      mood: f.string('mood', 'peaceful'),
-      media: f.mapList('media', (m) => DiaryMedia.fromJson(m)),
-      isDeleted: f.flag('isDeleted'),
-      syncStatus: 1,
-      createdAt: f.requireDateTime('createdAt'),
-      updatedAt: f.requireDateTime('updatedAt'),
-    });
+    const j = readJson(jsonForms.capsule, 'TimeCapsule', json);
+    return new TimeCapsule({ ...j, media: j.media.map((m) => new DiaryMedia(m)), syncStatus: 1 });
   }
 }
 
-const capsuleFieldNames = [
-  'id',
-  'title',
-  'content',
-  'lockedUntil',
-  'isOpened',
-  'openedAt',
-  'mood',
-  'media',
-  'isDeleted',
-  'syncStatus',
-  'createdAt',
-  'updatedAt',
-];
+const capsuleFields = [
+  ['id', 'string'],
+  ['title', 'string'],
+  ['content', 'string'],
+  ['lockedUntil', 'dateTime'],
+  ['isOpened', 'bool'],
+  ['openedAt', 'nullableDateTime'],
+  ['mood', 'string'],
+  ['media', DiaryMedia],
+  ['isDeleted', 'bool'],
+  ['syncStatus', 'integer'],
+  ['createdAt', 'dateTime'],
+  ['updatedAt', 'dateTime'],
+] as const satisfies FieldTable;
 
 /** Stored as type byte 35 with twelve fields; only `openedAt` (5) may be null or absent. */
 export class TimeCapsuleAdapter implements TypeAdapter<TimeCapsule> {
@@ -153,37 +140,10 @@ export class TimeCapsuleAdapter implements TypeAdapter<TimeCapsule> {
   readonly valueType = TimeCapsule;
 
   read(reader: BinaryReader): TimeCapsule {
-    const f = RecordFields.read(reader, 'TimeCapsule', capsuleFieldNames);
-    return new TimeCapsule({
-      id: f.string(0),
-      title: f.string(1),
-      content: f.string(2),
-      lockedUntil: f.dateTime(3),
-      isOpened: f.bool(4),
-      openedAt: f.nullableDateTime(5),
-      mood: f.string(6),
-      media: f.listOf(7, DiaryMedia, 'DiaryMedia'),
-      isDeleted: f.bool(8),
-      syncStatus: f.integer(9),
-      createdAt: f.dateTime(10),
-      updatedAt: f.dateTime(11),
-    });
+    return new TimeCapsule(readRecordFields(reader, 'TimeCapsule', capsuleFields));
   }
 
   write(writer: BinaryWriter, capsule: TimeCapsule): void {
-    writeRecordFields(writer, [
-      capsule.id,
-      capsule.title,
-      capsule.content,
-      capsule.lockedUntil,
-      capsule.isOpened,
-      capsule.openedAt,
-      capsule.mood,
-      [...capsule.media],
-      capsule.isDeleted,
-      capsule.syncStatus,
-      capsule.createdAt,
-      capsule.updatedAt,
-    ]);
+    writeRecordFields(writer, capsuleFields, capsule);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { formatIso8601, localDateTime, parseDateTime } from './date_time.ts';
-import { RecordFormatError } from './json_fields.ts';
+import { RecordFormatError } from './json_forms.ts';
 import { WishItem, WishSubItem } from './wish_item.ts';
 import { describeInZones } from './zone_test_support.ts';
 

@@ -1,5 +1,5 @@
 import { formatIso8601, type DateTime } from './date_time.ts';
-import { JsonFields, RecordFormatError } from './json_fields.ts';
+import { jsonForms, readJson, RecordFormatError } from './json_forms.ts';
 
 export interface WishSubItemJson {
   id: string;
@@ -43,12 +43,7 @@ export class WishSubItem {
   }
 
   static fromJson(json: unknown): WishSubItem {
-    const f = JsonFields.of('WishSubItem', json);
-    return new WishSubItem({
-      id: f.requireString('id'),
-      content: f.string('content', ''),
-      isCompleted: f.flag('isCompleted'),
-    });
+    return new WishSubItem(readJson(jsonForms.wishLine, 'WishSubItem', json));
   }
 }
 
@@ -130,17 +125,8 @@ export class WishItem {
 
   /** Dates keep their zone; a wish without "syncStatus" is taken as in step (1). */
   static fromJson(json: unknown): WishItem {
-    const f = JsonFields.of('WishItem', json);
-    return new WishItem({
-      id: f.requireString('id'),
-      title: f.string('title', ''),
-      items: f.mapList('items', (m) => WishSubItem.fromJson(m)),
-      sortOrder: f.integer('sortOrder', 0),
-      createdAt: f.requireDateTime('createdAt'),
-      updatedAt: f.requireDateTime('updatedAt'),
-      isDeleted: f.flag('isDeleted'),
-      syncStatus: f.integer('syncStatus', 1),
-    });
+    const j = readJson(jsonForms.wish, 'WishItem', json);
+    return new WishItem({ ...j, items: j.items.map((i) => new WishSubItem(i)) });
   }
 
   /** The stored text of the whole list: compact JSON. */

@@ -2,6 +2,7 @@ import { Scheme } from '@material/material-color-utilities';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { readStored, storedArgb, storedChoice, storedText } from '@zelvan/common/preference_values';
 
 /** The skins, in their stored order (the index is what "selected_theme_mode" keeps). */
 export const DiaryThemeMode = {
@@ -194,13 +195,16 @@ const prefKeys = {
   textSecondary: 'custom_text_secondary',
 } as const;
 
-function isThemeMode(value: number | null): value is DiaryThemeMode {
-  return value !== null && themeModes.some((m) => m === value);
-}
-
-function isArgb(value: number | null): value is number {
-  return value !== null && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
-}
+/** How each stored value is read; anything absent or out of range gives the built-in default. */
+const storedValues = {
+  mode: storedChoice(themeModes, DiaryThemeMode.zelvanGreen),
+  font: storedText(''),
+  primary: storedArgb(zelvanGreenRoles.primary),
+  background: storedArgb(zelvanGreenRoles.background),
+  card: storedArgb(zelvanGreenRoles.card),
+  textPrimary: storedArgb(zelvanGreenRoles.textPrimary),
+  textSecondary: storedArgb(zelvanGreenRoles.textSecondary),
+};
 
 /**
  * Tonal-palette scheme from the seed; the roles the skin fixes are put in explicitly and their "on"
@@ -403,19 +407,22 @@ export class ThemeProvider extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     try {
-      const mode = await this._prefs.getInt(prefKeys.mode);
-      if (isThemeMode(mode)) this._themeMode = mode;
-      this._fontFamily = (await this._prefs.getString(prefKeys.font)) ?? '';
-      const primary = await this._prefs.getInt(prefKeys.primary);
-      if (isArgb(primary)) this._customPrimary = primary;
-      const background = await this._prefs.getInt(prefKeys.background);
-      if (isArgb(background)) this._customBackground = background;
-      const card = await this._prefs.getInt(prefKeys.card);
-      if (isArgb(card)) this._customCard = card;
-      const textPrimary = await this._prefs.getInt(prefKeys.textPrimary);
-      if (isArgb(textPrimary)) this._customTextPrimary = textPrimary;
-      const textSecondary = await this._prefs.getInt(prefKeys.textSecondary);
-      if (isArgb(textSecondary)) this._customTextSecondary = textSecondary;
+      this._themeMode = readStored(storedValues.mode, await this._prefs.getInt(prefKeys.mode));
+      this._fontFamily = readStored(storedValues.font, await this._prefs.getString(prefKeys.font));
+      this._customPrimary = readStored(storedValues.primary, await this._prefs.getInt(prefKeys.primary));
+      this._customBackground = readStored(
+        storedValues.background,
+        await this._prefs.getInt(prefKeys.background),
+      );
+      this._customCard = readStored(storedValues.card, await this._prefs.getInt(prefKeys.card));
+      this._customTextPrimary = readStored(
+        storedValues.textPrimary,
+        await this._prefs.getInt(prefKeys.textPrimary),
+      );
+      this._customTextSecondary = readStored(
+        storedValues.textSecondary,
+        await this._prefs.getInt(prefKeys.textSecondary),
+      );
     } catch (e) {
       logger.log(`加载主题偏好失败: ${errorText(e)}`);
     }

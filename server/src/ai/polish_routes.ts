@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, bodyObject, isObject, ok } from '../http/envelope.ts';
+import { optimizeBody } from '@zelvan/common/service_bodies';
+import { ApiError, isObject, ok } from '../http/envelope.ts';
+import type { ValibotTypeProvider } from '../http/validation.ts';
 import type { ServiceContext } from '../service_context.ts';
-import { requireUser } from '../auth/session_tokens.ts';
+import { signedIn, signInHook } from '../auth/session_tokens.ts';
 import type { AiSettings } from '../settings.ts';
 
 const maxContentLength = 5000;
@@ -57,21 +59,23 @@ export async function polish(
   return text.trim();
 }
 
-export function registerPolishRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/optimize.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const content = body['content'];
-    const title = body['title'] ?? '';
-    if (typeof content !== 'string' || typeof title !== 'string') throw new ApiError(400, '请求字段格式错误');
-    if (content.trim() === '') throw new ApiError(400, '请先写点内容再润色');
-    if ([...content].length > maxContentLength)
-      throw new ApiError(400, `内容过长，最多 ${maxContentLength} 字`);
-    if ([...title].length > maxTitleLength) throw new ApiError(400, '标题过长');
-    const ai = ctx.settings.ai;
-    if (ai === null) throw new ApiError(503, 'AI 润色服务未配置，暂不可用');
-    ctx.limiters.optimize.take(String(user.userId), 'AI 润色使用太频繁了，请稍后再试');
-    const optimized = await polish(ai, content.trim(), title.trim());
-    return ok({ optimized }, '润色完成');
-  });
+export function registerPolishRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
+  const app = instance.withTypeProvider<ValibotTypeProvider>();
+  app.post(
+    '/api/optimize.php',
+    { onRequest: signInHook(ctx), schema: { body: optimizeBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const { content, title } = request.body;
+      if (content.trim() === '') throw new ApiError(400, '请先写点内容再润色');
+      if ([...content].length > maxContentLength)
+        throw new ApiError(400, `内容过长，最多 ${maxContentLength} 字`);
+      if ([...title].length > maxTitleLength) throw new ApiError(400, '标题过长');
+      const ai = ctx.settings.ai;
+      if (ai === null) throw new ApiError(503, 'AI 润色服务未配置，暂不可用');
+      await ctx.limiters.optimize.take(request, String(user.userId), 'AI 润色使用太频繁了，请稍后再试');
+      const optimized = await polish(ai, content.trim(), title.trim());
+      return ok({ optimized }, '润色完成');
+    },
+  );
 }

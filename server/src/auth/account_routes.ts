@@ -1,9 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, bodyObject, ok, type JsonObject } from '../http/envelope.ts';
+import type { FastifyInstance } from 'fastify';
+import type * as v from 'valibot';
+import {
+  captchaIdMessage,
+  captchaQuery,
+  changePasswordBody,
+  credentialsBody,
+  isCaptchaId,
+  passwordBody,
+} from '@zelvan/common/service_bodies';
+import { ApiError, ok } from '../http/envelope.ts';
+import type { ValibotTypeProvider } from '../http/validation.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_hasher.ts';
-import { checkCaptchaId, drawCaptcha, rearmCaptcha, spendCaptcha } from './captcha_store.ts';
-import { findUser, issueToken, requireUser, revokeSessions } from './session_tokens.ts';
+import { drawCaptcha, rearmCaptcha, spendCaptcha } from './captcha_store.ts';
+import { findUser, issueToken, revokeSessions, signedIn, signInHook } from './session_tokens.ts';
 import { removeAccount } from './account_removal.ts';
 
 export const deletionCoolingOffMs = 15 * 24 * 60 * 60 * 1000;
@@ -13,36 +23,22 @@ const usernameMax = 32;
 const passwordMin = 6;
 const passwordMax = 128;
 
-function textField(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new ApiError(400, '请求字段格式错误');
-  return value;
-}
-
 function length(text: string): number {
   return [...text].length;
 }
 
-interface Credentials {
-  username: string;
-  password: string;
-  captcha: string;
-  captchaId: string;
-}
-
-function readCredentials(request: FastifyRequest): Credentials {
-  const body = bodyObject(request.body);
+/** The sign-in form, trimmed, with every field filled in and a well-formed captcha id. */
+function readCredentials(body: v.InferOutput<typeof credentialsBody>) {
   const credentials = {
-    username: textField(body, 'username').trim(),
-    password: textField(body, 'password'),
-    captcha: textField(body, 'captcha').trim(),
-    captchaId: textField(body, 'captcha_id'),
+    username: body.username.trim(),
+    password: body.password,
+    captcha: body.captcha.trim(),
+    captchaId: body.captcha_id,
   };
   if (credentials.username === '' || credentials.password === '' || credentials.captcha === '') {
     throw new ApiError(400, '请填写用户名、密码和验证码');
   }
-  checkCaptchaId(credentials.captchaId);
+  if (!isCaptchaId(credentials.captchaId)) throw new ApiError(400, captchaIdMessage);
   return credentials;
 }
 
@@ -51,81 +47,96 @@ function checkNewPassword(password: string): void {
   if (length(password) > passwordMax) throw new ApiError(400, `密码不能超过${passwordMax}位`);
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/captcha.php', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const id = checkCaptchaId(query['captcha_id']);
-    const svg = await drawCaptcha(ctx, id);
+export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
+  const app = instance.withTypeProvider<ValibotTypeProvider>();
+  const onRequest = signInHook(ctx);
+
+  app.get('/api/captcha.php', { schema: { querystring: captchaQuery } }, async (request, reply) => {
+    const svg = await drawCaptcha(ctx, request.query.captcha_id);
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
   });
 
-  app.post('/api/register.php', async (request) => {
-    ctx.limiters.login.take(request.ip, '操作过于频繁，请稍后再试');
-    const credentials = readCredentials(request);
-    await spendCaptcha(ctx, credentials.captchaId, credentials.captcha);
-    const { username, password } = credentials;
-    if (length(username) < usernameMin) throw new ApiError(400, `用户名长度不能低于 ${usernameMin} 位`);
-    if (length(username) > usernameMax) throw new ApiError(400, `用户名不能超过 ${usernameMax} 位`);
-    if (/[\p{Cc}\p{Cf}\s]/u.test(username)) throw new ApiError(400, '用户名不能包含空格或控制字符');
-    checkNewPassword(password);
-    const taken = await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    if (taken !== undefined) throw new ApiError(409, '该用户名已被注册');
-    const passwordHash = await hashPassword(password);
-    let userId: number;
-    try {
-      const row = await ctx.db
-        .insertInto('users')
-        .values({
-          username,
-          password_hash: passwordHash,
-          created_at: ctx.now(),
-          delete_requested_at: null,
-          change_seq: 0,
-          categories: '[]',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = row.id;
-    } catch (error) {
-      // Two registrations of one name at once: the unique index decides.
-      const again = await ctx.db
+  // Attempts are counted before the form is read, so malformed ones count too.
+  app.post(
+    '/api/register.php',
+    {
+      preValidation: (request) => ctx.limiters.login.take(request, request.ip, '操作过于频繁，请稍后再试'),
+      schema: { body: credentialsBody },
+    },
+    async (request) => {
+      const credentials = readCredentials(request.body);
+      await spendCaptcha(ctx, credentials.captchaId, credentials.captcha);
+      const { username, password } = credentials;
+      if (length(username) < usernameMin) throw new ApiError(400, `用户名长度不能低于 ${usernameMin} 位`);
+      if (length(username) > usernameMax) throw new ApiError(400, `用户名不能超过 ${usernameMax} 位`);
+      if (/[\p{Cc}\p{Cf}\s]/u.test(username)) throw new ApiError(400, '用户名不能包含空格或控制字符');
+      checkNewPassword(password);
+      const taken = await ctx.db
         .selectFrom('users')
         .select('id')
         .where('username', '=', username)
         .executeTakeFirst();
-      if (again !== undefined) throw new ApiError(409, '该用户名已被注册');
-      throw error;
-    }
-    return ok({ user_id: userId, username }, '注册成功');
-  });
+      if (taken !== undefined) throw new ApiError(409, '该用户名已被注册');
+      const passwordHash = await hashPassword(password);
+      let userId: number;
+      try {
+        const row = await ctx.db
+          .insertInto('users')
+          .values({
+            username,
+            password_hash: passwordHash,
+            created_at: ctx.now(),
+            delete_requested_at: null,
+            change_seq: 0,
+            categories: '[]',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        userId = row.id;
+      } catch (error) {
+        // Two registrations of one name at once: the unique index decides.
+        const again = await ctx.db
+          .selectFrom('users')
+          .select('id')
+          .where('username', '=', username)
+          .executeTakeFirst();
+        if (again !== undefined) throw new ApiError(409, '该用户名已被注册');
+        throw error;
+      }
+      return ok({ user_id: userId, username }, '注册成功');
+    },
+  );
 
-  app.post('/api/login.php', async (request) => {
-    ctx.limiters.login.take(request.ip, '登录尝试过于频繁，请稍后再试');
-    const credentials = readCredentials(request);
-    const captcha = await spendCaptcha(ctx, credentials.captchaId, credentials.captcha);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'username', 'password_hash', 'delete_requested_at'])
-      .where('username', '=', credentials.username)
-      .executeTakeFirst();
-    const valid =
-      user === undefined
-        ? await verifyAgainstNothing(credentials.password)
-        : await verifyPassword(credentials.password, user.password_hash);
-    if (user === undefined || !valid) throw new ApiError(401, '用户名或密码错误');
-    if (user.delete_requested_at !== null) {
-      // The repeated sign-in after a cancelled deletion comes with the same captcha text.
-      await rearmCaptcha(ctx, captcha);
-      const restoreToken = await issueToken(ctx, user.id, 'restore');
-      throw new ApiError(403, '该账号正在注销中，如需恢复请先取消注销', { token: restoreToken });
-    }
-    const token = await issueToken(ctx, user.id, 'full');
-    return ok({ token, username: user.username, user_id: user.id }, '登录成功');
-  });
+  app.post(
+    '/api/login.php',
+    {
+      preValidation: (request) =>
+        ctx.limiters.login.take(request, request.ip, '登录尝试过于频繁，请稍后再试'),
+      schema: { body: credentialsBody },
+    },
+    async (request) => {
+      const credentials = readCredentials(request.body);
+      const captcha = await spendCaptcha(ctx, credentials.captchaId, credentials.captcha);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'password_hash', 'delete_requested_at'])
+        .where('username', '=', credentials.username)
+        .executeTakeFirst();
+      const valid =
+        user === undefined
+          ? await verifyAgainstNothing(credentials.password)
+          : await verifyPassword(credentials.password, user.password_hash);
+      if (user === undefined || !valid) throw new ApiError(401, '用户名或密码错误');
+      if (user.delete_requested_at !== null) {
+        // The repeated sign-in after a cancelled deletion comes with the same captcha text.
+        await rearmCaptcha(ctx, captcha);
+        const restoreToken = await issueToken(ctx, user.id, 'restore');
+        throw new ApiError(403, '该账号正在注销中，如需恢复请先取消注销', { token: restoreToken });
+      }
+      const token = await issueToken(ctx, user.id, 'full');
+      return ok({ token, username: user.username, user_id: user.id }, '登录成功');
+    },
+  );
 
   app.post('/api/logout.php', async (request) => {
     const user = await findUser(ctx, request);
@@ -133,31 +144,33 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(null, '已退出登录');
   });
 
-  app.post('/api/change_password.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const oldPassword = textField(body, 'old_password');
-    const newPassword = textField(body, 'new_password');
-    checkNewPassword(newPassword);
-    const row = await ctx.db
-      .selectFrom('users')
-      .select('password_hash')
-      .where('id', '=', user.userId)
-      .executeTakeFirstOrThrow();
-    if (!(await verifyPassword(oldPassword, row.password_hash))) throw new ApiError(403, '原密码错误');
-    await ctx.db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(newPassword) })
-      .where('id', '=', user.userId)
-      .execute();
-    // Other devices must sign in again with the new password; this one stays signed in.
-    await revokeSessions(ctx, user.userId, { except: user.sessionId });
-    return ok(null, '密码修改成功');
-  });
+  app.post(
+    '/api/change_password.php',
+    { onRequest, schema: { body: changePasswordBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const { old_password: oldPassword, new_password: newPassword } = request.body;
+      checkNewPassword(newPassword);
+      const row = await ctx.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', user.userId)
+        .executeTakeFirstOrThrow();
+      if (!(await verifyPassword(oldPassword, row.password_hash))) throw new ApiError(403, '原密码错误');
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(newPassword) })
+        .where('id', '=', user.userId)
+        .execute();
+      // Other devices must sign in again with the new password; this one stays signed in.
+      await revokeSessions(ctx, user.userId, { except: user.sessionId });
+      return ok(null, '密码修改成功');
+    },
+  );
 
-  app.post('/api/delete_account.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const password = textField(bodyObject(request.body), 'password');
+  app.post('/api/delete_account.php', { onRequest, schema: { body: passwordBody } }, async (request) => {
+    const user = signedIn(request);
+    const { password } = request.body;
     const row = await ctx.db
       .selectFrom('users')
       .select('password_hash')

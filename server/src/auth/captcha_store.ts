@@ -3,12 +3,6 @@ import { ApiError } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 
 export const captchaLifetimeMs = 5 * 60 * 1000;
-const captchaIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
-
-export function checkCaptchaId(id: unknown): string {
-  if (typeof id !== 'string' || !captchaIdPattern.test(id)) throw new ApiError(400, '验证码标识无效');
-  return id;
-}
 
 /** Draws a new captcha for the id (replacing an earlier one) and keeps only its answer. */
 export async function drawCaptcha(ctx: ServiceContext, id: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { ApiError } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 
@@ -103,6 +103,29 @@ export async function requireUser(ctx: ServiceContext, request: FastifyRequest):
   const user = await findUser(ctx, request);
   if (user === null || user.scope !== 'full') throw new ApiError(401, '登录已失效，请重新登录');
   return user;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of a route that requires one, set by `signInHook` before the body is read. */
+    signedInUser: SignedInUser | null;
+  }
+}
+
+/**
+ * A route hook that refuses a request without a full session with 401 as soon as its headers are in, so
+ * nobody can make the service read a large body without an account.
+ */
+export function signInHook(ctx: ServiceContext): onRequestAsyncHookHandler {
+  return async (request) => {
+    request.signedInUser = await requireUser(ctx, request);
+  };
+}
+
+/** The account `signInHook` found for this request. */
+export function signedIn(request: FastifyRequest): SignedInUser {
+  if (request.signedInUser === null) throw new ApiError(401, '登录已失效，请重新登录');
+  return request.signedInUser;
 }
 
 export async function revokeSessions(

@@ -75,6 +75,13 @@ export interface LeafResponsesTable {
   created_at: number;
 }
 
+/** One fixed window of a rate limit, when the counters are shared through the database. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends: number;
+}
+
 export interface ServiceValuesTable {
   name: string;
   value: string;
@@ -89,6 +96,7 @@ export interface DatabaseSchema {
   leaves: LeavesTable;
   leaf_responses: LeafResponsesTable;
   service_values: ServiceValuesTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

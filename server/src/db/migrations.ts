@@ -97,11 +97,25 @@ function initialSchema(dialect: DialectName): Migration {
   };
 }
 
+const rateLimitTable: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'bigint', (c) => c.notNull())
+      .addColumn('window_ends', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
-    return Promise.resolve({ '0001_initial_schema': initialSchema(this.dialect) });
+    return Promise.resolve({
+      '0001_initial_schema': initialSchema(this.dialect),
+      '0002_rate_limits': rateLimitTable,
+    });
   }
 }
 

@@ -27,19 +27,6 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The JSON body as an object; anything else is refused. */
-export function bodyObject(body: unknown): JsonObject {
-  if (body === undefined || body === null) return {};
-  if (!isObject(body)) throw new ApiError(400, '请求格式错误：需要一个 JSON 对象');
-  return body;
-}
-
-export function requiredText(body: JsonObject, key: string, label: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new ApiError(400, `${label}格式错误`);
-  return value;
-}
-
 const frameworkMessages: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],

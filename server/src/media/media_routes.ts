@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { ApiError, ok } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
-import { requireUser } from '../auth/session_tokens.ts';
+import { signedIn, signInHook } from '../auth/session_tokens.ts';
 
 /**
  * Path of the media addresses under the service's own origin. It reads like an object-store host so the
@@ -87,8 +87,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const tempDir = path.join(ctx.settings.dataDir, 'tmp');
   const thumbnailDir = path.join(ctx.settings.dataDir, 'thumbnails');
 
-  app.post('/api/upload.php', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/upload.php', { onRequest: signInHook(ctx) }, async (request) => {
+    const user = signedIn(request);
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart 表单上传文件');
     const file = await request.file({
       limits: { fileSize: ctx.settings.uploadLimitBytes, files: 1, fields: 10 },

@@ -1,29 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, bodyObject, ok, type JsonObject } from '../http/envelope.ts';
+import { syncCapsulesBody, syncDiariesBody, syncWishesBody } from '@zelvan/common/service_bodies';
+import { ok } from '../http/envelope.ts';
+import type { ValibotTypeProvider } from '../http/validation.ts';
 import type { ServiceContext } from '../service_context.ts';
-import { requireUser } from '../auth/session_tokens.ts';
-import { readCapsule, readDiary, readRecordList, readWish, type SyncRecord } from './record_forms.ts';
+import { signedIn, signInHook } from '../auth/session_tokens.ts';
+import { syncRecordOf, type SyncRecord } from './record_forms.ts';
 import { capsuleRule, newerWins, syncRecords, type MergeRule } from './record_sync.ts';
-
-const maxCategoryLength = 100;
-
-function readCategories(body: JsonObject): string[] {
-  const value = body['categories'];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new ApiError(400, '"categories" 必须是文本列表');
-  }
-  return value.map((c) => c.trim()).filter((c) => c !== '' && [...c].length <= maxCategoryLength);
-}
-
-function readDeletedIds(body: JsonObject): string[] {
-  const value = body['deletedIds'];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '' && v.length <= 128)) {
-    throw new ApiError(400, '"deletedIds" 必须是文本列表');
-  }
-  return value as string[];
-}
 
 /** A deleted id carries no time: the deletion stands, on the stored wish or as a new tombstone. */
 function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
@@ -59,29 +41,30 @@ function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
   };
 }
 
-export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/sync.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const incoming = readRecordList(body, 'diaries', '日记', readDiary);
-    const categories = readCategories(body);
+export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
+  const app = instance.withTypeProvider<ValibotTypeProvider>();
+  const onRequest = signInHook(ctx);
+
+  app.post('/api/sync.php', { onRequest, schema: { body: syncDiariesBody } }, async (request) => {
+    const user = signedIn(request);
+    const { diaries, categories } = request.body;
+    const incoming = diaries.map(syncRecordOf);
     const result = await syncRecords(ctx, user, { kind: 'diary', incoming, rule: newerWins, categories });
     return ok({ diaries: result.records, categories: result.categories }, '同步成功');
   });
 
-  app.post('/api/sync_capsules.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const incoming = readRecordList(bodyObject(request.body), 'capsules', '时光胶囊', readCapsule);
+  app.post('/api/sync_capsules.php', { onRequest, schema: { body: syncCapsulesBody } }, async (request) => {
+    const user = signedIn(request);
+    const incoming = request.body.capsules.map(syncRecordOf);
     const result = await syncRecords(ctx, user, { kind: 'capsule', incoming, rule: capsuleRule });
     return ok({ capsules: result.records }, '同步成功');
   });
 
-  app.post('/api/sync_wishes.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const wishes = readRecordList(body, 'wishes', '心愿', readWish);
+  app.post('/api/sync_wishes.php', { onRequest, schema: { body: syncWishesBody } }, async (request) => {
+    const user = signedIn(request);
+    const wishes = request.body.wishes.map(syncRecordOf);
     const deletions = new Set<SyncRecord>(
-      readDeletedIds(body).map((id) => ({ id, updatedUs: 0, isDeleted: true, data: { id } })),
+      request.body.deletedIds.map((id) => ({ id, updatedUs: 0, isDeleted: true, data: { id } })),
     );
     const answer = await syncRecords(ctx, user, {
       kind: 'wish',

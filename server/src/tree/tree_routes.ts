@@ -1,33 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { ApiError, bodyObject, ok } from '../http/envelope.ts';
+import {
+  leafDetailQuery,
+  leafIdBody,
+  leavesQuery,
+  respondLeafBody,
+  responseEmojis,
+  writeLeafBody,
+} from '@zelvan/common/service_bodies';
+import { ApiError, ok } from '../http/envelope.ts';
+import type { ValibotTypeProvider } from '../http/validation.ts';
 import type { ServiceContext } from '../service_context.ts';
-import { findUser, requireUser } from '../auth/session_tokens.ts';
+import { findUser, signedIn, signInHook } from '../auth/session_tokens.ts';
 
-export const responseEmojis = ['👍', '💪', '❤️', '🫂'] as const;
 export const leafLifetimeMs = 7 * 24 * 60 * 60 * 1000;
-const maxLeafLength = 300;
 const maxPageSize = 50;
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-function graphemeCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
-  return count;
-}
-
-function positiveInteger(value: unknown, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(number) || number < 1) throw new ApiError(400, '分页参数无效');
-  return number;
-}
-
-function leafId(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) throw new ApiError(400, '叶子编号无效');
-  return Number(text);
-}
 
 type Counts = Record<string, number>;
 
@@ -61,11 +48,13 @@ function summary(counts: Counts | undefined): { response_emojis: Counts; respons
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/tree/get_leaves.php', async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const page = positiveInteger(query['page'], 1);
-    const limit = Math.min(positiveInteger(query['limit'], 20), maxPageSize);
+export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
+  const app = instance.withTypeProvider<ValibotTypeProvider>();
+  const onRequest = signInHook(ctx);
+
+  app.get('/api/tree/get_leaves.php', { schema: { querystring: leavesQuery } }, async (request) => {
+    const page = request.query.page;
+    const limit = Math.min(request.query.limit, maxPageSize);
     // One query for the page and its response counts: one row per leaf and emoji.
     const pageOfLeaves = ctx.db
       .selectFrom('leaves')
@@ -111,8 +100,8 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
   });
 
-  app.get('/api/tree/get_leaf_detail.php', async (request) => {
-    const id = leafId((request.query as Record<string, unknown>)['id']);
+  app.get('/api/tree/get_leaf_detail.php', { schema: { querystring: leafDetailQuery } }, async (request) => {
+    const id = request.query.id;
     const leaf = await ctx.db
       .selectFrom('leaves')
       .select(['id', 'content', 'created_at', 'expires_at'])
@@ -143,40 +132,34 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
   });
 
-  app.post('/api/tree/respond_leaf.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const id = leafId(body['leaf_id']);
-    const emoji = body['emoji'];
-    if (typeof emoji !== 'string' || !(responseEmojis as readonly string[]).includes(emoji)) {
-      throw new ApiError(400, '不支持的回应表情');
-    }
-    const leaf = await ctx.db
-      .selectFrom('leaves')
-      .select('id')
-      .where('id', '=', id)
-      .where('expires_at', '>', ctx.now())
-      .executeTakeFirst();
-    if (leaf === undefined) throw new ApiError(404, '这片叶子已经飘走了');
-    const inserted = await ctx.db
-      .insertInto('leaf_responses')
-      .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
-      throw new ApiError(409, '你已经回应过这片叶子了');
-    return ok(null, '回应已送上');
-  });
+  app.post(
+    '/api/tree/respond_leaf.php',
+    { onRequest, schema: { body: respondLeafBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const { leaf_id: id, emoji } = request.body;
+      const leaf = await ctx.db
+        .selectFrom('leaves')
+        .select('id')
+        .where('id', '=', id)
+        .where('expires_at', '>', ctx.now())
+        .executeTakeFirst();
+      if (leaf === undefined) throw new ApiError(404, '这片叶子已经飘走了');
+      const inserted = await ctx.db
+        .insertInto('leaf_responses')
+        .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
+        throw new ApiError(409, '你已经回应过这片叶子了');
+      return ok(null, '回应已送上');
+    },
+  );
 
-  app.post('/api/tree/write_leaf.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const raw = bodyObject(request.body)['content'];
-    if (typeof raw !== 'string') throw new ApiError(400, '叶子内容格式错误');
-    const content = raw.trim();
-    const length = graphemeCount(content);
-    if (length === 0) throw new ApiError(400, '写点什么再挂上去吧');
-    if (length > maxLeafLength) throw new ApiError(400, `叶子最多 ${maxLeafLength} 个字`);
-    ctx.limiters.leaf.take(String(user.userId), '挂叶子太频繁了，休息一下再来吧');
+  app.post('/api/tree/write_leaf.php', { onRequest, schema: { body: writeLeafBody } }, async (request) => {
+    const user = signedIn(request);
+    const { content } = request.body;
+    await ctx.limiters.leaf.take(request, String(user.userId), '挂叶子太频繁了，休息一下再来吧');
     const now = ctx.now();
     const row = await ctx.db
       .insertInto('leaves')
@@ -186,8 +169,8 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return ok({ id: row.id, expires_at: iso(now + leafLifetimeMs) }, '已挂在墙上');
   });
 
-  app.get('/api/tree/my_leaves.php', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/tree/my_leaves.php', { onRequest }, async (request) => {
+    const user = signedIn(request);
     const leaves = await ctx.db
       .selectFrom('leaves')
       .select(['id', 'content', 'created_at', 'expires_at'])
@@ -212,9 +195,9 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
     });
   });
 
-  app.post('/api/tree/delete_leaf.php', async (request) => {
-    const user = await requireUser(ctx, request);
-    const id = leafId(bodyObject(request.body)['leaf_id']);
+  app.post('/api/tree/delete_leaf.php', { onRequest, schema: { body: leafIdBody } }, async (request) => {
+    const user = signedIn(request);
+    const id = request.body.leaf_id;
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const own = await trx
         .selectFrom('leaves')

@@ -1,0 +1,225 @@
+import * as v from 'valibot';
+import { isoMicroseconds } from './iso_date_time.ts';
+import {
+  expectations,
+  missingKeyMessage,
+  recordForms,
+  recordIssue,
+  type RecordName,
+} from './record_forms.ts';
+
+/**
+ * The request bodies and queries of the service, with the Chinese messages it answers when one is refused.
+ * The service reads records a little more strictly than the app: ids are 1 to 128 characters, yes/no
+ * fields must be 0/1 or booleans, date-times stay the texts they were sent as (trimmed), and a wish is
+ * always stored as in step ("syncStatus" 1).
+ */
+
+export const maxIdLength = 128;
+const maxCategoryLength = 100;
+const maxLeafLength = 300;
+const maxLeafId = 2 ** 31 - 1;
+
+const id = v.pipe(
+  v.string('string'),
+  v.check((text) => text.length > 0 && text.length <= maxIdLength, 'string'),
+);
+
+export const serviceForms = recordForms({
+  id,
+  mediaType: v.pipe(
+    v.string('string'),
+    v.check((text) => text !== '', 'string'),
+  ),
+  dateTime: v.pipe(
+    v.string('dateText'),
+    v.trim(),
+    v.check((text) => isoMicroseconds(text) !== null, 'isoDateTime'),
+  ),
+  flag: v.nullish(
+    v.pipe(
+      v.union([v.number(), v.boolean()], 'flag'),
+      v.transform((value): 0 | 1 => (value === 1 || value === true ? 1 : 0)),
+    ),
+    0,
+  ),
+  wishSyncStatus: v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform(() => 1),
+    ),
+    1,
+  ),
+});
+
+/** A body that is absent reads as an empty object; one that is not an object is refused. */
+function body<E extends v.ObjectEntries>(entries: E) {
+  return v.nullish(
+    v.pipe(
+      v.custom<Record<string, unknown>>(
+        (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+        '请求格式错误：需要一个 JSON 对象',
+      ),
+      v.object(entries, missingKeyMessage(entries, '请求字段格式错误')),
+    ),
+    {},
+  );
+}
+
+/** A text field of a form; absent or null is empty. */
+const formText = (message = '请求字段格式错误') => v.nullish(v.string(message), '');
+
+/** Labels of the records in a sync body, as its messages name them ("第 2 条日记"). */
+const recordLabels: Readonly<Record<string, readonly [RecordName, string]>> = {
+  diaries: ['DiaryModel', '日记'],
+  capsules: ['TimeCapsule', '时光胶囊'],
+  wishes: ['WishItem', '心愿'],
+};
+const nestedLabels: Readonly<Partial<Record<RecordName, string>>> = {
+  DiaryMedia: '媒体',
+  WishSubItem: '清单项',
+};
+
+const recordListMessage = (key: string) => `"${key}" 必须是列表`;
+
+function recordList<T extends v.GenericSchema>(key: string, item: T) {
+  return v.nullish(v.array(item, recordListMessage(key)), () => []);
+}
+
+const textList = (key: string, item: v.GenericSchema<string, string>) =>
+  v.nullish(v.array(item, `"${key}" 必须是文本列表`), () => []);
+
+export const syncDiariesBody = body({
+  diaries: recordList('diaries', serviceForms.diary),
+  categories: v.pipe(
+    textList('categories', v.string('"categories" 必须是文本列表')),
+    v.transform((names) =>
+      names.map((c) => c.trim()).filter((c) => c !== '' && [...c].length <= maxCategoryLength),
+    ),
+  ),
+});
+
+export const syncCapsulesBody = body({
+  capsules: recordList('capsules', serviceForms.capsule),
+});
+
+export const syncWishesBody = body({
+  wishes: recordList('wishes', serviceForms.wish),
+  deletedIds: textList(
+    'deletedIds',
+    v.pipe(
+      v.string('"deletedIds" 必须是文本列表'),
+      v.check((text) => text !== '' && text.length <= maxIdLength, '"deletedIds" 必须是文本列表'),
+    ),
+  ),
+});
+
+export const credentialsBody = body({
+  username: formText(),
+  password: formText(),
+  captcha: formText(),
+  captcha_id: formText(),
+});
+
+export const changePasswordBody = body({
+  old_password: formText(),
+  new_password: formText(),
+});
+
+export const passwordBody = body({ password: formText() });
+
+export const optimizeBody = body({
+  content: v.string('请求字段格式错误'),
+  title: formText(),
+});
+
+const captchaIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+export const captchaIdMessage = '验证码标识无效';
+
+function query<E extends v.ObjectEntries>(entries: E) {
+  return v.object(entries, missingKeyMessage(entries, '请求参数无效'));
+}
+
+export const captchaQuery = query({
+  captcha_id: v.pipe(v.string(captchaIdMessage), v.regex(captchaIdPattern, captchaIdMessage)),
+});
+
+/** A captcha id as the sign-in forms send it. */
+export function isCaptchaId(value: string): boolean {
+  return captchaIdPattern.test(value);
+}
+
+/**
+ * A leaf number, sent as a number or as digits. A number beyond the column's range names no leaf: it reads
+ * as 0, which no leaf has, so it is answered like any unknown leaf.
+ */
+const leafId = v.pipe(
+  v.union([v.string(), v.number()], '叶子编号无效'),
+  v.transform((value) => (typeof value === 'number' ? String(value) : value)),
+  v.regex(/^\d{1,15}$/, '叶子编号无效'),
+  v.transform((digits) => {
+    const n = Number(digits);
+    return n <= maxLeafId ? n : 0;
+  }),
+);
+
+const pageNumber = (fallback: number) =>
+  v.optional(
+    v.pipe(
+      v.string('分页参数无效'),
+      v.transform((text) => (text === '' ? String(fallback) : text)),
+      v.regex(/^\d{1,9}$/, '分页参数无效'),
+      v.transform(Number),
+      v.minValue(1, '分页参数无效'),
+    ),
+    String(fallback),
+  );
+
+export const leavesQuery = query({ page: pageNumber(1), limit: pageNumber(20) });
+
+export const leafDetailQuery = query({ id: leafId });
+
+export const leafIdBody = body({ leaf_id: leafId });
+
+export const responseEmojis = ['👍', '💪', '❤️', '🫂'] as const;
+
+export const respondLeafBody = body({
+  leaf_id: leafId,
+  emoji: v.picklist(responseEmojis, '不支持的回应表情'),
+});
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
+
+export const writeLeafBody = body({
+  content: v.pipe(
+    v.string('叶子内容格式错误'),
+    v.trim(),
+    v.check((text) => text !== '', '写点什么再挂上去吧'),
+    v.check((text) => graphemeCount(text) <= maxLeafLength, `叶子最多 ${maxLeafLength} 个字`),
+  ),
+});
+
+/**
+ * The Chinese message of a refused body or query: a record in a sync list is named by its place and kind
+ * ("第 2 条日记的媒体格式错误："id" 必须是文本"); every other refusal carries its own message.
+ */
+export function refusalMessage(issue: v.BaseIssue<unknown>): string {
+  const [listKey, index] = issue.path ?? [];
+  const list = typeof listKey?.key === 'string' ? listKey.key : '';
+  const label = recordLabels[list];
+  if (label === undefined || index === undefined) {
+    return issue.message;
+  }
+  const [recordName, noun] = label;
+  const found = recordIssue(recordName, issue, 2);
+  const nested = found.nested ? `的${nestedLabels[found.record] ?? ''}` : '';
+  const where = `第 ${Number(index.key) + 1} 条${noun}${nested}`;
+  const detail = found.key === null ? '' : `"${found.key}" `;
+  return `${where}格式错误：${detail}${expectations[found.expected].zh}`;
+}
