@@ -16,7 +16,7 @@ function secureStorage(values = new MemoryKeyValue()): { storage: SecureStorage;
   let key: CryptoKey | null = null;
   const keys: CryptoKeyStore = {
     load: () => Promise.resolve(key),
-    save: (k) => Promise.resolve(void (key = k)),
+    saveIfAbsent: (k) => Promise.resolve((key ??= k)),
   };
   return { storage: new WebSecureStorage(keys, values), values };
 }

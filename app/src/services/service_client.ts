@@ -41,9 +41,11 @@ export function messageOr(body: Envelope, fallback: string): string {
 /** The "data" object of an answer; an empty object when it is missing or not an object. */
 export function dataOf(body: Envelope): Envelope {
   const data = body.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
+  return isObject(data) ? data : {};
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text a transport failure shows: the caller's prefix (for example "网络错误: ") and the error. */
@@ -109,10 +111,10 @@ export class ServiceClient {
     const response = await this._fetch(url, init);
     const text = await response.text();
     const body: unknown = JSON.parse(text);
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (!isObject(body)) {
       throw new ServiceFormatError(`the service answered ${response.status} without a JSON object`);
     }
-    return { status: response.status, body: body as Envelope };
+    return { status: response.status, body };
   }
 }
 

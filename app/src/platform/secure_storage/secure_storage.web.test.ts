@@ -10,10 +10,10 @@ class MemoryKeyStore implements CryptoKeyStore {
   load(): Promise<CryptoKey | null> {
     return Promise.resolve(this.key);
   }
-  save(key: CryptoKey): Promise<void> {
+  saveIfAbsent(key: CryptoKey): Promise<CryptoKey> {
     this.saves++;
-    this.key = key;
-    return Promise.resolve();
+    this.key ??= key;
+    return Promise.resolve(this.key);
   }
 }
 
@@ -33,6 +33,12 @@ describe('WebSecureStorage (Node WebCrypto)', () => {
     expect(await storage.get('missing')).toBeNull();
     expect(keys.key?.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', keys.key as CryptoKey)).rejects.toThrow();
+    // A second tab that made its own key at the same moment ends up with the stored one.
+    const secondTab = new WebSecureStorage(
+      { load: () => Promise.resolve(null), saveIfAbsent: (k) => keys.saveIfAbsent(k) },
+      values,
+    );
+    expect(await secondTab.get('zelvan_auth_token')).toBe(token);
     // A later run with the same key store reads it back.
     expect(await new WebSecureStorage(keys, values).get('zelvan_auth_token')).toBe(token);
     await storage.remove('zelvan_auth_token');
@@ -57,5 +63,12 @@ describe('WebSecureStorage (Node WebCrypto)', () => {
     // Writing again with the new key makes the name readable again.
     await freshKeys.set('a', 'new');
     expect(await freshKeys.get('a')).toBe('new');
+  });
+
+  it('without WebCrypto (no secure context) nothing is stored, with a clear error', async () => {
+    const values = new MemoryKeyValue();
+    const storage = new WebSecureStorage(new MemoryKeyStore(), values, null);
+    await expect(storage.set('zelvan_auth_token', 'tok')).rejects.toThrow('needs a secure context');
+    expect(values.entries.size).toBe(0);
   });
 });

@@ -4,7 +4,11 @@ import { SecureStorageError, type SecureStorage } from './index.ts';
 /** Where the one encryption key of the origin lives. A `CryptoKey` can be kept there without exporting it. */
 export interface CryptoKeyStore {
   load(): Promise<CryptoKey | null>;
-  save(key: CryptoKey): Promise<void>;
+  /**
+   * Keeps `key` unless another key was stored first (a second tab opening at the same moment), and
+   * answers the key that is stored, so every tab encrypts with the same one.
+   */
+  saveIfAbsent(key: CryptoKey): Promise<CryptoKey>;
 }
 
 const formatTag = 'v1:';
@@ -35,7 +39,8 @@ export class WebSecureStorage implements SecureStorage {
   constructor(
     private readonly _keys: CryptoKeyStore,
     private readonly _values: RawKeyValue,
-    private readonly _subtle: SubtleCrypto = crypto.subtle,
+    // Undefined outside a secure context (a page served over plain HTTP from another machine).
+    private readonly _subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   async get(key: string): Promise<string | null> {
@@ -49,9 +54,9 @@ export class WebSecureStorage implements SecureStorage {
     } catch {
       throw new SecureStorageError(`The stored value of ${key} is damaged`);
     }
-    const cryptoKey = await this._cryptoKey();
+    const [subtle, cryptoKey] = [this._requireSubtle(), await this._cryptoKey()];
     try {
-      const plain = await this._subtle.decrypt(
+      const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.subarray(0, ivLength), additionalData: this._aad(key) },
         cryptoKey,
         bytes.subarray(ivLength),
@@ -63,10 +68,10 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async set(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._cryptoKey();
+    const [subtle, cryptoKey] = [this._requireSubtle(), await this._cryptoKey()];
     const iv = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(ivLength)));
     const cipher = new Uint8Array(
-      await this._subtle.encrypt(
+      await subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: this._aad(key) },
         cryptoKey,
         new TextEncoder().encode(value),
@@ -82,6 +87,12 @@ export class WebSecureStorage implements SecureStorage {
     return this._values.remove(key);
   }
 
+  /** Without WebCrypto nothing is stored: a token is never written in the clear. */
+  private _requireSubtle(): SubtleCrypto {
+    if (!this._subtle) throw new SecureStorageError('Secure storage needs a secure context (HTTPS)');
+    return this._subtle;
+  }
+
   private _aad(key: string): Uint8Array<ArrayBuffer> {
     const encoded = new TextEncoder().encode(key);
     const out = new Uint8Array(new ArrayBuffer(encoded.length));
@@ -94,12 +105,11 @@ export class WebSecureStorage implements SecureStorage {
     this._key ??= (async () => {
       const existing = await this._keys.load();
       if (existing) return existing;
-      const made = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const made = await this._requireSubtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await this._keys.save(made);
-      return made;
+      return this._keys.saveIfAbsent(made);
     })();
     // A failed attempt is not remembered, so the next call tries again.
     void this._key.catch(() => (this._key = null));
@@ -135,16 +145,20 @@ export const indexedDbKeyStore = {
       db.close();
     }
   },
-  async save(key: CryptoKey): Promise<void> {
+  async saveIfAbsent(key: CryptoKey): Promise<CryptoKey> {
     const db = await openDb();
     try {
       const tx = db.transaction(storeName, 'readwrite');
-      tx.objectStore(storeName).put(key, keyId);
+      const store = tx.objectStore(storeName);
+      const found: unknown = await request(store.get(keyId));
+      if (found instanceof CryptoKey) return found;
+      store.put(key, keyId);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
         tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
       });
+      return key;
     } finally {
       db.close();
     }
