@@ -1,4 +1,5 @@
 import type { RawKeyValue } from '../preferences/index.ts';
+import { localStorageKeyValue } from '../preferences/preferences.web.ts';
 import { SecureStorageError, type SecureStorage } from './index.ts';
 
 /** Where the one encryption key of the origin lives. A `CryptoKey` can be kept there without exporting it. */
@@ -165,22 +166,8 @@ export const indexedDbKeyStore = {
   },
 } satisfies CryptoKeyStore;
 
-const valuePrefix = 'zelvan.secure.';
-
 /** Ciphertexts in localStorage under their own prefix, apart from the preferences. */
-export const webSecureValues = {
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(localStorage.getItem(valuePrefix + key));
-  },
-  set(key: string, value: string): Promise<void> {
-    localStorage.setItem(valuePrefix + key, value);
-    return Promise.resolve();
-  },
-  remove(key: string): Promise<void> {
-    localStorage.removeItem(valuePrefix + key);
-    return Promise.resolve();
-  },
-} satisfies RawKeyValue;
+export const webSecureValues: RawKeyValue = localStorageKeyValue('zelvan.secure.');
 
 export function webSecureStorage(): SecureStorage {
   return new WebSecureStorage(indexedDbKeyStore, webSecureValues);
