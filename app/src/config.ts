@@ -6,6 +6,7 @@
 declare global {
   interface ImportMetaEnv {
     readonly VITE_OBJECT_STORE_DOMAIN?: string;
+    readonly VITE_API_URL?: string;
   }
 }
 
@@ -20,6 +21,12 @@ export const defaultObjectStoreDomain = 'zelvan.cos.local';
 
 export const objectStoreDomain: string =
   nonEmpty(buildEnv.VITE_OBJECT_STORE_DOMAIN) ?? defaultObjectStoreDomain;
+
+/**
+ * The service base URL used until the user sets one. The web build is served by the service itself, so
+ * same-origin "/api" reaches it; a phone build sets `VITE_API_URL` to the service's HTTPS address.
+ */
+export const defaultApiUrl: string = nonEmpty(buildEnv.VITE_API_URL) ?? '/api';
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();

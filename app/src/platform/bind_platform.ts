@@ -8,6 +8,7 @@ import { WebNavigation } from './navigation/navigation.web.ts';
 import { webGalleryPicker } from './gallery/gallery.web.ts';
 import { webShareSheet } from './share/share.web.ts';
 import { webDocumentsDirectory } from './documents/documents.web.ts';
+import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -21,7 +22,7 @@ function isNativeShell(): boolean {
  */
 export async function bindPlatform(): Promise<Platform> {
   if (isNativeShell()) {
-    const [prefs, lifecycle, identity, bar, nav, gallery, share] = await Promise.all([
+    const [prefs, lifecycle, identity, bar, nav, gallery, share, secure] = await Promise.all([
       import('./preferences/preferences.native.ts'),
       import('./lifecycle/lifecycle.native.ts'),
       import('./identity/identity.native.ts'),
@@ -29,10 +30,12 @@ export async function bindPlatform(): Promise<Platform> {
       import('./navigation/navigation.native.ts'),
       import('./gallery/gallery.native.ts'),
       import('./share/share.native.ts'),
+      import('./secure_storage/secure_storage.native.ts'),
     ]);
     return {
       kind: 'native',
       preferences: new TypedPreferenceStore(prefs.nativeKeyValue),
+      secureStorage: secure.nativeSecureStorage,
       lifecycle: lifecycle.nativeLifecycle,
       identity: identity.nativeIdentityCheck,
       systemBar: bar.nativeSystemBar,
@@ -47,6 +50,7 @@ export async function bindPlatform(): Promise<Platform> {
   return {
     kind: 'web',
     preferences,
+    secureStorage: webSecureStorage(),
     lifecycle: webLifecycle,
     identity: new WebIdentityCheck(preferences),
     systemBar: webSystemBar,

@@ -4,6 +4,7 @@ import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
+import type { SecureStorage } from './secure_storage/index.ts';
 import type { ShareSheet } from './share/index.ts';
 import type { SystemBar } from './system_bar/index.ts';
 
@@ -11,6 +12,8 @@ import type { SystemBar } from './system_bar/index.ts';
 export interface Platform {
   readonly kind: 'web' | 'native';
   readonly preferences: PreferenceStore;
+  /** Credentials (the bearer token), encrypted at rest. */
+  readonly secureStorage: SecureStorage;
   readonly lifecycle: AppLifecycle;
   readonly identity: IdentityCheck;
   readonly systemBar: SystemBar;

@@ -1,0 +1,8 @@
+/**
+ * The one door to the network. Domain code receives a `FetchFunction` instead of calling the global
+ * `fetch`, so tests can point it at a real local service or at a failing network.
+ */
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The host's own `fetch` (the browser's, the WebView's, or Node's). */
+export const platformFetch: FetchFunction = (input, init) => fetch(input, init);
