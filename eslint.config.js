@@ -5,6 +5,157 @@ import globals from 'globals';
 
 const domainFolders = ['vorla', 'models', 'repositories', 'services'];
 
+/*
+ * Layering: `views` → `services` → `repositories` → `vorla`, `models`; everything may use `platform`.
+ * In flat config a later block that sets a rule replaces it for the files both match, so every file of
+ * app/src matches exactly one of the import blocks below, and each block states all its folder may not
+ * import. app/src/eslint_layers.test.ts lints probe sources against this file, so it cannot stop working
+ * unnoticed.
+ */
+const forbid = {
+  vorla: { group: ['**/vorla', '**/vorla/**'], message: 'Views read holders, never the store.' },
+  repositories: {
+    group: ['**/repositories', '**/repositories/**'],
+    message: 'Views read holders, never the repositories.',
+  },
+  servicesFromRepositories: {
+    group: ['**/services', '**/services/**'],
+    message: 'Repositories never import services: services call repositories.',
+  },
+  servicesFromModels: {
+    group: ['**/services', '**/services/**'],
+    message: 'Models never import services.',
+  },
+  repositoriesFromModels: {
+    group: ['**/repositories', '**/repositories/**'],
+    message: 'Models never import repositories.',
+  },
+  views: { group: ['**/views', '**/views/**'], message: 'Only views import views.' },
+  react: {
+    group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', '@tanstack/react-*'],
+    message: 'Domain code stays free of React and Ionic.',
+  },
+  capacitor: {
+    group: ['@capacitor/*', '@aparajita/*'],
+    message: 'Only *.native.ts files in platform/ talk to Capacitor.',
+  },
+  app: {
+    group: [
+      '**/models',
+      '**/models/**',
+      '**/repositories/**',
+      '**/services/**',
+      '**/views/**',
+      '**/startup.ts',
+      '**/config.ts',
+      '**/thumbnail_url.ts',
+    ],
+    message: 'The record store imports nothing of the app.',
+  },
+};
+
+const importRule = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p })) }],
+});
+
+const testFiles = ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*_test_support.ts'];
+
+/** Shared with the base rule set, which a domain block's own `no-restricted-syntax` replaces. */
+const exportSyntax = [
+  { selector: 'ExportAllDeclaration', message: 'Name what a module exports; no export *.' },
+  { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' },
+];
+
+const injectedNow = 'Time comes from the injected clock (platform/clock.ts).';
+const domainGlobals = {
+  'no-restricted-globals': [
+    'error',
+    ...['window', 'document', 'localStorage', 'sessionStorage', 'navigator'].map((name) => ({
+      name,
+      message: 'Domain code runs in plain Node: no DOM.',
+    })),
+    { name: 'fetch', message: 'The network comes in through an injected fetch (platform/http_fetch.ts).' },
+    ...['setTimeout', 'setInterval'].map((name) => ({
+      name,
+      message: 'Timers come in through the injected timers (platform/timers.ts).',
+    })),
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'Date', property: 'now', message: injectedNow },
+    ...['fetch', 'setTimeout', 'setInterval'].map((property) => ({
+      object: 'globalThis',
+      property,
+      message: 'Network and timers come in through injected helpers in platform/.',
+    })),
+  ],
+  'no-restricted-syntax': [
+    'error',
+    ...exportSyntax,
+    { selector: 'NewExpression[callee.name="Date"][arguments.length=0]', message: injectedNow },
+  ],
+};
+
+const layerBlocks = [
+  {
+    files: ['app/src/views/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: importRule(forbid.vorla, forbid.repositories, forbid.capacitor),
+  },
+  {
+    // A screen's test sets up the real store and repositories under the holders it renders.
+    files: ['app/src/views/**/*.test.{ts,tsx}'],
+    rules: importRule(forbid.capacitor),
+  },
+  {
+    files: ['app/src/services/**/*.ts'],
+    rules: importRule(forbid.views, forbid.react, forbid.capacitor),
+  },
+  {
+    files: ['app/src/repositories/**/*.ts'],
+    rules: importRule(forbid.servicesFromRepositories, forbid.views, forbid.react, forbid.capacitor),
+  },
+  {
+    files: ['app/src/models/**/*.ts'],
+    rules: importRule(
+      forbid.repositoriesFromModels,
+      forbid.servicesFromModels,
+      forbid.views,
+      forbid.react,
+      forbid.capacitor,
+    ),
+  },
+  {
+    files: ['app/src/vorla/**/*.ts'],
+    rules: importRule(forbid.app, forbid.react, forbid.capacitor),
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    ignores: ['app/src/platform/**/*.native.ts'],
+    rules: importRule(forbid.views, forbid.capacitor),
+  },
+  {
+    files: ['app/src/platform/**/*.native.ts'],
+    rules: importRule(forbid.views),
+  },
+  {
+    files: ['app/src/*.{ts,tsx}'],
+    rules: importRule(forbid.capacitor),
+  },
+  {
+    files: domainFolders.map((folder) => `app/src/${folder}/**/*.ts`),
+    // The store's I/O edges (the browser worker, the Node child process, the command-line tool) talk to
+    // their host directly; tests drive real timers and dates of their own.
+    ignores: [
+      'app/src/vorla/backend/opfs/**',
+      'app/src/vorla/backend/node/**',
+      'app/src/vorla/tool/**',
+      ...testFiles,
+    ],
+    rules: domainGlobals,
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.d.ts', 'app/public/**'] },
   js.configs.recommended,
@@ -19,11 +170,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'ExportAllDeclaration', message: 'Name what a module exports; no export *.' },
-        { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' },
-      ],
+      'no-restricted-syntax': ['error', ...exportSyntax],
     },
   },
   {
@@ -43,52 +190,5 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  {
-    files: ['app/src/views/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/vorla/**', '**/vorla'], message: 'Views read holders, never the store.' },
-            { group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor belongs in platform/.' },
-          ],
-        },
-      ],
-    },
-  },
-  ...domainFolders.map((folder) => ({
-    files: [`app/src/${folder}/**/*.{ts,tsx}`],
-    ignores: ['app/src/vorla/backend/opfs/**', 'app/src/vorla/tool/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', '@ionic/*'],
-              message: 'Domain code stays free of React.',
-            },
-            { group: ['@capacitor/*', '@aparajita/*'], message: 'Capacitor belongs in platform/.' },
-            { group: ['**/views/**'], message: 'Domain code never imports views.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
-    },
-  })),
-  {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/views/**/*.{ts,tsx}', 'app/src/main.tsx'],
-    ignores: ['app/src/platform/**/*.native.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@capacitor/*', '@aparajita/*'], message: 'Only *.native.ts files talk to Capacitor.' },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerBlocks,
 );

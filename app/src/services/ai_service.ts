@@ -1,3 +1,4 @@
+import { systemFetch, type HttpFetch } from '../platform/http_fetch.ts';
 import { errorText, logger } from '../platform/logger.ts';
 
 /** What text polishing needs from the account session. */
@@ -6,15 +7,13 @@ export interface AiSession {
   readonly token: string;
 }
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Client of the service's text polishing; it never throws, every failure answers null. */
 export class AiService {
-  constructor(private readonly _fetch: FetchFunction = (input, init) => fetch(input, init)) {}
+  constructor(private readonly _fetch: HttpFetch = systemFetch) {}
 
   /** The polished text, or null when the request failed in any way (logged, not shown). */
   async optimizeDiary(session: AiSession, content: string, title: string): Promise<string | null> {
