@@ -10,9 +10,9 @@ import { bindPlatform } from './platform/bind_platform.ts';
 import { errorText, logger } from './platform/logger.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { startUp } from './startup.ts';
-import { AppServicesProvider } from './views/app_context.tsx';
-import { MyApp } from './views/my_app.tsx';
-import { registerServiceWorker } from './views/service_worker_registration.ts';
+import { AppServicesProvider } from './views/frame/app_context.tsx';
+import { MyApp } from './views/frame/my_app.tsx';
+import { registerServiceWorker } from './views/frame/service_worker_registration.ts';
 
 async function main(): Promise<void> {
   // 1. The platform binding, before preferences or files are touched.

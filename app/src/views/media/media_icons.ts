@@ -3,7 +3,7 @@ import brokenImage from '@material-symbols/svg-400/rounded/broken_image.svg?raw'
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import image from '@material-symbols/svg-400/rounded/image.svg?raw';
 import playArrow from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import { makeIcon } from '../icon.tsx';
+import { makeIcon } from '../common/icon.tsx';
 
 /** Icons of the picture cells of every list and grid. */
 export const MediaIcons = {

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { LazyMediaPreviewScreen } from '../lazy_screens.tsx';
-import { useScreenStack } from '../screen_stack.tsx';
+import { LazyMediaPreviewScreen } from '../frame/screen_registry.tsx';
+import { useScreenStack } from '../frame/screen_stack_view.tsx';
 
 /** Index in `media` of the item with the tapped item's id (the preview pages through the whole list). */
 export function previewIndexOf(media: readonly DiaryMedia[], item: DiaryMedia): number {

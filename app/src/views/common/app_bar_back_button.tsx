@@ -1,7 +1,7 @@
 import { IonButton, IonButtons } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Icons } from './app_icons.ts';
-import { useScreenStack } from './screen_stack.tsx';
+import { useScreenStack } from '../frame/screen_stack_view.tsx';
 
 /** The leading back arrow of a pushed screen: leaves the way the back key does, asking first if needed. */
 export function AppBarBackButton(): ReactNode {

@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
-import { AiService, type AiSession } from '../services/ai_service.ts';
-import type { CategoryProvider } from '../services/category_provider.ts';
-import type { DiaryProvider } from '../services/diary_provider.ts';
-import type { MediaService } from '../services/media_service.ts';
-import type { AppHolders } from '../startup.ts';
-import { useHolders } from './app_context.tsx';
+import { AiService, type AiSession } from '../../services/ai_service.ts';
+import type { CategoryProvider } from '../../services/category_provider.ts';
+import type { DiaryProvider } from '../../services/diary_provider.ts';
+import type { MediaService } from '../../services/media_service.ts';
+import type { AppHolders } from '../../startup.ts';
+import { useHolders } from '../frame/app_context.tsx';
 
 /** What the editor and the detail screen use of the app's holders and services. */
 export interface DiaryScreenServices {

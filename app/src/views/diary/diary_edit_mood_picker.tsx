@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { moodEntries, weatherEntries, type VocabularyEntry } from '../models/mood_weather.ts';
-import { vocabularyIcons } from './mood_weather_helper.tsx';
-import { cssColor } from './theme/colors.ts';
+import { moodEntries, weatherEntries, type VocabularyEntry } from '../../models/mood_weather.ts';
+import { vocabularyIcons } from '../common/mood_weather_helper.tsx';
+import { cssColor } from '../theme/colors.ts';
 
 interface ChipRowProps {
   label: string;

@@ -1,13 +1,13 @@
 import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { formatIsoDate, nowLocal, type DateTime } from '../models/date_time.ts';
-import type { DiaryMedia } from '../models/diary_media.ts';
-import { DiaryModel } from '../models/diary_model.ts';
-import { systemClock } from '../platform/clock.ts';
-import { errorText } from '../platform/logger.ts';
-import { usePlatform } from './app_context.tsx';
-import { AppBarBackButton } from './app_bar_back_button.tsx';
-import { Icons } from './app_icons.ts';
+import { formatIsoDate, nowLocal, type DateTime } from '../../models/date_time.ts';
+import type { DiaryMedia } from '../../models/diary_media.ts';
+import { DiaryModel } from '../../models/diary_model.ts';
+import { systemClock } from '../../platform/clock.ts';
+import { errorText } from '../../platform/logger.ts';
+import { usePlatform } from '../frame/app_context.tsx';
+import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { Icons } from '../common/app_icons.ts';
 import { AddCategoryDialog, DiaryEditCategories } from './diary_edit_categories.tsx';
 import { DiaryEditDateDialog } from './diary_edit_date_dialog.tsx';
 import { DiaryEditMoodPicker } from './diary_edit_mood_picker.tsx';
@@ -21,13 +21,13 @@ import {
   toggleCategory,
   wordCount,
   type EditorValues,
-} from './diary_edit_rules.ts';
+} from '../../services/diary_edit_rules.ts';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { useDiaryScreenServices } from './diary_screen_services.ts';
-import { MediaGrid } from './media_grid.tsx';
-import { useLeaveGuard, useScreenStack } from './screen_stack.tsx';
-import { useListenable } from './use_listenable.ts';
-import { useMessageBarControl } from './use_message_bar.ts';
+import { MediaGrid } from '../media/media_grid.tsx';
+import { useLeaveGuard, useScreenStack } from '../frame/screen_stack_view.tsx';
+import { useListenable } from '../common/use_listenable.ts';
+import { useMessageBarControl } from '../common/use_message_bar.ts';
 import './diary_edit_screen.css';
 
 const earliestDay = '2020-01-01';

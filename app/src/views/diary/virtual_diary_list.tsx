@@ -1,7 +1,7 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
-import type { DiaryModel } from '../models/diary_model.ts';
+import type { DiaryModel } from '../../models/diary_model.ts';
 import './virtual_diary_list.css';
 
 export interface VirtualDiaryListProps {

@@ -7,7 +7,7 @@ import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?ra
 import share from '@material-symbols/svg-400/rounded/share.svg?raw';
 import starShine from '@material-symbols/svg-400/rounded/star_shine.svg?raw';
 import add from '@material-symbols/svg-400/rounded/add.svg?raw';
-import { makeIcon } from './icon.tsx';
+import { makeIcon } from '../common/icon.tsx';
 
 /** Icons of the editor, the detail screen and the media preview. */
 export const DiaryScreenIcons = {

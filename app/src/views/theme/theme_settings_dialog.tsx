@@ -1,10 +1,10 @@
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { DiaryThemeMode, type Argb } from '../services/theme_provider.ts';
-import { useHolders } from './app_context.tsx';
-import { Icons } from './app_icons.ts';
-import { cssColor } from './theme/colors.ts';
-import { useListenable } from './use_listenable.ts';
+import { DiaryThemeMode, type Argb } from '../../services/theme_provider.ts';
+import { useHolders } from '../frame/app_context.tsx';
+import { Icons } from '../common/app_icons.ts';
+import { cssColor } from './colors.ts';
+import { useListenable } from '../common/use_listenable.ts';
 
 interface SkinEntry {
   mode: DiaryThemeMode;

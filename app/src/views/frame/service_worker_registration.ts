@@ -1,4 +1,4 @@
-import { errorText, logger } from '../platform/logger.ts';
+import { errorText, logger } from '../../platform/logger.ts';
 
 /** After the first visit the app shell comes from the service worker's cache, so it opens offline. */
 export function registerServiceWorker(): void {

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import type { DiaryMedia } from '../models/diary_media.ts';
-import { thumbnailEdge } from '../thumbnail_url.ts';
-import { ListImage } from './media/list_image.tsx';
-import { MediaIcons } from './media/media_icons.ts';
-import { PictureGallery } from './media/picture_gallery.tsx';
-import { useOpenMediaPreview } from './media/open_media_preview.tsx';
+import type { DiaryMedia } from '../../models/diary_media.ts';
+import { thumbnailEdge } from '../../thumbnail_url.ts';
+import { ListImage } from './list_image.tsx';
+import { MediaIcons } from './media_icons.ts';
+import { PictureGallery } from './picture_gallery.tsx';
+import { useOpenMediaPreview } from './open_media_preview.tsx';
 import './media_grid.css';
 
 export interface MediaGridProps {

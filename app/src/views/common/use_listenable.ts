@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../services/change_notifier.ts';
+import type { ChangeNotifier } from '../../services/change_notifier.ts';
 
 /** Re-renders the calling component whenever `holder` notifies; answers the holder itself. */
 export function useListenable<T extends ChangeNotifier>(holder: T): T {

@@ -15,9 +15,9 @@ import {
   WeatherVocabulary,
   type ArgbColor,
   type VocabularyIconName,
-} from '../models/mood_weather.ts';
+} from '../../models/mood_weather.ts';
 import { makeIcon, type IconComponent } from './icon.tsx';
-import { cssColor } from './theme/colors.ts';
+import { cssColor } from '../theme/colors.ts';
 
 /** Every icon the two vocabularies can show, the grey fallbacks included. */
 export const vocabularyIcons: Readonly<Record<VocabularyIconName, IconComponent>> = {

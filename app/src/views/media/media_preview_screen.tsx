@@ -4,16 +4,16 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import type { DiaryMedia } from '../models/diary_media.ts';
-import { _thumbnailUrl, isRemotePath, thumbnailEdge } from '../thumbnail_url.ts';
-import { usePlatform } from './app_context.tsx';
-import { Icons } from './app_icons.ts';
-import { DiaryScreenIcons } from './diary_screen_icons.ts';
-import { listImageCache } from './media/list_image.tsx';
-import { MediaIcons } from './media/media_icons.ts';
+import type { DiaryMedia } from '../../models/diary_media.ts';
+import { _thumbnailUrl, isRemotePath, thumbnailEdge } from '../../thumbnail_url.ts';
+import { usePlatform } from '../frame/app_context.tsx';
+import { Icons } from '../common/app_icons.ts';
+import { DiaryScreenIcons } from '../diary/diary_screen_icons.ts';
+import { listImageCache } from './list_image.tsx';
+import { MediaIcons } from './media_icons.ts';
 import { openPreviewSource, shareableMedia, type PreviewSource } from './media_preview_source.ts';
-import { useScreenStack } from './screen_stack.tsx';
-import { useMessageBar } from './use_message_bar.ts';
+import { useScreenStack } from '../frame/screen_stack_view.tsx';
+import { useMessageBar } from '../common/use_message_bar.ts';
 import './media_preview_screen.css';
 
 const closeDistance = 150;

@@ -1,13 +1,13 @@
 import { memo, type ReactNode } from 'react';
-import type { DiaryModel } from '../models/diary_model.ts';
-import { thumbnailEdge } from '../thumbnail_url.ts';
-import { formatDay, formatTime, localMonth, monthLabel } from './diary_display.ts';
-import { isPicture } from './media_grid.tsx';
-import { useOpenMediaPreview } from './media/open_media_preview.tsx';
-import { PictureGallery } from './media/picture_gallery.tsx';
-import { MoodHelper, WeatherHelper } from './mood_weather_helper.tsx';
-import { cssColor } from './theme/colors.ts';
-import './tag_chip.css';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { thumbnailEdge } from '../../thumbnail_url.ts';
+import { formatDay, formatTime, localMonth, monthLabel } from '../../services/diary_display.ts';
+import { isPicture } from '../media/media_grid.tsx';
+import { useOpenMediaPreview } from '../media/open_media_preview.tsx';
+import { PictureGallery } from '../media/picture_gallery.tsx';
+import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
+import { cssColor } from '../theme/colors.ts';
+import '../common/tag_chip.css';
 import './timeline_item.css';
 
 export interface TimelineItemProps {

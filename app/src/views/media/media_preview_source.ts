@@ -1,7 +1,7 @@
-import type { DiaryMedia } from '../models/diary_media.ts';
-import { plainFileName } from '../platform/share/index.ts';
-import { isRemotePath } from '../thumbnail_url.ts';
-import { readLocalMedia } from './media/local_media_reader.ts';
+import type { DiaryMedia } from '../../models/diary_media.ts';
+import { plainFileName } from '../../platform/share/index.ts';
+import { isRemotePath } from '../../thumbnail_url.ts';
+import { readLocalMedia } from './local_media_reader.ts';
 
 /** A full-size source for the preview: a remote address as it is, a local file as an object URL. */
 export interface PreviewSource {

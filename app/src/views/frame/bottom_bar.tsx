@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Icons } from './app_icons.ts';
-import type { IconComponent } from './icon.tsx';
+import { Icons } from '../common/app_icons.ts';
+import type { IconComponent } from '../common/icon.tsx';
 import type { TabIndex } from './main_navigation_wrapper.tsx';
 
 interface TabEntry {

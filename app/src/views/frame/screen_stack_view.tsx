@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { ChangeNotifier } from '../services/change_notifier.ts';
-import { useListenable } from './use_listenable.ts';
+import { ChangeNotifier } from '../../services/change_notifier.ts';
+import { useListenable } from '../common/use_listenable.ts';
 
 /** Answers whether the screen may go; a screen with unsaved work asks the user first. */
 export type LeaveGuard = () => boolean | Promise<boolean>;

@@ -1,8 +1,8 @@
 import { Component, lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
-import { AppBarBackButton } from './app_bar_back_button.tsx';
-import type { DiaryDetailScreen } from './diary_detail_screen.tsx';
-import type { DiaryEditScreen } from './diary_edit_screen.tsx';
-import type { MediaPreviewScreen } from './media_preview_screen.tsx';
+import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import type { DiaryDetailScreen } from '../diary/diary_detail_screen.tsx';
+import type { DiaryEditScreen } from '../diary/diary_edit_screen.tsx';
+import type { MediaPreviewScreen } from '../media/media_preview_screen.tsx';
 
 /*
  * The pushed screens load on first use, so the first paint of the main screen fetches none of the
@@ -51,13 +51,17 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
 // A failed module load stays failed for the life of the page (the browser keeps it in its module map),
 // so a retry needs the reload of `loadScreen`.
 const EditScreen = lazy(() =>
-  loadScreen(() => import('./diary_edit_screen.tsx')).then((m) => ({ default: m.DiaryEditScreen })),
+  loadScreen(() => import('../diary/diary_edit_screen.tsx')).then((m) => ({ default: m.DiaryEditScreen })),
 );
 const DetailScreen = lazy(() =>
-  loadScreen(() => import('./diary_detail_screen.tsx')).then((m) => ({ default: m.DiaryDetailScreen })),
+  loadScreen(() => import('../diary/diary_detail_screen.tsx')).then((m) => ({
+    default: m.DiaryDetailScreen,
+  })),
 );
 const PreviewScreen = lazy(() =>
-  loadScreen(() => import('./media_preview_screen.tsx')).then((m) => ({ default: m.MediaPreviewScreen })),
+  loadScreen(() => import('../media/media_preview_screen.tsx')).then((m) => ({
+    default: m.MediaPreviewScreen,
+  })),
 );
 
 /** What shows for the moment a screen's code is still on its way: the page in the skin's background. */

@@ -1,16 +1,22 @@
 import { IonRippleEffect } from '@ionic/react';
 import { memo, type ReactNode } from 'react';
-import type { DiaryMedia } from '../models/diary_media.ts';
-import type { DiaryModel } from '../models/diary_model.ts';
-import { thumbnailEdge } from '../thumbnail_url.ts';
-import { useHolders } from './app_context.tsx';
-import { _getGeneratedTitle, formatDay, formatTime, localMonth, monthLabel } from './diary_display.ts';
-import { galleryCounts, thumbnailBoxGrid } from './media/gallery_layout.ts';
-import { ListImage } from './media/list_image.tsx';
-import { isPicture } from './media_grid.tsx';
-import { MoodHelper, WeatherHelper } from './mood_weather_helper.tsx';
+import type { DiaryMedia } from '../../models/diary_media.ts';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { thumbnailEdge } from '../../thumbnail_url.ts';
+import { useHolders } from '../frame/app_context.tsx';
+import {
+  _getGeneratedTitle,
+  formatDay,
+  formatTime,
+  localMonth,
+  monthLabel,
+} from '../../services/diary_display.ts';
+import { galleryCounts, thumbnailBoxGrid } from '../media/gallery_layout.ts';
+import { ListImage } from '../media/list_image.tsx';
+import { isPicture } from '../media/media_grid.tsx';
+import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
 import './diary_card.css';
-import './tag_chip.css';
+import '../common/tag_chip.css';
 
 export interface DiaryCardProps {
   diary: DiaryModel;

@@ -1,10 +1,10 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useState, type ReactNode } from 'react';
-import type { DiaryModel } from '../models/diary_model.ts';
-import { useHolders } from './app_context.tsx';
-import { DiaryCard } from './diary_card.tsx';
-import { diariesOnDay, startOfLocalDay } from './diary_list_selection.ts';
-import { useListenable } from './use_listenable.ts';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { useHolders } from '../frame/app_context.tsx';
+import { DiaryCard } from '../diary/diary_card.tsx';
+import { diariesOnDay, startOfLocalDay } from '../../services/diary_list_selection.ts';
+import { useListenable } from '../common/use_listenable.ts';
 import './calendar_tab.css';
 
 export interface CalendarTabProps {

@@ -1,14 +1,14 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { AppLock } from '../services/app_lock.ts';
-import { cssColor } from './theme/colors.ts';
-import { loadFontFamily } from './theme/font_loader.ts';
-import { applyThemeVariables, themeVariables } from './theme/theme_css.ts';
+import { AppLock } from '../../services/app_lock.ts';
+import { cssColor } from '../theme/colors.ts';
+import { loadFontFamily } from '../theme/font_loader.ts';
+import { applyThemeVariables, themeVariables } from '../theme/theme_css.ts';
 import { useAppServices } from './app_context.tsx';
-import { Icons } from './app_icons.ts';
+import { Icons } from '../common/app_icons.ts';
 import { MainNavigationWrapper } from './main_navigation_wrapper.tsx';
-import { ScreenStack, ScreenStackView } from './screen_stack.tsx';
-import { useListenable } from './use_listenable.ts';
+import { ScreenStack, ScreenStackView } from './screen_stack_view.tsx';
+import { useListenable } from '../common/use_listenable.ts';
 
 /** The app frame: applies the skin everywhere, then shows the lock page or the main screen. */
 export function MyApp(): ReactNode {

@@ -1,15 +1,15 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { DiaryModel } from '../models/diary_model.ts';
-import { AppBarBackButton } from './app_bar_back_button.tsx';
-import { detailDateLine, detailWrittenLine } from './diary_detail_texts.ts';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { detailDateLine, detailWrittenLine } from '../../services/diary_detail_texts.ts';
 import { DiaryEditScreen } from './diary_edit_screen.tsx';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { useDiaryScreenServices } from './diary_screen_services.ts';
-import { MediaGrid } from './media_grid.tsx';
-import { MoodHelper, WeatherHelper } from './mood_weather_helper.tsx';
-import { useLeaveGuard, useScreenStack } from './screen_stack.tsx';
-import { cssColor } from './theme/colors.ts';
+import { MediaGrid } from '../media/media_grid.tsx';
+import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
+import { useLeaveGuard, useScreenStack } from '../frame/screen_stack_view.tsx';
+import { cssColor } from '../theme/colors.ts';
 import './diary_detail_screen.css';
 
 /** One entry for reading, with editing and deletion. It follows the entry only after its own edits. */

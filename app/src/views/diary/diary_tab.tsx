@@ -1,11 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import type { DiaryModel } from '../models/diary_model.ts';
-import { useHolders } from './app_context.tsx';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { useHolders } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
-import { selectListDiaries, timelinePlace } from './diary_list_selection.ts';
+import { selectListDiaries, timelinePlace } from '../../services/diary_list_selection.ts';
 import { TimelineItem } from './timeline_item.tsx';
-import { useListenable } from './use_listenable.ts';
+import { useListenable } from '../common/use_listenable.ts';
 import { VirtualDiaryList } from './virtual_diary_list.tsx';
 import './diary_tab.css';
 

@@ -1,15 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { DiaryModel } from '../models/diary_model.ts';
-import { appLockEnabledKey } from '../services/app_lock.ts';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { appLockEnabledKey } from '../../services/app_lock.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
-import { Icons } from './app_icons.ts';
+import { Icons } from '../common/app_icons.ts';
 import { BottomBar } from './bottom_bar.tsx';
-import { CalendarTab } from './calendar_tab.tsx';
-import { DiaryTab } from './diary_tab.tsx';
-import { LazyDiaryDetailScreen, LazyDiaryEditScreen } from './lazy_screens.tsx';
-import { useScreenStack } from './screen_stack.tsx';
-import { ThemeSettingsDialog } from './theme_settings_dialog.tsx';
+import { CalendarTab } from '../calendar/calendar_tab.tsx';
+import { DiaryTab } from '../diary/diary_tab.tsx';
+import { LazyDiaryDetailScreen, LazyDiaryEditScreen } from './screen_registry.tsx';
+import { useScreenStack } from './screen_stack_view.tsx';
+import { ThemeSettingsDialog } from '../theme/theme_settings_dialog.tsx';
 
 export type TabIndex = 0 | 1 | 2 | 3;
 
