@@ -2,9 +2,12 @@ import type { Platform } from './platform/platform.ts';
 import { LocalCapsuleRepository } from './repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from './repositories/local_diary_repository.ts';
 import { LocalWishRepository } from './repositories/local_wish_repository.ts';
+import { AiService } from './services/ai_service.ts';
+import { AppLock } from './services/app_lock.ts';
 import { CategoryProvider } from './services/category_provider.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
+import { ScreenStack } from './services/screen_stack.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
 import { VorlaImpl } from './vorla/index.ts';
 
@@ -18,8 +21,17 @@ export interface AppHolders {
   // authProvider takes its place here, between categories and diaries.
   readonly diaryProvider: DiaryProvider;
   // capsuleProvider and wishProvider follow, created with their repositories and authProvider.
+  /** The app lock of the frame: its state lives for the whole run, like the holders'. */
+  readonly appLock: AppLock;
+  /** The screens pushed over the main screen (emptied whenever the frame locks). */
+  readonly screenStack: ScreenStack;
   /** Not a holder: the one media service, shared by every screen that saves pictures. */
   readonly mediaService: MediaService;
+  /** Not a holder: the client of the service's text polishing. */
+  readonly aiService: AiService;
+  /** Opened at start-up in their fixed order, for the capsule and wish holders to take over. */
+  readonly capsuleRepository: LocalCapsuleRepository;
+  readonly wishRepository: LocalWishRepository;
 }
 
 /**
@@ -43,6 +55,11 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     themeProvider,
     categoryProvider,
     diaryProvider,
+    appLock: new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
+    screenStack: new ScreenStack(),
     mediaService: new MediaService(platform.documents),
+    aiService: new AiService(),
+    capsuleRepository,
+    wishRepository,
   };
 }

@@ -10,11 +10,3 @@ export const systemTimers: Timers = {
     return () => clearTimeout(handle);
   },
 };
-
-/** Runs every delay at once, in order: for tests that need the outcome, not the wait. */
-export const immediateTimers: Timers = {
-  after(_ms, action) {
-    action();
-    return () => undefined;
-  },
-};

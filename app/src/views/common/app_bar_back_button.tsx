@@ -1,11 +1,11 @@
 import { IonButton, IonButtons } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Icons } from './app_icons.ts';
-import { useScreenStack } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
 
 /** The leading back arrow of a pushed screen: leaves the way the back key does, asking first if needed. */
 export function AppBarBackButton(): ReactNode {
-  const stack = useScreenStack();
+  const stack = useNavigator();
   return (
     <IonButtons slot="start">
       <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>

@@ -1,31 +1,27 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
+import { useListenable } from '../common/use_listenable.ts';
+import { useHolders } from '../frame/app_context.tsx';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { detailDateLine, detailWrittenLine } from '../../services/diary_detail_texts.ts';
-import { DiaryEditScreen } from './diary_edit_screen.tsx';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
-import { useDiaryScreenServices } from './diary_screen_services.ts';
 import { MediaGrid } from '../media/media_grid.tsx';
 import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
-import { useLeaveGuard, useScreenStack } from '../frame/screen_stack_view.tsx';
+import { useLeaveGuard, useNavigator } from '../frame/screen_stack_view.tsx';
 import { cssColor } from '../theme/colors.ts';
 import './diary_detail_screen.css';
 
-/** One entry for reading, with editing and deletion. It follows the entry only after its own edits. */
-export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
-  const services = useDiaryScreenServices();
-  const stack = useScreenStack();
+/** One entry for reading, with editing and deletion, as the diary state holds it now. */
+export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
+  const diaryProvider = useListenable(useHolders().diaryProvider);
+  const stack = useNavigator();
   const [presentAlert] = useIonAlert();
-  const [diary, setDiary] = useState(props.diary);
   const [menuOpen, setMenuOpen] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  // A deleted entry is gone from the diary state while its screen still slides out: it shows as last seen.
+  const lastSeen = useRef<DiaryModel | null>(null);
+  const current = diaryProvider.allDiaries.find((d) => d.id === props.diaryId) ?? lastSeen.current;
+  lastSeen.current = current;
 
   // Back closes the open menu first.
   useLeaveGuard(() => {
@@ -34,12 +30,10 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
     return false;
   });
 
-  const navigateToEdit = async (): Promise<void> => {
-    await stack.push(<DiaryEditScreen diary={diary} />);
-    if (!open.current) return;
-    const saved = services.diaryProvider.allDiaries.find((d) => d.id === diary.id);
-    if (saved) setDiary(saved);
-  };
+  if (!current) return <DiaryGone />;
+  const diary = current;
+
+  const navigateToEdit = (): void => void stack.push('diaryEdit', { diaryId: diary.id });
 
   const showDeleteConfirmDialog = (): void => {
     setMenuOpen(false);
@@ -55,7 +49,7 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
           handler: () => {
             stack.pop();
             // The list follows once the diary state has reloaded; the screen does not wait for it.
-            void services.diaryProvider.deleteDiary(diary.id);
+            void diaryProvider.deleteDiary(diary.id);
           },
         },
       ],
@@ -74,7 +68,7 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
             {diary.title || 'Zelvan日记'}
           </div>
           <IonButtons slot="end">
-            <IonButton aria-label="编辑" title="编辑" onClick={() => void navigateToEdit()}>
+            <IonButton aria-label="编辑" title="编辑" onClick={navigateToEdit}>
               <DiaryScreenIcons.edit />
             </IonButton>
             <IonButton
@@ -152,6 +146,25 @@ export function DiaryDetailScreen(props: { diary: DiaryModel }): ReactNode {
           </div>
         ) : null}
         <div className="z-detail-end" />
+      </div>
+    </div>
+  );
+}
+
+/** An id the diary state does not know (an entry deleted elsewhere): the way back, nothing to read. */
+function DiaryGone(): ReactNode {
+  return (
+    <div className="z-detail-screen" data-testid="diary-detail-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <AppBarBackButton />
+          <div className="z-detail-title" role="heading" aria-level={1}>
+            Zelvan日记
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <div className="z-detail-body">
+        <p className="z-detail-gone">这篇日记已不在了</p>
       </div>
     </div>
   );

@@ -1,12 +1,6 @@
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
-
-export interface PolishSuggestion {
-  /** The trimmed text that was sent. */
-  original: string;
-  /** What the service answered. */
-  polished: string;
-}
+import type { PolishSuggestion } from '../../services/diary_editor.ts';
 
 /** "AI 优化建议": the sent text and the answer side by side; only "应用" changes the entry. */
 export function DiaryEditPolishSheet(props: {

@@ -17,7 +17,8 @@ import { VorlaImpl } from '../../vorla/index.ts';
 import { AppServicesProvider } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
 import { MediaGrid } from '../media/media_grid.tsx';
-import { ScreenStack, ScreenStackView } from '../frame/screen_stack_view.tsx';
+import { ScreenStack } from '../../services/screen_stack.ts';
+import { ScreenStackView } from '../frame/screen_stack_view.tsx';
 import { TimelineItem } from './timeline_item.tsx';
 
 let dir: string;
@@ -66,7 +67,7 @@ function diary(fields: {
 /** Renders inside the app's services and a screen stack (the preview is pushed onto it). */
 function show(element: ReactElement): { stack: ScreenStack; container: HTMLElement } {
   const stack = new ScreenStack();
-  const holders = { diaryProvider } as unknown as AppHolders;
+  const holders = { diaryProvider, screenStack: stack } as unknown as AppHolders;
   const platform = {} as Platform;
   const wrap = (children: ReactNode) => (
     <AppServicesProvider value={{ platform, holders, postFrameActions: new Set() }}>
@@ -78,9 +79,10 @@ function show(element: ReactElement): { stack: ScreenStack; container: HTMLEleme
 }
 
 function pushedPreviewIndex(stack: ScreenStack): unknown {
-  const top = stack.entries.at(-1)?.element as
-    ReactElement<{ initialIndex: number; media: unknown[] }> | undefined;
-  return top ? [top.props.initialIndex, top.props.media.length] : null;
+  const top = stack.entries.at(-1);
+  if (top?.name !== 'mediaPreview') return null;
+  const params = top.params as { initialIndex: number; media: unknown[] };
+  return [params.initialIndex, params.media.length];
 }
 
 const noop = (): void => undefined;

@@ -1,20 +1,9 @@
 import { useMemo } from 'react';
-import { AiService, type AiSession } from '../../services/ai_service.ts';
-import type { CategoryProvider } from '../../services/category_provider.ts';
-import type { DiaryProvider } from '../../services/diary_provider.ts';
-import type { MediaService } from '../../services/media_service.ts';
+import { systemClock } from '../../platform/clock.ts';
+import type { AiSession } from '../../services/ai_service.ts';
+import type { DiaryEditorDeps } from '../../services/diary_editor.ts';
 import type { AppHolders } from '../../startup.ts';
-import { useHolders } from '../frame/app_context.tsx';
-
-/** What the editor and the detail screen use of the app's holders and services. */
-export interface DiaryScreenServices {
-  readonly diaryProvider: DiaryProvider;
-  readonly categoryProvider: CategoryProvider;
-  readonly mediaService: MediaService;
-  readonly aiService: AiService;
-  /** The account session text polishing runs with; signed out (empty token) when there is none. */
-  accountSession(): AiSession;
-}
+import { useAppServices } from '../frame/app_context.tsx';
 
 const signedOut: AiSession = { apiUrl: '', token: '' };
 
@@ -28,18 +17,18 @@ function sessionOf(holders: AppHolders): AiSession {
   return typeof token === 'string' && typeof apiUrl === 'string' ? { token, apiUrl } : signedOut;
 }
 
-const aiService = new AiService();
-
-export function useDiaryScreenServices(): DiaryScreenServices {
-  const holders = useHolders();
+/** What the editor works with, from the app's holders and platform. */
+export function useDiaryEditorDeps(): DiaryEditorDeps {
+  const { holders, platform } = useAppServices();
   return useMemo(
     () => ({
       diaryProvider: holders.diaryProvider,
-      categoryProvider: holders.categoryProvider,
       mediaService: holders.mediaService,
-      aiService,
+      aiService: holders.aiService,
+      gallery: platform.gallery,
+      clock: systemClock,
       accountSession: () => sessionOf(holders),
     }),
-    [holders],
+    [holders, platform],
   );
 }

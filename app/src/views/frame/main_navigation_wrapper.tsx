@@ -7,8 +7,7 @@ import { Icons } from '../common/app_icons.ts';
 import { BottomBar } from './bottom_bar.tsx';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
 import { DiaryTab } from '../diary/diary_tab.tsx';
-import { LazyDiaryDetailScreen, LazyDiaryEditScreen } from './screen_registry.tsx';
-import { useScreenStack } from './screen_stack_view.tsx';
+import { useNavigator } from './screen_stack_view.tsx';
 import { ThemeSettingsDialog } from '../theme/theme_settings_dialog.tsx';
 
 export type TabIndex = 0 | 1 | 2 | 3;
@@ -17,7 +16,7 @@ export type TabIndex = 0 | 1 | 2 | 3;
 export function MainNavigationWrapper(): ReactNode {
   const platform = usePlatform();
   const { diaryProvider } = useHolders();
-  const stack = useScreenStack();
+  const stack = useNavigator();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [searchText, setSearchText] = useState('');
   const [searching, setSearching] = useState(false);
@@ -48,7 +47,7 @@ export function MainNavigationWrapper(): ReactNode {
 
   // Nothing happens when the detail screen closes: the lists follow the diary state.
   const _openDiaryDetail = useCallback(
-    (diary: DiaryModel) => void stack.push(<LazyDiaryDetailScreen diary={diary} />),
+    (diary: DiaryModel) => void stack.push('diaryDetail', { diaryId: diary.id }),
     [stack],
   );
 
@@ -121,7 +120,7 @@ export function MainNavigationWrapper(): ReactNode {
       <BottomBar
         selected={selectedTab}
         onSelect={setSelectedTab}
-        onWrite={() => void stack.push(<LazyDiaryEditScreen />)}
+        onWrite={() => void stack.push('diaryEdit', {})}
       />
       <ThemeSettingsDialog isOpen={skinDialogOpen} onClose={() => setSkinDialogOpen(false)} />
     </div>

@@ -1,24 +1,19 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { AppLock } from '../../services/app_lock.ts';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { cssColor } from '../theme/colors.ts';
 import { loadFontFamily } from '../theme/font_loader.ts';
 import { applyThemeVariables, themeVariables } from '../theme/theme_css.ts';
 import { useAppServices } from './app_context.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { MainNavigationWrapper } from './main_navigation_wrapper.tsx';
-import { ScreenStack, ScreenStackView } from './screen_stack_view.tsx';
+import { ScreenStackView } from './screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 
 /** The app frame: applies the skin everywhere, then shows the lock page or the main screen. */
 export function MyApp(): ReactNode {
   const { platform, holders, postFrameActions } = useAppServices();
   const theme = useListenable(holders.themeProvider);
-  const lock = useMemo(
-    () => new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
-    [platform],
-  );
-  useListenable(lock);
+  const lock = useListenable(holders.appLock);
 
   // Skin first, before paint, so a change repaints the whole app in one frame.
   const data = theme.themeData;
@@ -60,8 +55,10 @@ export function MyApp(): ReactNode {
 
 /** Created anew every time the app is unlocked after the lock page was shown. */
 function UnlockedApp(): ReactNode {
-  const { platform } = useAppServices();
-  const [stack] = useState(() => new ScreenStack());
+  const { platform, holders } = useAppServices();
+  const stack = holders.screenStack;
+  // The screens pushed before the lock page came go with the main screen under them.
+  useEffect(() => () => stack.clear(), [stack]);
   useEffect(
     () =>
       platform.navigation.onBack(() => {

@@ -1,14 +1,33 @@
-import { Component, lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
-import type { DiaryDetailScreen } from '../diary/diary_detail_screen.tsx';
-import type { DiaryEditScreen } from '../diary/diary_edit_screen.tsx';
-import type { MediaPreviewScreen } from '../media/media_preview_screen.tsx';
 
 /*
- * The pushed screens load on first use, so the first paint of the main screen fetches none of the
- * editor, the reader or the pager. Each chunk is fetched once and then comes from the browser cache
- * (and offline from the app's cache).
+ * Every screen that is pushed over the main screen, named once: its name, its parameters (the props of
+ * its component: ids and small values, never a copy of a holder's state) and its loader. A new screen is
+ * one entry in `screens`; `useNavigator().push(name, params)` is then typed by it.
+ *
+ * The screens load on first use, so the first paint of the main screen fetches none of them. Each chunk
+ * is fetched once and then comes from the browser cache (and offline from the app's cache).
  */
+const screens = {
+  diaryEdit: lazyScreen(() => import('../diary/diary_edit_screen.tsx').then((m) => m.DiaryEditScreen)),
+  diaryDetail: lazyScreen(() => import('../diary/diary_detail_screen.tsx').then((m) => m.DiaryDetailScreen)),
+  mediaPreview: lazyScreen(() =>
+    import('../media/media_preview_screen.tsx').then((m) => m.MediaPreviewScreen),
+  ),
+};
+
+export type ScreenName = keyof typeof screens;
+export type ScreenParams<N extends ScreenName> = (typeof screens)[N] extends LazyScreen<infer P> ? P : never;
+
+/** The element for a pushed screen, or null for a name this build does not know. */
+export function screenElement(name: string, params: object): ReactNode {
+  if (!(name in screens)) return null;
+  const Screen = screens[name as ScreenName] as LazyScreen<object>;
+  return <Screen {...params} />;
+}
+
+type LazyScreen<P extends object> = ComponentType<P>;
 
 /**
  * After an update the chunks of the build still running in the page may be gone from the server and from
@@ -16,13 +35,14 @@ import type { MediaPreviewScreen } from '../media/media_preview_screen.tsx';
  * the current build, and the tap that asked for the screen works from there.
  */
 const reloadMarkKey = 'zelvan.screenReloadAt';
+const reloadAtMostEveryMs = 60_000;
 
 function loadScreen<T>(load: () => Promise<T>): Promise<T> {
   return load().catch((error: unknown) => {
     // Reload at most once a minute: a second failure right after a reload is not a stale build (the
     // network or the cache is at fault), and reloading again would only loop.
     const last = Number(sessionStorage.getItem(reloadMarkKey) ?? 0);
-    if (Date.now() - last < 60_000) throw error;
+    if (Date.now() - last < reloadAtMostEveryMs) throw error;
     sessionStorage.setItem(reloadMarkKey, String(Date.now()));
     window.location.reload();
     return new Promise<T>(() => undefined);
@@ -48,53 +68,23 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
   }
 }
 
-// A failed module load stays failed for the life of the page (the browser keeps it in its module map),
-// so a retry needs the reload of `loadScreen`.
-const EditScreen = lazy(() =>
-  loadScreen(() => import('../diary/diary_edit_screen.tsx')).then((m) => ({ default: m.DiaryEditScreen })),
-);
-const DetailScreen = lazy(() =>
-  loadScreen(() => import('../diary/diary_detail_screen.tsx')).then((m) => ({
-    default: m.DiaryDetailScreen,
-  })),
-);
-const PreviewScreen = lazy(() =>
-  loadScreen(() => import('../media/media_preview_screen.tsx')).then((m) => ({
-    default: m.MediaPreviewScreen,
-  })),
-);
-
 /** What shows for the moment a screen's code is still on its way: the page in the skin's background. */
 function Loading(): ReactNode {
   return <div className="z-screen-loading" aria-busy="true" />;
 }
 
-export function LazyDiaryEditScreen(props: ComponentProps<typeof DiaryEditScreen>): ReactNode {
-  return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<Loading />}>
-        <EditScreen {...props} />
-      </Suspense>
-    </ScreenLoadBoundary>
-  );
-}
-
-export function LazyDiaryDetailScreen(props: ComponentProps<typeof DiaryDetailScreen>): ReactNode {
-  return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<Loading />}>
-        <DetailScreen {...props} />
-      </Suspense>
-    </ScreenLoadBoundary>
-  );
-}
-
-export function LazyMediaPreviewScreen(props: ComponentProps<typeof MediaPreviewScreen>): ReactNode {
-  return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<Loading />}>
-        <PreviewScreen {...props} />
-      </Suspense>
-    </ScreenLoadBoundary>
-  );
+// A failed module load stays failed for the life of the page (the browser keeps it in its module map),
+// so a retry needs the reload of `loadScreen`.
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  const Loaded = lazy(() => loadScreen(load).then((screen) => ({ default: screen })));
+  function Screen(props: P): ReactNode {
+    return (
+      <ScreenLoadBoundary>
+        <Suspense fallback={<Loading />}>
+          <Loaded {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
+    );
+  }
+  return Screen;
 }

@@ -12,7 +12,7 @@ import { DiaryScreenIcons } from '../diary/diary_screen_icons.ts';
 import { listImageCache } from './list_image.tsx';
 import { MediaIcons } from './media_icons.ts';
 import { openPreviewSource, shareableMedia, type PreviewSource } from './media_preview_source.ts';
-import { useScreenStack } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import './media_preview_screen.css';
 
@@ -177,7 +177,7 @@ function StripThumb(props: { item: DiaryMedia }): ReactNode {
 export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initialIndex: number }): ReactNode {
   const { media } = props;
   const platform = usePlatform();
-  const stack = useScreenStack();
+  const stack = useNavigator();
   const toast = useMessageBar();
   const start = Math.min(Math.max(props.initialIndex, 0), Math.max(media.length - 1, 0));
   const [index, setIndex] = useState(start);

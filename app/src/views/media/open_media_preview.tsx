@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { LazyMediaPreviewScreen } from '../frame/screen_registry.tsx';
-import { useScreenStack } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
 
 /** Index in `media` of the item with the tapped item's id (the preview pages through the whole list). */
 export function previewIndexOf(media: readonly DiaryMedia[], item: DiaryMedia): number {
@@ -13,10 +12,10 @@ export function previewIndexOf(media: readonly DiaryMedia[], item: DiaryMedia): 
 
 /** Opens the media preview over a diary's complete media list, at the tapped item. */
 export function useOpenMediaPreview(): (media: readonly DiaryMedia[], item: DiaryMedia) => void {
-  const stack = useScreenStack();
+  const stack = useNavigator();
   return useCallback(
     (media, item) => {
-      void stack.push(<LazyMediaPreviewScreen media={media} initialIndex={previewIndexOf(media, item)} />);
+      void stack.push('mediaPreview', { media, initialIndex: previewIndexOf(media, item) });
     },
     [stack],
   );
