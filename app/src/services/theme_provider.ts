@@ -14,7 +14,7 @@ export const DiaryThemeMode = {
 } as const;
 export type DiaryThemeMode = (typeof DiaryThemeMode)[keyof typeof DiaryThemeMode];
 
-export const themeModes: readonly DiaryThemeMode[] = [0, 1, 2, 3, 4];
+export const themeModes: readonly DiaryThemeMode[] = Object.values(DiaryThemeMode);
 
 /** 32-bit ARGB, always non-negative. */
 export type Argb = number;
@@ -69,20 +69,6 @@ export interface ThemeData {
   useMaterial3: true;
 }
 
-interface PresetTheme {
-  brightness: 'light' | 'dark';
-  seed: Argb;
-  primary: Argb;
-  secondary: Argb;
-  background: Argb;
-  surface: Argb;
-  card: Argb;
-  cardRadius: number;
-  text: Argb;
-  titleSize: number;
-  titleLetterSpacing: number;
-}
-
 interface Roles {
   primary: Argb;
   background: Argb;
@@ -91,93 +77,131 @@ interface Roles {
   textSecondary: Argb;
 }
 
-const presetRoles: Record<Exclude<DiaryThemeMode, 4>, Roles> = {
-  0: {
-    primary: 0xff7a9a72,
-    background: 0xfffbf9f5,
-    card: 0xffffffff,
-    textPrimary: 0xff2b3a29,
-    textSecondary: 0xff8a908a,
-  },
-  1: {
-    primary: 0xffd48265,
-    background: 0xfffcf7f2,
-    card: 0xffffffff,
-    textPrimary: 0xff3d2c2a,
-    textSecondary: 0xff8a908a,
-  },
-  2: {
-    primary: 0xff5d7a68,
-    background: 0xff161a18,
-    card: 0xff202622,
-    textPrimary: 0xffe2e7e2,
-    textSecondary: 0xff8c958e,
-  },
-  3: {
-    primary: 0xff333333,
-    background: 0xfff7f7f7,
-    card: 0xffffffff,
-    textPrimary: 0xff111111,
-    textSecondary: 0xff888888,
-  },
-};
+/**
+ * A preset skin: its colour roles (what every screen reads), what its theme adds to them (the colour
+ * scheme's seed, primary and secondary, surfaces, card radius, app-bar title), and how the skin dialog
+ * names it. The scheme is seeded from the role primary; the background, card and text colours of the
+ * theme are the roles'.
+ */
+export interface PresetSkin {
+  readonly roles: Readonly<Roles>;
+  readonly brightness: 'light' | 'dark';
+  /** The scheme's primary where it differs from the role primary (the night skin lifts it). */
+  readonly schemePrimary: Argb;
+  readonly secondary: Argb;
+  readonly surface: Argb;
+  readonly cardRadius: number;
+  readonly titleSize: number;
+  readonly titleLetterSpacing: number;
+  readonly name: string;
+  readonly description: string;
+}
 
-const presetThemes: Record<Exclude<DiaryThemeMode, 4>, PresetTheme> = {
-  0: {
+export type PresetThemeMode = Exclude<DiaryThemeMode, typeof DiaryThemeMode.custom>;
+
+/** Every skin colour of the app, in one table. */
+export const presetSkins: Readonly<Record<PresetThemeMode, PresetSkin>> = {
+  [DiaryThemeMode.zelvanGreen]: {
+    roles: {
+      primary: 0xff7a9a72,
+      background: 0xfffbf9f5,
+      card: 0xffffffff,
+      textPrimary: 0xff2b3a29,
+      textSecondary: 0xff8a908a,
+    },
     brightness: 'light',
-    seed: 0xff7a9a72,
-    primary: 0xff7a9a72,
+    schemePrimary: 0xff7a9a72,
     secondary: 0xff9cb597,
-    background: 0xfffbf9f5,
     surface: 0xffffffff,
-    card: 0xffffffff,
     cardRadius: 20,
-    text: 0xff2b3a29,
     titleSize: 19,
     titleLetterSpacing: 1.5,
+    name: '清新Zelvan',
+    description: '草木香气，温和治愈 (推荐)',
   },
-  1: {
+  [DiaryThemeMode.warmAutumn]: {
+    roles: {
+      primary: 0xffd48265,
+      background: 0xfffcf7f2,
+      card: 0xffffffff,
+      textPrimary: 0xff3d2c2a,
+      textSecondary: 0xff8a908a,
+    },
     brightness: 'light',
-    seed: 0xffd48265,
-    primary: 0xffd48265,
+    schemePrimary: 0xffd48265,
     secondary: 0xffe2a48e,
-    background: 0xfffcf7f2,
     surface: 0xffffffff,
-    card: 0xffffffff,
     cardRadius: 20,
-    text: 0xff3d2c2a,
     titleSize: 19,
     titleLetterSpacing: 1.5,
+    name: '暮秋暖橙',
+    description: '暖阳晚霞，温馨惬意',
   },
-  2: {
+  [DiaryThemeMode.nightDark]: {
+    roles: {
+      primary: 0xff5d7a68,
+      background: 0xff161a18,
+      card: 0xff202622,
+      textPrimary: 0xffe2e7e2,
+      textSecondary: 0xff8c958e,
+    },
     brightness: 'dark',
-    seed: 0xff5d7a68,
-    primary: 0xff6e947b,
+    schemePrimary: 0xff6e947b,
     secondary: 0xff5d7a68,
-    background: 0xff161a18,
     surface: 0xff202622,
-    card: 0xff202622,
     cardRadius: 20,
-    text: 0xffe2e7e2,
     titleSize: 19,
     titleLetterSpacing: 1.5,
+    name: '深墨夜鸮',
+    description: '月下蝉鸣，深夜静谧',
   },
-  3: {
+  [DiaryThemeMode.pureWhite]: {
+    roles: {
+      primary: 0xff333333,
+      background: 0xfff7f7f7,
+      card: 0xffffffff,
+      textPrimary: 0xff111111,
+      textSecondary: 0xff888888,
+    },
     brightness: 'light',
-    seed: 0xff333333,
-    primary: 0xff333333,
+    schemePrimary: 0xff333333,
     secondary: 0xff777777,
-    background: 0xfff7f7f7,
     surface: 0xffffffff,
-    card: 0xffffffff,
     cardRadius: 16,
-    text: 0xff111111,
     titleSize: 18,
     titleLetterSpacing: 1.2,
+    name: '极简素白',
+    description: '纯净无杂，白纸黑字',
   },
 };
 
-export const zelvanGreenRoles: Readonly<Roles> = presetRoles[0];
+/**
+ * The colours that stay the same in every skin: text on the primary colour and on photos, the media
+ * viewer's black, the greys of placeholders and unknown values, and the warning red.
+ */
+export const fixedColors = {
+  white: 0xffffffff,
+  black: 0xff000000,
+  grey: 0xff9e9e9e,
+  hint: 0xff8a8a8a,
+  /** Descriptions under a name (the skin dialog's). */
+  muted: 0xff8a908a,
+  greyDark: 0xff424242,
+  greyLight: 0xffeeeeee,
+  greyLighter: 0xfff5f5f5,
+  greyLightest: 0xfffafafa,
+  danger: 0xffe53935,
+} as const satisfies Record<string, Argb>;
+
+/** The preset skins in the dialog's order. */
+export const presetThemeModes: readonly PresetThemeMode[] = [
+  DiaryThemeMode.zelvanGreen,
+  DiaryThemeMode.warmAutumn,
+  DiaryThemeMode.nightDark,
+  DiaryThemeMode.pureWhite,
+];
+
+export const zelvanGreenRoles: Readonly<Roles> = presetSkins[DiaryThemeMode.zelvanGreen].roles;
 
 /** Same for every skin: a wide faint drop and a tight contact shadow. */
 export const softShadow: readonly Shadow[] = [
@@ -290,7 +314,7 @@ export class ThemeProvider extends ChangeNotifier {
         textSecondary: this._customTextSecondary,
       };
     }
-    return presetRoles[this._themeMode];
+    return presetSkins[this._themeMode].roles;
   }
 
   get primaryColor(): Argb {
@@ -344,25 +368,26 @@ export class ThemeProvider extends ChangeNotifier {
         useMaterial3: true,
       };
     }
-    const p = presetThemes[this._themeMode];
+    const p = presetSkins[this._themeMode];
+    const { background, card, textPrimary: text } = p.roles;
     return {
       brightness: p.brightness,
-      colorScheme: buildColorScheme(p.seed, p.brightness, {
-        primary: p.primary,
+      colorScheme: buildColorScheme(p.roles.primary, p.brightness, {
+        primary: p.schemePrimary,
         secondary: p.secondary,
-        background: p.background,
+        background,
         surface: p.surface,
       }),
-      scaffoldBackground: p.background,
+      scaffoldBackground: background,
       appBar: {
-        background: p.background,
-        foreground: p.text,
+        background,
+        foreground: text,
         elevation: 0,
         centerTitle: true,
-        titleStyle: { color: p.text, bold: true, fontSize: p.titleSize, letterSpacing: p.titleLetterSpacing },
+        titleStyle: { color: text, bold: true, fontSize: p.titleSize, letterSpacing: p.titleLetterSpacing },
       },
-      card: { color: p.card, elevation: 0, radius: p.cardRadius },
-      text: { bodyColor: p.text, displayColor: p.text, fontFamily: this._fontFamily },
+      card: { color: card, elevation: 0, radius: p.cardRadius },
+      text: { bodyColor: text, displayColor: text, fontFamily: this._fontFamily },
       useMaterial3: true,
     };
   }

@@ -96,7 +96,7 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
               className="z-menu-item z-menu-danger"
               onClick={showDeleteConfirmDialog}
             >
-              <DiaryScreenIcons.delete size={20} color="#e53935" />
+              <DiaryScreenIcons.delete size={20} color="var(--z-danger)" />
               删除
             </button>
           </div>

@@ -36,7 +36,7 @@ function ChipRow(props: ChipRowProps): ReactNode {
               }
               onClick={() => props.onChoose(e.key)}
             >
-              <Icon size={16} color={chosen ? colour : '#9e9e9e'} />
+              <Icon size={16} color={chosen ? colour : 'var(--z-grey)'} />
               <span>{e.label}</span>
             </button>
           );

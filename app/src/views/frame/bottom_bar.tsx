@@ -49,7 +49,7 @@ export function BottomBar(props: {
       {left.map(entry)}
       <div className="z-write-slot">
         <button type="button" className="z-write-button" aria-label="写日记" onClick={props.onWrite}>
-          <Icons.editNote size={28} color="#ffffff" />
+          <Icons.editNote size={28} color="var(--z-white)" />
         </button>
       </div>
       {right.map(entry)}

@@ -52,7 +52,7 @@ export function ListImage(props: ListImageProps): ReactNode {
     const Icon = props.missingIcon === 'image' ? MediaIcons.image : MediaIcons.brokenImage;
     return (
       <div className={`z-list-image z-list-image-icon ${props.className ?? ''}`} data-state="missing">
-        <Icon size={props.missingIconSize ?? props.brokenIconSize ?? 24} color="#9e9e9e" />
+        <Icon size={props.missingIconSize ?? props.brokenIconSize ?? 24} color="var(--z-grey)" />
       </div>
     );
   }
@@ -60,7 +60,7 @@ export function ListImage(props: ListImageProps): ReactNode {
   if (value === 'broken') {
     return (
       <div className={`z-list-image z-list-image-icon ${props.className ?? ''}`} data-state="broken">
-        <MediaIcons.brokenImage size={props.brokenIconSize ?? 24} color="#9e9e9e" />
+        <MediaIcons.brokenImage size={props.brokenIconSize ?? 24} color="var(--z-grey)" />
       </div>
     );
   }

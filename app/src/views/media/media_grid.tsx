@@ -54,13 +54,13 @@ export function MediaGrid(props: MediaGridProps): ReactNode {
             />
             {isPicture(item) ? null : (
               <span className="z-media-video-overlay">
-                <MediaIcons.play size={36} color="#fff" />
+                <MediaIcons.play size={36} color="var(--z-white)" />
               </span>
             )}
           </button>
           {onDelete ? (
             <button type="button" className="z-media-delete" aria-label="移除" onClick={() => onDelete(item)}>
-              <MediaIcons.close size={14} color="#fff" />
+              <MediaIcons.close size={14} color="var(--z-white)" />
             </button>
           ) : null}
         </div>

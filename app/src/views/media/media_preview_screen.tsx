@@ -58,7 +58,7 @@ function usePreviewSource(
 function BrokenPicture(): ReactNode {
   return (
     <div className="z-preview-broken" data-state="broken">
-      <MediaIcons.brokenImage size={80} color="#9e9e9e" />
+      <MediaIcons.brokenImage size={80} color="var(--z-grey)" />
     </div>
   );
 }
@@ -285,7 +285,7 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
         <IonToolbar className="z-preview-bar">
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => void stack.maybePop()}>
-              <Icons.arrowBack color="#ffffff" />
+              <Icons.arrowBack color="var(--z-white)" />
             </IonButton>
           </IonButtons>
           <IonTitle className="z-preview-title" data-testid="preview-title">
@@ -293,7 +293,7 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="分享" title="分享" onClick={() => void shareCurrent()}>
-              <DiaryScreenIcons.share color="#ffffff" />
+              <DiaryScreenIcons.share color="var(--z-white)" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

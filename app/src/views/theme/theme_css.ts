@@ -1,4 +1,4 @@
-import type { Argb, ThemeData, ThemeProvider } from '../../services/theme_provider.ts';
+import { fixedColors, type Argb, type ThemeData, type ThemeProvider } from '../../services/theme_provider.ts';
 import { cssColor, cssShadow, rgbTriplet } from './colors.ts';
 
 function mix(a: Argb, b: Argb, t: number): Argb {
@@ -13,10 +13,18 @@ function ionColor(name: string, base: Argb, contrast: Argb): Record<string, stri
     [`--ion-color-${name}-rgb`]: rgbTriplet(base),
     [`--ion-color-${name}-contrast`]: cssColor(contrast),
     [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
-    [`--ion-color-${name}-shade`]: cssColor(mix(base, 0xff000000, 0.12)),
-    [`--ion-color-${name}-tint`]: cssColor(mix(base, 0xffffffff, 0.1)),
+    [`--ion-color-${name}-shade`]: cssColor(mix(base, fixedColors.black, 0.12)),
+    [`--ion-color-${name}-tint`]: cssColor(mix(base, fixedColors.white, 0.1)),
   };
 }
+
+/** `--z-white`, `--z-grey-dark`, …: one variable per fixed colour. */
+const fixedColorVariables: Record<string, string> = Object.fromEntries(
+  Object.entries(fixedColors).map(([name, argb]) => [
+    `--z-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`,
+    cssColor(argb),
+  ]),
+);
 
 const systemFontStack =
   "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
@@ -50,6 +58,7 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--z-text-primary': cssColor(theme.textPrimaryColor),
     '--z-text-secondary': cssColor(theme.textSecondaryColor),
     '--z-soft-shadow': cssShadow(theme.softShadow),
+    ...fixedColorVariables,
     '--z-card-radius': `${data.card.radius}px`,
     '--z-font-family': fontStack(data.text.fontFamily),
     '--z-title-size': data.appBar.titleStyle ? `${data.appBar.titleStyle.fontSize}px` : '20px',
@@ -58,7 +67,7 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--z-title-color': cssColor(data.appBar.titleStyle?.color ?? data.appBar.foreground),
     ...ionColor('primary', s.primary, s.onPrimary),
     ...ionColor('secondary', s.secondary, s.onSecondary),
-    ...ionColor('tertiary', s.tertiary, 0xffffffff),
+    ...ionColor('tertiary', s.tertiary, fixedColors.white),
     ...ionColor('danger', s.error, s.onError),
     '--ion-background-color': cssColor(bg),
     '--ion-background-color-rgb': rgbTriplet(bg),

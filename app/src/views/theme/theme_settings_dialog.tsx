@@ -1,34 +1,10 @@
 import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { DiaryThemeMode, type Argb } from '../../services/theme_provider.ts';
+import { presetSkins, presetThemeModes } from '../../services/theme_provider.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { cssColor } from './colors.ts';
 import { useListenable } from '../common/use_listenable.ts';
-
-interface SkinEntry {
-  mode: DiaryThemeMode;
-  swatch: Argb;
-  name: string;
-  description: string;
-}
-
-const skins: readonly SkinEntry[] = [
-  {
-    mode: DiaryThemeMode.zelvanGreen,
-    swatch: 0xff7a9a72,
-    name: '清新Zelvan',
-    description: '草木香气，温和治愈 (推荐)',
-  },
-  {
-    mode: DiaryThemeMode.warmAutumn,
-    swatch: 0xffd48265,
-    name: '暮秋暖橙',
-    description: '暖阳晚霞，温馨惬意',
-  },
-  { mode: DiaryThemeMode.nightDark, swatch: 0xff5d7a68, name: '深墨夜鸮', description: '月下蝉鸣，深夜静谧' },
-  { mode: DiaryThemeMode.pureWhite, swatch: 0xff333333, name: '极简素白', description: '纯净无杂，白纸黑字' },
-];
 
 /** The skin dialog: tapping a skin applies it at once and the dialog stays open in the new skin. */
 export function ThemeSettingsDialog(props: { isOpen: boolean; onClose: () => void }): ReactNode {
@@ -45,23 +21,23 @@ export function ThemeSettingsDialog(props: { isOpen: boolean; onClose: () => voi
           切换皮肤
         </h2>
         <div className="z-dialog-scroll">
-          {skins.map((s) => {
-            const selected = theme.themeMode === s.mode;
+          {presetThemeModes.map((mode) => {
+            const s = presetSkins[mode];
+            const swatch = s.roles.primary;
+            const selected = theme.themeMode === mode;
             return (
               <button
-                key={s.mode}
+                key={mode}
                 type="button"
                 className={`z-choice${selected ? ' z-selected' : ''}`}
                 aria-pressed={selected}
                 style={
-                  selected
-                    ? { borderColor: cssColor(s.swatch), background: cssColor(s.swatch, 0.08) }
-                    : undefined
+                  selected ? { borderColor: cssColor(swatch), background: cssColor(swatch, 0.08) } : undefined
                 }
-                onClick={() => theme.setThemeMode(s.mode)}
+                onClick={() => theme.setThemeMode(mode)}
               >
-                <span className="z-choice-circle" style={{ background: cssColor(s.swatch) }}>
-                  {selected ? <Icons.check size={18} color="#ffffff" /> : null}
+                <span className="z-choice-circle" style={{ background: cssColor(swatch) }}>
+                  {selected ? <Icons.check size={18} color="var(--z-on-primary)" /> : null}
                 </span>
                 <span className="z-choice-text">
                   <span className="z-choice-name">{s.name}</span>
