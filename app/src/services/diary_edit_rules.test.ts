@@ -3,7 +3,6 @@ import { dateTimeFields, localDateTime } from '../models/date_time.ts';
 import { DiaryMedia } from '../models/diary_media.ts';
 import {
   chosenDiaryDate,
-  diaryDateTitle,
   hasUnsavedChanges,
   pickerDay,
   toggleCategory,
@@ -72,11 +71,6 @@ describe('unsaved changes', () => {
 });
 
 describe('the diary date', () => {
-  it('titles the screen without leading zeros', () => {
-    expect(diaryDateTitle(localDateTime(2026, 3, 7, 9, 5))).toBe('2026年3月7日');
-    expect(diaryDateTitle(localDateTime(2025, 12, 31, 23, 59))).toBe('2025年12月31日');
-  });
-
   it('takes the chosen day with the time of day of the moment of choosing', () => {
     const now = new Date(2026, 11, 20, 14, 30, 45, 678);
     const f = dateTimeFields(chosenDiaryDate('2024-02-29', now));

@@ -1,4 +1,4 @@
-import { dateTimeFields, localDateTime, type DateTime } from '../models/date_time.ts';
+import { formatIsoDate, localDateTime, type DateTime } from '../models/date_time.ts';
 import type { DiaryMedia } from '../models/diary_media.ts';
 
 /** The parts of the editor's working state that decide whether leaving loses anything. */
@@ -45,21 +45,9 @@ function sameSet(a: readonly string[], b: readonly string[]): boolean {
   return a.every((x) => inB.has(x)) && b.every((x) => inA.has(x));
 }
 
-/** "2026年3月7日": numbers written plainly, without leading zeros. */
-export function diaryDateTitle(date: DateTime): string {
-  const f = dateTimeFields(date);
-  return `${f.year}年${f.month}月${f.day}日`;
-}
-
-/** A calendar day as the date picker reads and writes it ("2026-03-07"). */
-export function isoDay(year: number, month: number, day: number): string {
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
 /** The day of `date` for the picker, moved into its range [earliest, latest]. */
 export function pickerDay(date: DateTime, earliest: string, latest: string): string {
-  const f = dateTimeFields(date);
-  const day = isoDay(f.year, f.month, f.day);
+  const day = formatIsoDate(date);
   return day < earliest ? earliest : day > latest ? latest : day;
 }
 

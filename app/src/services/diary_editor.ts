@@ -5,9 +5,9 @@ import type { GalleryPicker } from '../platform/gallery/index.ts';
 import { errorText } from '../platform/logger.ts';
 import type { AiService, AiSession } from './ai_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { diaryDateTitle } from './date_texts.ts';
 import {
   chosenDiaryDate,
-  diaryDateTitle,
   hasUnsavedChanges,
   maxMediaItems,
   pickerDay,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, localDateTime } from '../models/date_time.ts';
 import { DiaryModel } from '../models/diary_model.ts';
-import { diariesOnDay, selectListDiaries, startOfLocalDay, timelinePlace } from './diary_list_selection.ts';
+import { startOfLocalDay } from './date_texts.ts';
+import { diariesOnDay, selectListDiaries, timelinePlace } from './diary_list_selection.ts';
 
 function diary(id: string, createdAt: DateTime): DiaryModel {
   return new DiaryModel({

@@ -1,5 +1,5 @@
 import type { DiaryModel } from '../models/diary_model.ts';
-import { _isSameDay, isOnDay } from './diary_display.ts';
+import { isOnDay, isSameDay } from './date_texts.ts';
 
 /** The diary tab shows a year back from now unless a search or a category filter asks for more. */
 export const listWindowMs = 31_536_000 * 1000;
@@ -32,16 +32,11 @@ export function timelinePlace(list: readonly DiaryModel[], index: number): Timel
   return {
     isFirst: index === 0,
     isLast: index === list.length - 1,
-    showDate: !previous || !entry || !_isSameDay(entry.createdAt, previous.createdAt),
+    showDate: !previous || !entry || !isSameDay(entry.createdAt, previous.createdAt),
   };
 }
 
 /** The calendar tab's day list: every entry of `allDiaries` on that local day, in their order. */
 export function diariesOnDay(allDiaries: readonly DiaryModel[], day: Date): readonly DiaryModel[] {
   return allDiaries.filter((d) => isOnDay(d.createdAt, day));
-}
-
-/** Local midnight of the day `now` falls on. */
-export function startOfLocalDay(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }

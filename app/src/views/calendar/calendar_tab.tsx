@@ -1,13 +1,14 @@
 import { IonContent } from '@ionic/react';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { DiaryCard } from '../diary/diary_card.tsx';
-import { diariesOnDay, startOfLocalDay } from '../../services/diary_list_selection.ts';
+import type { MainScreenState } from '../../services/main_screen_state.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import './calendar_tab.css';
 
 export interface CalendarTabProps {
+  state: MainScreenState;
   onOpenDiary: (diary: DiaryModel) => void;
   /** The month grid above the day list; it reports a tapped day through `onDaySelected`. */
   calendar?: (onDaySelected: (day: Date) => void) => ReactNode;
@@ -18,10 +19,11 @@ export interface CalendarTabProps {
  * search, the category filter nor the year window applies here.
  */
 export function CalendarTab(props: CalendarTabProps): ReactNode {
-  const diaryProvider = useListenable(useHolders().diaryProvider);
-  const [selectedDay, setSelectedDay] = useState(() => startOfLocalDay(new Date()));
-  const onDaySelected = useCallback((day: Date) => setSelectedDay(startOfLocalDay(day)), []);
-  const dayDiaries = diariesOnDay(diaryProvider.allDiaries, selectedDay);
+  useListenable(useHolders().diaryProvider);
+  const state = useListenable(props.state);
+  const onDaySelected = useCallback((day: Date) => state.selectDay(day), [state]);
+  const selectedDay = state.selectedDay;
+  const dayDiaries = state.dayDiaries();
   return (
     <IonContent className="z-tab-content z-calendar-content">
       {props.calendar?.(onDaySelected)}

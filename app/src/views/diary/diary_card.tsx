@@ -4,13 +4,8 @@ import type { DiaryMedia } from '../../models/diary_media.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import {
-  _getGeneratedTitle,
-  formatDay,
-  formatTime,
-  localMonth,
-  monthLabel,
-} from '../../services/diary_display.ts';
+import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
+import { generatedTitle } from '../../services/diary_display.ts';
 import { galleryCounts, thumbnailBoxGrid } from '../media/gallery_layout.ts';
 import { ListImage } from '../media/list_image.tsx';
 import { isPicture } from '../media/media_grid.tsx';
@@ -52,7 +47,7 @@ export const DiaryCard = memo(function DiaryCard(props: DiaryCardProps): ReactNo
           {WeatherHelper.getIcon(diary.weather)}
         </div>
         <div className="z-card-title" data-testid="diary-card-title">
-          {diary.title === '' ? _getGeneratedTitle(diary.content) : diary.title}
+          {diary.title === '' ? generatedTitle(diary.content) : diary.title}
         </div>
         <div className="z-card-content">{diary.content}</div>
         {diary.tags.length > 0 ? (

@@ -1,35 +1,40 @@
 import { IonContent } from '@ionic/react';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
-import { selectListDiaries, timelinePlace } from '../../services/diary_list_selection.ts';
+import { timelinePlace } from '../../services/diary_list_selection.ts';
+import { DiaryView, type MainScreenState } from '../../services/main_screen_state.ts';
 import { TimelineItem } from './timeline_item.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { VirtualDiaryList } from './virtual_diary_list.tsx';
 import './diary_tab.css';
 
-/** 0 = timeline ("时光足迹"), 1 = cards ("日记卡片"). */
-export type DiaryView = 0 | 1;
-
 /** The diary tab: the view switch, then the timeline or the cards of the current selection. */
-export function DiaryTab(props: { onOpenDiary: (diary: DiaryModel) => void }): ReactNode {
+export function DiaryTab(props: {
+  state: MainScreenState;
+  onOpenDiary: (diary: DiaryModel) => void;
+}): ReactNode {
   const diaryProvider = useListenable(useHolders().diaryProvider);
-  const [view, setView] = useState<DiaryView>(0);
-  const { diaries, searchQuery, tagFilter } = diaryProvider;
-  // The year window is measured from the moment the list is built.
-  const list = useMemo(
-    () => selectListDiaries(diaries, searchQuery, tagFilter, Date.now()),
-    [diaries, searchQuery, tagFilter],
-  );
+  const state = useListenable(props.state);
+  const view = state.diaryView;
+  const list = state.listDiaries();
   const refresh = useCallback(() => diaryProvider.loadDiaries(), [diaryProvider]);
   const { onOpenDiary } = props;
 
   return (
     <div className="z-diary-tab">
       <div className="z-view-switch" role="radiogroup" aria-label="日记视图">
-        <ViewHalf label="时光足迹" selected={view === 0} onSelect={() => setView(0)} />
-        <ViewHalf label="日记卡片" selected={view === 1} onSelect={() => setView(1)} />
+        <ViewHalf
+          label="时光足迹"
+          selected={view === DiaryView.timeline}
+          onSelect={() => state.setDiaryView(DiaryView.timeline)}
+        />
+        <ViewHalf
+          label="日记卡片"
+          selected={view === DiaryView.cards}
+          onSelect={() => state.setDiaryView(DiaryView.cards)}
+        />
       </div>
       {list.length === 0 ? (
         <IonContent className="z-tab-content">
@@ -42,7 +47,7 @@ export function DiaryTab(props: { onOpenDiary: (diary: DiaryModel) => void }): R
             </div>
           </div>
         </IonContent>
-      ) : view === 0 ? (
+      ) : view === DiaryView.timeline ? (
         <VirtualDiaryList
           key="timeline"
           testId="timeline-list"

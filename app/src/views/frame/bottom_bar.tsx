@@ -1,41 +1,41 @@
 import type { ReactNode } from 'react';
 import { Icons } from '../common/app_icons.ts';
 import type { IconComponent } from '../common/icon.tsx';
-import type { TabIndex } from './main_navigation_wrapper.tsx';
+import { MainTab } from '../../services/main_screen_state.ts';
 
 interface TabEntry {
-  index: TabIndex;
+  tab: MainTab;
   label: string;
   icon: IconComponent;
   selectedIcon: IconComponent;
 }
 
 const left: TabEntry[] = [
-  { index: 0, label: '日记', icon: Icons.book, selectedIcon: Icons.bookFill },
-  { index: 1, label: '台历', icon: Icons.calendarMonth, selectedIcon: Icons.calendarMonthFill },
+  { tab: MainTab.diary, label: '日记', icon: Icons.book, selectedIcon: Icons.bookFill },
+  { tab: MainTab.calendar, label: '台历', icon: Icons.calendarMonth, selectedIcon: Icons.calendarMonthFill },
 ];
 const right: TabEntry[] = [
-  { index: 2, label: '书包', icon: Icons.backpack, selectedIcon: Icons.backpackFill },
-  { index: 3, label: '设定', icon: Icons.settings, selectedIcon: Icons.settingsFill },
+  { tab: MainTab.backpack, label: '书包', icon: Icons.backpack, selectedIcon: Icons.backpackFill },
+  { tab: MainTab.settings, label: '设定', icon: Icons.settings, selectedIcon: Icons.settingsFill },
 ];
 
 /** The floating, blurred bar: two tabs, the write button, two tabs. */
 export function BottomBar(props: {
-  selected: TabIndex;
-  onSelect: (tab: TabIndex) => void;
+  selected: MainTab;
+  onSelect: (tab: MainTab) => void;
   onWrite: () => void;
 }): ReactNode {
   const entry = (e: TabEntry): ReactNode => {
-    const selected = e.index === props.selected;
+    const selected = e.tab === props.selected;
     const Icon = selected ? e.selectedIcon : e.icon;
     return (
       <button
-        key={e.index}
+        key={e.tab}
         type="button"
         role="tab"
         aria-selected={selected}
         className={`z-tab-entry${selected ? ' z-selected' : ''}`}
-        onClick={() => props.onSelect(e.index)}
+        onClick={() => props.onSelect(e.tab)}
       >
         <span className="z-tab-pill">
           <Icon size={22} />

@@ -1,52 +1,34 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
-import { appLockEnabledKey } from '../../services/app_lock.ts';
-import { useHolders, usePlatform } from './app_context.tsx';
-import { Icons } from '../common/app_icons.ts';
-import { BottomBar } from './bottom_bar.tsx';
+import { systemClock } from '../../platform/clock.ts';
+import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
+import { Icons } from '../common/app_icons.ts';
+import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
-import { useNavigator } from './screen_stack_view.tsx';
 import { ThemeSettingsDialog } from '../theme/theme_settings_dialog.tsx';
-
-export type TabIndex = 0 | 1 | 2 | 3;
+import { useHolders, usePlatform } from './app_context.tsx';
+import { BottomBar } from './bottom_bar.tsx';
+import { useNavigator } from './screen_stack_view.tsx';
 
 /** The main screen: four tabs behind a floating bottom bar with the write button in its middle. */
 export function MainNavigationWrapper(): ReactNode {
   const platform = usePlatform();
   const { diaryProvider } = useHolders();
   const stack = useNavigator();
-  const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
-  const [searchText, setSearchText] = useState('');
-  const [searching, setSearching] = useState(false);
-  const [lockSwitch, setLockSwitch] = useState(false);
+  // Made with the screen: a main screen created anew starts on its first tab with no search.
+  const [state] = useState(() => new MainScreenState(diaryProvider, platform.preferences, systemClock));
+  useListenable(state);
   const [skinDialogOpen, setSkinDialogOpen] = useState(false);
+  const { selectedTab, searching } = state;
 
   useEffect(() => {
-    let live = true;
-    void platform.preferences.getBool(appLockEnabledKey).then(
-      (v) => live && setLockSwitch(v ?? false),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [platform]);
-
-  const endSearch = (): void => {
-    setSearching(false);
-    setSearchText('');
-    diaryProvider.clearFilters();
-  };
-
-  const search = (text: string): void => {
-    setSearchText(text);
-    diaryProvider.setSearchQuery(text.trim());
-  };
+    void state.loadLockSwitch();
+  }, [state]);
 
   // Nothing happens when the detail screen closes: the lists follow the diary state.
-  const _openDiaryDetail = useCallback(
+  const openDiaryDetail = useCallback(
     (diary: DiaryModel) => void stack.push('diaryDetail', { diaryId: diary.id }),
     [stack],
   );
@@ -56,23 +38,23 @@ export function MainNavigationWrapper(): ReactNode {
   return (
     <div className="z-main" data-testid="main-screen" data-tab={selectedTab}>
       <div className="z-tabs">
-        <TabPane index={0} selected={selectedTab}>
+        <TabPane tab={MainTab.diary} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
               {searching ? (
                 <>
                   <IonButtons slot="start">
-                    <IonButton aria-label="返回" onClick={endSearch}>
+                    <IonButton aria-label="返回" onClick={() => state.endSearch()}>
                       <Icons.arrowBack />
                     </IonButton>
                   </IonButtons>
-                  <SearchField value={searchText} onChange={search} />
+                  <SearchField value={state.searchText} onChange={(text) => state.search(text)} />
                 </>
               ) : (
                 <>
                   <AppBarTitle className="z-appbar-title">🌿 Zelvan日记</AppBarTitle>
                   <IonButtons slot="end">
-                    <IonButton aria-label="搜索" onClick={() => setSearching(true)}>
+                    <IonButton aria-label="搜索" onClick={() => state.startSearch()}>
                       <Icons.search />
                     </IonButton>
                   </IonButtons>
@@ -83,9 +65,9 @@ export function MainNavigationWrapper(): ReactNode {
               </IonButtons>
             </IonToolbar>
           </IonHeader>
-          <DiaryTab onOpenDiary={_openDiaryDetail} />
+          <DiaryTab state={state} onOpenDiary={openDiaryDetail} />
         </TabPane>
-        <TabPane index={1} selected={selectedTab}>
+        <TabPane tab={MainTab.calendar} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
               <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
@@ -94,9 +76,9 @@ export function MainNavigationWrapper(): ReactNode {
               </IonButtons>
             </IonToolbar>
           </IonHeader>
-          <CalendarTab onOpenDiary={_openDiaryDetail} />
+          <CalendarTab state={state} onOpenDiary={openDiaryDetail} />
         </TabPane>
-        <TabPane index={2} selected={selectedTab}>
+        <TabPane tab={MainTab.backpack} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
               <AppBarTitle className="z-appbar-title z-appbar-title-plain">书包</AppBarTitle>
@@ -106,20 +88,20 @@ export function MainNavigationWrapper(): ReactNode {
             <TabBodyEnd />
           </IonContent>
         </TabPane>
-        <TabPane index={3} selected={selectedTab}>
+        <TabPane tab={MainTab.settings} selected={selectedTab}>
           <IonHeader className="ion-no-border">
             <IonToolbar className="z-appbar">
               <AppBarTitle className="z-appbar-title z-appbar-title-plain">设定</AppBarTitle>
             </IonToolbar>
           </IonHeader>
-          <IonContent className="z-tab-content" data-lock-switch={lockSwitch}>
+          <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
             <TabBodyEnd />
           </IonContent>
         </TabPane>
       </div>
       <BottomBar
         selected={selectedTab}
-        onSelect={setSelectedTab}
+        onSelect={(tab) => state.selectTab(tab)}
         onWrite={() => void stack.push('diaryEdit', {})}
       />
       <ThemeSettingsDialog isOpen={skinDialogOpen} onClose={() => setSkinDialogOpen(false)} />
@@ -128,8 +110,8 @@ export function MainNavigationWrapper(): ReactNode {
 }
 
 /** A hidden tab stays mounted, so its scroll position and state survive while another tab is shown. */
-function TabPane(props: { index: TabIndex; selected: TabIndex; children: ReactNode }): ReactNode {
-  const visible = props.index === props.selected;
+function TabPane(props: { tab: MainTab; selected: MainTab; children: ReactNode }): ReactNode {
+  const visible = props.tab === props.selected;
   return (
     <div className="z-tab" data-visible={visible} inert={!visible} aria-hidden={!visible}>
       {props.children}

@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { DiaryThemeMode } from '../../services/theme_provider.ts';
 import { cssColor } from '../theme/colors.ts';
 import { loadFontFamily } from '../theme/font_loader.ts';
 import { applyThemeVariables, themeVariables } from '../theme/theme_css.ts';
@@ -22,7 +23,7 @@ export function MyApp(): ReactNode {
     platform.systemBar.setNavigationBarStyle({
       color: cssColor(theme.backgroundColor),
       dividerColor: cssColor(theme.backgroundColor),
-      iconBrightness: theme.themeMode === 2 ? 'light' : 'dark',
+      iconBrightness: theme.themeMode === DiaryThemeMode.nightDark ? 'light' : 'dark',
     });
   });
   useEffect(() => {

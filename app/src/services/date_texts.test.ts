@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { localDateTime, utcDateTime } from '../models/date_time.ts';
+import {
+  detailDateLine,
+  diaryDateTitle,
+  formatDay,
+  formatTime,
+  isOnDay,
+  isSameDay,
+  monthLabel,
+} from './date_texts.ts';
+
+describe('date and time texts', () => {
+  it('labels months, with two characters for November and December', () => {
+    expect([1, 10, 11, 12].map(monthLabel)).toEqual(['一月', '十月', '十一', '十二']);
+    expect([0, 13, 1.5].map(monthLabel)).toEqual(['', '', '']);
+  });
+
+  it('formats day and time with two digits on a 24-hour clock', () => {
+    const t = localDateTime(2026, 3, 7, 9, 5);
+    expect([formatDay(t), formatTime(t)]).toEqual(['07', '09:05']);
+    expect(formatTime(localDateTime(2026, 3, 7, 23, 59))).toBe('23:59');
+    // A UTC value is shown in local time.
+    const utc = utcDateTime(2026, 3, 7, 12, 0);
+    const local = new Date(Date.UTC(2026, 2, 7, 12, 0));
+    expect(formatTime(utc)).toBe(
+      `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`,
+    );
+  });
+
+  it('compares local calendar days', () => {
+    expect(isSameDay(localDateTime(2026, 3, 7, 0, 0), localDateTime(2026, 3, 7, 23, 59))).toBe(true);
+    expect(isSameDay(localDateTime(2026, 3, 7, 23, 59), localDateTime(2026, 3, 8, 0, 0))).toBe(false);
+    expect(isSameDay(localDateTime(2025, 3, 7), localDateTime(2026, 3, 7))).toBe(false);
+    expect(isOnDay(localDateTime(2026, 3, 7, 18), new Date(2026, 2, 7))).toBe(true);
+    expect(isOnDay(localDateTime(2026, 3, 7, 18), new Date(2026, 2, 8))).toBe(false);
+  });
+
+  it('titles the screen without leading zeros', () => {
+    expect(diaryDateTitle(localDateTime(2026, 3, 7, 9, 5))).toBe('2026年3月7日');
+    expect(diaryDateTitle(localDateTime(2025, 12, 31, 23, 59))).toBe('2025年12月31日');
+  });
+
+  it.each([
+    [localDateTime(2026, 3, 8, 7, 5), '2026年 3月8日 · 周日'],
+    [localDateTime(2026, 3, 9, 23, 59), '2026年 3月9日 · 周一'],
+    [localDateTime(2025, 12, 31), '2025年 12月31日 · 周三'],
+    // A UTC value is read in UTC, whatever the zone of the device.
+    [utcDateTime(2026, 3, 7, 23, 30), '2026年 3月7日 · 周六'],
+    // Years before 100 stay as they are (no two-digit year mapping).
+    [localDateTime(50, 1, 2), '50年 1月2日 · 周日'],
+  ])('the detail line of %s is %s', (date, line) => {
+    expect(detailDateLine(date)).toBe(line);
+  });
+});

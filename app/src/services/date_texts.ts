@@ -1,0 +1,99 @@
+import { dateTimeFields, toLocal, type DateTime } from '../models/date_time.ts';
+
+/*
+ * Every date and time text the screens show, written by Intl in zh-CN. A date-time is handed to Intl as
+ * its own fields read as UTC, so the text shows exactly the fields of the zone the value is meant in
+ * (local or UTC), whatever the zone of the device and with no daylight-saving gap in the way.
+ */
+
+function fieldsAsUtc(value: DateTime): Date {
+  const f = dateTimeFields(value);
+  const d = new Date(0);
+  d.setUTCFullYear(f.year, f.month - 1, f.day);
+  d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  return d;
+}
+
+function formatter(options: Intl.DateTimeFormatOptions): (value: DateTime) => Intl.DateTimeFormatPart[] {
+  const format = new Intl.DateTimeFormat('zh-CN', { timeZone: 'UTC', ...options });
+  return (value) => format.formatToParts(fieldsAsUtc(value));
+}
+
+function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
+  return parts.find((p) => p.type === type)?.value ?? '';
+}
+
+const dayParts = formatter({ day: '2-digit' });
+const timeParts = formatter({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const dateParts = formatter({ year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short' });
+
+/** "HH:mm" on a 24-hour clock, in the value's own zone. */
+export function clockTime(value: DateTime): string {
+  const parts = timeParts(value);
+  return `${part(parts, 'hour')}:${part(parts, 'minute')}`;
+}
+
+/** "dd" of the local date. */
+export function formatDay(value: DateTime): string {
+  return part(dayParts(toLocal(value)), 'day');
+}
+
+/** "HH:mm" of the local time, 24-hour clock. */
+export function formatTime(value: DateTime): string {
+  return clockTime(toLocal(value));
+}
+
+export function localMonth(value: DateTime): number {
+  return dateTimeFields(toLocal(value)).month;
+}
+
+// Lists keep two characters for November and December, where Intl would write "十一月".
+const monthLabels = [
+  '一月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '十一',
+  '十二',
+];
+
+/** Label of a month 1..12 as lists show it ("十一", "十二" keep two characters); anything else is empty. */
+export function monthLabel(month: number): string {
+  return monthLabels[month - 1] ?? '';
+}
+
+/** "2026年3月7日": numbers written plainly, without leading zeros, in the value's own zone. */
+export function diaryDateTitle(value: DateTime): string {
+  const parts = dateParts(value);
+  return `${part(parts, 'year')}年${part(parts, 'month')}月${part(parts, 'day')}日`;
+}
+
+/** "2026年 3月7日 · 周六", in the value's own zone. */
+export function detailDateLine(value: DateTime): string {
+  const parts = dateParts(value);
+  return `${part(parts, 'year')}年 ${part(parts, 'month')}月${part(parts, 'day')}日 · ${part(parts, 'weekday')}`;
+}
+
+/** Same local calendar day (year, month and day). */
+export function isSameDay(a: DateTime, b: DateTime): boolean {
+  const fa = dateTimeFields(toLocal(a));
+  const fb = dateTimeFields(toLocal(b));
+  return fa.year === fb.year && fa.month === fb.month && fa.day === fb.day;
+}
+
+/** Same local calendar day as a JavaScript date (the calendar's selected day). */
+export function isOnDay(value: DateTime, day: Date): boolean {
+  const f = dateTimeFields(toLocal(value));
+  return f.year === day.getFullYear() && f.month === day.getMonth() + 1 && f.day === day.getDate();
+}
+
+/** Local midnight of the day `now` falls on. */
+export function startOfLocalDay(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}

@@ -1,0 +1,130 @@
+import type { DiaryModel } from '../models/diary_model.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { PreferenceStore } from '../platform/preferences/index.ts';
+import { appLockEnabledKey } from './app_lock.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { startOfLocalDay } from './date_texts.ts';
+import { diariesOnDay, selectListDiaries } from './diary_list_selection.ts';
+import type { DiaryProvider } from './diary_provider.ts';
+
+/** The tabs of the main screen, in the bottom bar's order. */
+export const MainTab = { diary: 0, calendar: 1, backpack: 2, settings: 3 } as const;
+export type MainTab = (typeof MainTab)[keyof typeof MainTab];
+
+/** The two views of the diary tab. */
+export const DiaryView = { timeline: 0, cards: 1 } as const;
+export type DiaryView = (typeof DiaryView)[keyof typeof DiaryView];
+
+/**
+ * The main screen's own state, in memory only: made with the screen and gone with it, so a main screen
+ * created anew (after an unlock) starts again on its first tab with no search.
+ */
+export class MainScreenState extends ChangeNotifier {
+  private _selectedTab: MainTab = MainTab.diary;
+  private _searching = false;
+  private _searchText = '';
+  private _diaryView: DiaryView = DiaryView.timeline;
+  private _selectedDay: Date;
+  private _lockSwitch = false;
+  private _listCache: {
+    diaries: readonly DiaryModel[];
+    searchQuery: string;
+    tagFilter: string;
+    list: readonly DiaryModel[];
+  } | null = null;
+
+  constructor(
+    private readonly _diaryProvider: DiaryProvider,
+    private readonly _preferences: PreferenceStore,
+    private readonly _clock: Clock,
+  ) {
+    super();
+    this._selectedDay = startOfLocalDay(_clock.now());
+  }
+
+  get selectedTab(): MainTab {
+    return this._selectedTab;
+  }
+  get searching(): boolean {
+    return this._searching;
+  }
+  get searchText(): string {
+    return this._searchText;
+  }
+  get diaryView(): DiaryView {
+    return this._diaryView;
+  }
+  /** The calendar tab's day, at local midnight (today at first). */
+  get selectedDay(): Date {
+    return this._selectedDay;
+  }
+  /** Mirror of "app_lock_enabled" for the settings tab; false until read. */
+  get lockSwitch(): boolean {
+    return this._lockSwitch;
+  }
+
+  /** Reads the lock preference once the screen is up (absent counts as off). */
+  async loadLockSwitch(): Promise<void> {
+    try {
+      const enabled = (await this._preferences.getBool(appLockEnabledKey)) ?? false;
+      this._lockSwitch = enabled;
+      this.notifyListeners();
+    } catch {
+      // Unreadable preferences leave the switch off, as before it was read.
+    }
+  }
+
+  selectTab(tab: MainTab): void {
+    this._selectedTab = tab;
+    this.notifyListeners();
+  }
+
+  startSearch(): void {
+    this._searching = true;
+    this.notifyListeners();
+  }
+
+  /** Every change of the field searches for its text trimmed at both ends. */
+  search(text: string): void {
+    this._searchText = text;
+    this._diaryProvider.setSearchQuery(text.trim());
+    this.notifyListeners();
+  }
+
+  /** The back arrow of the search: the field empties and every filter goes, the category's too. */
+  endSearch(): void {
+    this._searching = false;
+    this._searchText = '';
+    this._diaryProvider.clearFilters();
+    this.notifyListeners();
+  }
+
+  setDiaryView(view: DiaryView): void {
+    this._diaryView = view;
+    this.notifyListeners();
+  }
+
+  selectDay(day: Date): void {
+    this._selectedDay = startOfLocalDay(day);
+    this.notifyListeners();
+  }
+
+  /**
+   * The entries of the diary tab's views. The year window is measured when the diary list or its filters
+   * change, so the list keeps its identity between rebuilds that change neither.
+   */
+  listDiaries(): readonly DiaryModel[] {
+    const { diaries, searchQuery, tagFilter } = this._diaryProvider;
+    const c = this._listCache;
+    if (c && c.diaries === diaries && c.searchQuery === searchQuery && c.tagFilter === tagFilter)
+      return c.list;
+    const list = selectListDiaries(diaries, searchQuery, tagFilter, this._clock.now().getTime());
+    this._listCache = { diaries, searchQuery, tagFilter, list };
+    return list;
+  }
+
+  /** The calendar tab's list: every entry of the selected day, whatever the search or filter. */
+  dayDiaries(): readonly DiaryModel[] {
+    return diariesOnDay(this._diaryProvider.allDiaries, this._selectedDay);
+  }
+}
