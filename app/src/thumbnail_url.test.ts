@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultObjectStoreDomain, objectStoreDomain } from './config.ts';
-import { _thumbnailUrl, isRemotePath } from './thumbnail_url.ts';
+import { thumbnailUrl, isRemotePath } from './thumbnail_url.ts';
 
-describe('_thumbnailUrl', () => {
+describe('thumbnailUrl', () => {
   const domain = 'myqcloud.com';
   it.each([
     [
@@ -30,13 +30,13 @@ describe('_thumbnailUrl', () => {
       'https://b.cos.example.org/a.jpg',
     ],
   ])('%s', (_name, url, edge, expected) => {
-    expect(_thumbnailUrl(url, edge, domain)).toBe(expected);
+    expect(thumbnailUrl(url, edge, domain)).toBe(expected);
   });
 
   it('applies by default to the media addresses of the local service', () => {
     expect(objectStoreDomain).toBe(defaultObjectStoreDomain);
     const local = 'http://127.0.0.1:8787/media/zelvan.cos.local/0123456789abcdef0123456789abcdef.jpg';
-    expect(_thumbnailUrl(local, 800)).toBe(`${local}?imageMogr2/thumbnail/800x800>/format/webp`);
+    expect(thumbnailUrl(local, 800)).toBe(`${local}?imageMogr2/thumbnail/800x800>/format/webp`);
   });
 
   it('tells remote addresses from local paths', () => {

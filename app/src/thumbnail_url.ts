@@ -21,7 +21,7 @@ export function isRemotePath(path: string): boolean {
  * arrives shrunk to at most `edge` × `edge` (never enlarged: the ">") and as WebP. Any other address comes
  * back unchanged. Callers pass only remote addresses; local paths never go through here.
  */
-export function _thumbnailUrl(url: string, edge: number, domain: string = objectStoreDomain): string {
+export function thumbnailUrl(url: string, edge: number, domain: string = objectStoreDomain): string {
   if (!url.includes('cos.')) return url;
   if (!url.includes(domain)) return url;
   const separator = url.includes('?') ? '&' : '?';

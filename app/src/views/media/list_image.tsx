@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { _thumbnailUrl, isRemotePath } from '../../thumbnail_url.ts';
+import { thumbnailUrl, isRemotePath } from '../../thumbnail_url.ts';
 import { ListImageCache } from './list_image_cache.ts';
 import { fetchRemoteMedia, readLocalMedia } from './local_media_reader.ts';
 import { MediaIcons } from './media_icons.ts';
@@ -36,7 +36,7 @@ export function ListImage(props: ListImageProps): ReactNode {
   useEffect(() => {
     if (path === null || path === '') return undefined;
     const remote = isRemotePath(path);
-    const address = remote ? _thumbnailUrl(path, width) : path;
+    const address = remote ? thumbnailUrl(path, width) : path;
     let live = true;
     listImageCache.acquire(address, remote, width).then(
       (url) => live && setState({ key, value: { url } }),

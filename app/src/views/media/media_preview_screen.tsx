@@ -5,7 +5,7 @@ import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { _thumbnailUrl, isRemotePath, thumbnailEdge } from '../../thumbnail_url.ts';
+import { thumbnailUrl, isRemotePath, thumbnailEdge } from '../../thumbnail_url.ts';
 import { usePlatform } from '../frame/app_context.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { DiaryScreenIcons } from '../diary/diary_screen_icons.ts';
@@ -158,7 +158,7 @@ function StripThumb(props: { item: DiaryMedia }): ReactNode {
     if (!wanted || path === null) return undefined;
     const edge = thumbnailEdge.previewStrip;
     const remote = isRemotePath(path);
-    const address = remote ? _thumbnailUrl(path, edge) : path;
+    const address = remote ? thumbnailUrl(path, edge) : path;
     let live = true;
     listImageCache.acquire(address, remote, edge).then(
       (u) => live && setUrl({ path, url: u }),
