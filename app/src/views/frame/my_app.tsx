@@ -5,7 +5,7 @@ import { cssColor } from '../theme/colors.ts';
 import { loadFontFamily } from '../theme/font_loader.ts';
 import { applyThemeVariables, themeVariables } from '../theme/theme_css.ts';
 import { useAppServices } from './app_context.tsx';
-import { Icons } from '../common/app_icons.ts';
+import { LockPage } from './lock_page.tsx';
 import { MainNavigationWrapper } from './main_navigation_wrapper.tsx';
 import { ScreenStackView } from './screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
@@ -95,43 +95,4 @@ function topOverlay(): OverlayElement | undefined {
     document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet, ion-modal, ion-popover'),
   ).filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
   return shown.at(-1);
-}
-
-function LockPage(props: { state: 'checking' | 'locked' }): ReactNode {
-  return (
-    <div className="z-lock-page" data-testid="lock-page" data-state={props.state}>
-      {props.state === 'checking' ? (
-        <ProgressRing />
-      ) : (
-        <div className="z-lock-body">
-          <Icons.lock size={48} color="var(--z-primary)" />
-          <div className="z-lock-text">需要验证身份</div>
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** 28 × 28 with a 2.5 stroke on screen (the toolkit's spinner scales its stroke with its size). */
-function ProgressRing(): ReactNode {
-  return (
-    <svg
-      className="z-lock-ring"
-      width="28"
-      height="28"
-      viewBox="0 0 28 28"
-      role="progressbar"
-      aria-label="正在检查"
-    >
-      <circle
-        cx="14"
-        cy="14"
-        r="12.75"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.5"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
 }
