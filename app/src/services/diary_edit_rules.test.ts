@@ -4,6 +4,7 @@ import { DiaryMedia } from '../models/diary_media.ts';
 import {
   chosenDiaryDate,
   hasUnsavedChanges,
+  newEntryValues,
   pickerDay,
   toggleCategory,
   wordCount,
@@ -11,14 +12,7 @@ import {
 } from './diary_edit_rules.ts';
 
 const pic = (id: string): DiaryMedia => new DiaryMedia({ id, type: 'image', localPath: `/media/${id}.jpg` });
-const blank: EditorValues = {
-  title: '',
-  content: '',
-  mood: 'peaceful',
-  weather: 'sunny',
-  tags: [],
-  media: [],
-};
+const blank = newEntryValues;
 const loaded: EditorValues = {
   title: '海边',
   content: '看了日落',

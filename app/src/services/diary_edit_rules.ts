@@ -11,6 +11,16 @@ export interface EditorValues {
   readonly media: readonly DiaryMedia[];
 }
 
+/** A new entry before anything is typed: a calm mood on a sunny day. */
+export const newEntryValues: EditorValues = {
+  title: '',
+  content: '',
+  mood: 'peaceful',
+  weather: 'sunny',
+  tags: [],
+  media: [],
+};
+
 export const maxMediaItems = 9;
 
 /** Characters of the trimmed text, in UTF-16 code units (what every length shown to the user counts). */

@@ -10,6 +10,7 @@ import {
   chosenDiaryDate,
   hasUnsavedChanges,
   maxMediaItems,
+  newEntryValues,
   pickerDay,
   toggleCategory,
   wordCount,
@@ -80,14 +81,7 @@ export class DiaryEditor extends ChangeNotifier {
           media: [...diary.media],
         }
       : null;
-    this._values = this._loaded ?? {
-      title: '',
-      content: '',
-      mood: 'peaceful',
-      weather: 'sunny',
-      tags: [],
-      media: [],
-    };
+    this._values = this._loaded ?? newEntryValues;
     this._diaryDate = diary?.createdAt ?? nowLocal(_deps.clock);
     this._id = diary?.id ?? (_deps.newId ?? (() => crypto.randomUUID()))();
   }
