@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -21,8 +21,11 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
   const [menuOpen, setMenuOpen] = useState(false);
   // A deleted entry is gone from the diary state while its screen still slides out: it shows as last seen.
   const lastSeen = useRef<DiaryModel | null>(null);
-  const current = diaryProvider.allDiaries.find((d) => d.id === props.diaryId) ?? lastSeen.current;
-  lastSeen.current = current;
+  const found = diaryProvider.allDiaries.find((d) => d.id === props.diaryId) ?? null;
+  useEffect(() => {
+    if (found) lastSeen.current = found;
+  }, [found]);
+  const current = found ?? lastSeen.current;
 
   // Back closes the open menu first.
   useLeaveGuard(() => {
