@@ -74,7 +74,7 @@ const domainGlobals = {
       name,
       message: 'Domain code runs in plain Node: no DOM.',
     })),
-    { name: 'fetch', message: 'The network comes in through an injected fetch (platform/http_fetch.ts).' },
+    { name: 'fetch', message: 'The network comes in through an injected fetch (platform/http/index.ts).' },
     ...['setTimeout', 'setInterval'].map((name) => ({
       name,
       message: 'Timers come in through the injected timers (platform/timers.ts).',

@@ -1,4 +1,4 @@
-import { systemFetch, type HttpFetch } from '../platform/http_fetch.ts';
+import { platformFetch, type FetchFunction } from '../platform/http/index.ts';
 import { errorText, logger } from '../platform/logger.ts';
 
 /** What text polishing needs from the account session. */
@@ -13,7 +13,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Client of the service's text polishing; it never throws, every failure answers null. */
 export class AiService {
-  constructor(private readonly _fetch: HttpFetch = systemFetch) {}
+  constructor(private readonly _fetch: FetchFunction = platformFetch) {}
 
   /** The polished text, or null when the request failed in any way (logged, not shown). */
   async optimizeDiary(session: AiSession, content: string, title: string): Promise<string | null> {

@@ -10,7 +10,7 @@ import {
   type LocalDay,
 } from '../models/local_day.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { _thumbnailUrl, isRemotePath, thumbnailEdge } from '../thumbnail_url.ts';
+import { thumbnailUrl, isRemotePath, thumbnailEdge } from '../thumbnail_url.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 export const calendarFirstDay: LocalDay = { year: 2020, month: 1, day: 1 };
@@ -74,7 +74,7 @@ export function coverSource(media: Pick<DiaryMedia, 'bytes' | 'localPath'>): Cov
   if (media.bytes) return { kind: 'bytes', bytes: media.bytes };
   if (media.localPath === null || media.localPath === '') return null;
   if (isRemotePath(media.localPath))
-    return { kind: 'remote', url: _thumbnailUrl(media.localPath, thumbnailEdge.calendarCover) };
+    return { kind: 'remote', url: thumbnailUrl(media.localPath, thumbnailEdge.calendarCover) };
   return { kind: 'file', path: media.localPath };
 }
 
