@@ -15,7 +15,7 @@ import {
   DateTime,
   StringList,
   type TypeAdapter,
-  VorlaImpl,
+  Vorla,
   VorlaObject,
 } from '../app/src/vorla/index.ts';
 
@@ -245,8 +245,8 @@ async function time(fn: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-function store(dir: string): VorlaImpl {
-  const vorla = new VorlaImpl();
+function store(dir: string): Vorla {
+  const vorla = new Vorla();
   vorla.registerAdapter(mediaAdapter);
   vorla.registerAdapter(diaryAdapter);
   vorla.init(dir, { backend: new NodeStorageBackend() });

@@ -9,7 +9,7 @@ import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
-import { VorlaImpl } from './vorla/index.ts';
+import { Vorla } from './vorla/index.ts';
 
 /**
  * The app-wide state holders, in their declaration order. Each is created exactly once by `startUp`
@@ -40,7 +40,7 @@ export interface AppHolders {
  * and registers its codecs; then capsules; then wishes); then the holders are declared.
  */
 export async function startUp(platform: Platform): Promise<AppHolders> {
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   const diaryRepository = new LocalDiaryRepository(vorla, platform.documents);
   await diaryRepository.init();
   const capsuleRepository = new LocalCapsuleRepository(vorla);

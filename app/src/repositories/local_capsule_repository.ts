@@ -2,17 +2,17 @@ import { nowLocal } from '../models/date_time.ts';
 import type { TimeCapsule } from '../models/time_capsule_model.ts';
 import { TimeCapsuleAdapter } from '../models/time_capsule_model.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+import type { Box, Vorla } from '../vorla/index.ts';
 import { readSettled } from './read_settled.ts';
 
 export const capsulesBoxName = 'zelvan_capsules_box';
 
 /** The capsules box. The store must already be initialised (the diary repository does that first). */
 export class LocalCapsuleRepository {
-  private _box: BoxImpl<TimeCapsule> | null = null;
+  private _box: Box<TimeCapsule> | null = null;
 
   constructor(
-    private readonly _vorla: VorlaImpl,
+    private readonly _vorla: Vorla,
     private readonly _clock: Clock = systemClock,
   ) {}
 
@@ -22,7 +22,7 @@ export class LocalCapsuleRepository {
     this._box = await this._vorla.openBox<TimeCapsule>(capsulesBoxName);
   }
 
-  private get box(): BoxImpl<TimeCapsule> {
+  private get box(): Box<TimeCapsule> {
     if (!this._box) throw new Error('LocalCapsuleRepository used before init');
     return this._box;
   }

@@ -5,7 +5,7 @@ import { compareDateTimes, nowLocal } from '../models/date_time.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory } from '../platform/documents/index.ts';
 import { errorText, logger } from '../platform/logger.ts';
-import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+import type { Box, Vorla } from '../vorla/index.ts';
 import { readSettled } from './read_settled.ts';
 
 export const diariesBoxName = 'zelvan_diaries_box';
@@ -20,10 +20,10 @@ function newestFirst(list: DiaryModel[]): DiaryModel[] {
  * app (documents directory, diary codecs), so it runs before the other repositories open theirs.
  */
 export class LocalDiaryRepository {
-  private _box: BoxImpl<DiaryModel> | null = null;
+  private _box: Box<DiaryModel> | null = null;
 
   constructor(
-    private readonly _vorla: VorlaImpl,
+    private readonly _vorla: Vorla,
     private readonly _documents: DocumentsDirectory,
     private readonly _clock: Clock = systemClock,
   ) {}
@@ -35,7 +35,7 @@ export class LocalDiaryRepository {
     this._box = await this._vorla.openBox<DiaryModel>(diariesBoxName);
   }
 
-  private get box(): BoxImpl<DiaryModel> {
+  private get box(): Box<DiaryModel> {
     if (!this._box) throw new Error('LocalDiaryRepository used before init');
     return this._box;
   }

@@ -1,7 +1,7 @@
 import { nowLocal } from '../models/date_time.ts';
 import { WishItem } from '../models/wish_item.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import type { BoxImpl, VorlaImpl } from '../vorla/index.ts';
+import type { Box, Vorla } from '../vorla/index.ts';
 import { readSettled } from './read_settled.ts';
 
 export const wishesBoxName = 'zelvan_wishes_box';
@@ -9,10 +9,10 @@ const wishesKey = 'wishes';
 
 /** All wishes live as one JSON text under "wishes"; every change rewrites the whole list. */
 export class LocalWishRepository {
-  private _box: BoxImpl<string> | null = null;
+  private _box: Box<string> | null = null;
 
   constructor(
-    private readonly _vorla: VorlaImpl,
+    private readonly _vorla: Vorla,
     private readonly _clock: Clock = systemClock,
   ) {}
 
@@ -20,7 +20,7 @@ export class LocalWishRepository {
     this._box = await this._vorla.openBox<string>(wishesBoxName);
   }
 
-  private get box(): BoxImpl<string> {
+  private get box(): Box<string> {
     if (!this._box) throw new Error('LocalWishRepository used before init');
     return this._box;
   }

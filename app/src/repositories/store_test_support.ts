@@ -4,28 +4,28 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { nodeDocumentsDirectory } from '../platform/documents/documents.node.ts';
 import type { DocumentsDirectory } from '../platform/documents/index.ts';
-import { VorlaImpl } from '../vorla/index.ts';
+import { Vorla } from '../vorla/index.ts';
 
 /** A fresh documents directory in a temporary folder and a store of its own, for one test. */
 export interface TempStore {
   readonly dir: string;
   readonly documents: DocumentsDirectory;
-  readonly vorla: VorlaImpl;
+  readonly vorla: Vorla;
   /** A second store on the same folder, as after a restart (close the first one's boxes before). */
-  reopen(): VorlaImpl;
+  reopen(): Vorla;
   dispose(): Promise<void>;
 }
 
 export async function tempStore(): Promise<TempStore> {
   const dir = await mkdtemp(join(tmpdir(), 'zelvan-data-'));
   const documents = nodeDocumentsDirectory(dir);
-  const stores = [new VorlaImpl()];
+  const stores = [new Vorla()];
   return {
     dir,
     documents,
-    vorla: stores[0] as VorlaImpl,
-    reopen(): VorlaImpl {
-      const next = new VorlaImpl();
+    vorla: stores[0] as Vorla,
+    reopen(): Vorla {
+      const next = new Vorla();
       stores.push(next);
       return next;
     },

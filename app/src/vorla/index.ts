@@ -3,7 +3,7 @@
  *
  * Wiring. The store runs on a file port (`StorageBackend`), handed over with the home directory:
  *
- *     const vorla = new VorlaImpl();
+ *     const vorla = new Vorla();
  *     vorla.init('documents', { backend });   // browser: new OpfsStorageBackend()
  *     vorla.registerAdapter(new DiaryModelAdapter());
  *     const box = await vorla.openBox<DiaryModel>('zelvan_diaries_box');
@@ -12,7 +12,7 @@
  *   files; Web Locks hold each open box's exclusive lock). Paths are OPFS path segments under the root.
  * - Node (tests, tools, benchmarks): `NodeStorageBackend` from './backend/node/node_storage_backend.ts',
  *   imported directly; this barrel stays free of `node:*` so the browser bundle can import it.
- * Create one `VorlaImpl` for the app and share it; the three built-in codecs (date-times, big integers)
+ * Create one `Vorla` for the app and share it; the three built-in codecs (date-times, big integers)
  * are registered by its constructor.
  *
  * Values. How JavaScript values map to the stored kinds (integer vs double, typed lists, maps, dates)
@@ -26,18 +26,18 @@
  * changes back out of the index and rejects. Errors of the store are `VorlaError`s; decoding past the
  * end of the data raises a `RangeError` "Not enough bytes available.".
  */
-export { VorlaImpl, type OpenBoxOptions, type VorlaInitOptions } from './vorla_impl.ts';
-export { BoxImpl } from './box/box_impl.ts';
+export { Vorla, type OpenBoxOptions, type VorlaInitOptions } from './vorla.ts';
+export { Box } from './box/box.ts';
 export { Keystore, KeyTransaction, type BoxEvent, type BoxEventListener } from './box/keystore.ts';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/compaction_strategy.ts';
 export { VorlaError } from './vorla_error.ts';
 export { VorlaObject, type BoxRef } from './object/vorla_object.ts';
 export { VorlaList, type BoxLookup } from './object/vorla_list.ts';
 export type { TypeAdapter, ResolvedAdapter, ValueType } from './registry/type_adapter.ts';
-export { TypeRegistryImpl } from './registry/type_registry.ts';
+export { TypeRegistry } from './registry/type_registry.ts';
 export { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter } from './registry/builtin_adapters.ts';
-export { BinaryReaderImpl, type BinaryReader } from './binary/binary_reader.ts';
-export { BinaryWriterImpl, type BinaryWriter } from './binary/binary_writer.ts';
+export { FrameReader, type BinaryReader } from './binary/binary_reader.ts';
+export { FrameWriter, type BinaryWriter } from './binary/binary_writer.ts';
 export { Frame, defaultKeyComparator, type VorlaKey } from './binary/frame.ts';
 export { FrameValueType } from './binary/frame_value_type.ts';
 export { framesFromBytes } from './binary/frames_from_bytes.ts';

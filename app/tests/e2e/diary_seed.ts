@@ -7,7 +7,7 @@ import { DiaryMedia } from '../../src/models/diary_media.ts';
 import { DiaryModel } from '../../src/models/diary_model.ts';
 import { nodeDocumentsDirectory } from '../../src/platform/documents/documents.node.ts';
 import { diariesBoxName, LocalDiaryRepository } from '../../src/repositories/local_diary_repository.ts';
-import { VorlaImpl } from '../../src/vorla/index.ts';
+import { Vorla } from '../../src/vorla/index.ts';
 
 /** Where the web app keeps its documents in the origin-private file system. */
 export const opfsDocuments = 'documents';
@@ -45,7 +45,7 @@ export function diaryOf(seed: SeedDiary): DiaryModel {
 export async function diariesBoxBytes(diaries: readonly DiaryModel[]): Promise<Uint8Array> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-seed-'));
   try {
-    const vorla = new VorlaImpl();
+    const vorla = new Vorla();
     const repository = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
     await repository.init();
     for (const d of diaries) await repository.saveDiary(d);

@@ -8,10 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BinaryWriterImpl } from '../../src/vorla/binary/binary_writer.ts';
+import { FrameWriter } from '../../src/vorla/binary/binary_writer.ts';
 import { Frame } from '../../src/vorla/binary/frame.ts';
 import { StringList } from '../../src/vorla/binary/typed_values.ts';
-import { TypeRegistryImpl } from '../../src/vorla/registry/type_registry.ts';
+import { TypeRegistry } from '../../src/vorla/registry/type_registry.ts';
 import type { VorlaHarness } from './vorla_fixtures/vorla_harness_page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -114,7 +114,7 @@ describe('record store on OPFS', () => {
     ]);
     await call(page, (h) => h.close());
 
-    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    const writer = new FrameWriter(new TypeRegistry());
     writer.writeFrame(Frame.of('first', '今天天气很好 ☀️'));
     writer.writeFrame(Frame.of('second', StringList.fromValues(['旅行', '美食'])));
     writer.writeFrame(Frame.of('first', '改过的内容'));
@@ -130,7 +130,7 @@ describe('record store on OPFS', () => {
       ['second', ['旅行', '美食']],
     ]);
     await call(page, (h) => h.close());
-    const compacted = new BinaryWriterImpl(new TypeRegistryImpl());
+    const compacted = new FrameWriter(new TypeRegistry());
     compacted.writeFrame(Frame.of('second', StringList.fromValues(['旅行', '美食'])));
     compacted.writeFrame(Frame.of('first', '改过的内容'));
     expect(await call(page, (h) => h.fileHex('documents/zelvan_diaries_box.vorla'))).toBe(

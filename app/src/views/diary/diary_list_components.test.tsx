@@ -13,7 +13,7 @@ import { nodeDocumentsDirectory } from '../../platform/documents/documents.node.
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import { DiaryProvider } from '../../services/diary_provider.ts';
 import type { AppHolders } from '../../startup.ts';
-import { VorlaImpl } from '../../vorla/index.ts';
+import { Vorla } from '../../vorla/index.ts';
 import { AppServicesProvider } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
 import { MediaGrid } from '../media/media_grid.tsx';
@@ -22,12 +22,12 @@ import { ScreenStackView } from '../frame/screen_stack_view.tsx';
 import { TimelineItem } from './timeline_item.tsx';
 
 let dir: string;
-let vorla: VorlaImpl;
+let vorla: Vorla;
 let diaryProvider: DiaryProvider;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'diary-lists-'));
-  vorla = new VorlaImpl();
+  vorla = new Vorla();
   const repository = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
   await repository.init();
   diaryProvider = new DiaryProvider(repository);

@@ -1,5 +1,5 @@
 import { logger } from '../../platform/logger.ts';
-import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
 import { joinPath, type StorageBackend, type StorageLock } from './storage_backend.ts';
 import { StorageBackendVm } from './storage_backend_vm.ts';
 
@@ -7,7 +7,7 @@ import { StorageBackendVm } from './storage_backend_vm.ts';
 export class BackendManager {
   constructor(private readonly _fs: StorageBackend) {}
 
-  async open(name: string, directory: string, registry: TypeRegistryImpl): Promise<StorageBackendVm> {
+  async open(name: string, directory: string, registry: TypeRegistry): Promise<StorageBackendVm> {
     const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     await this._fs.createDirectory(dir);
     const boxPath = joinPath(dir, `${name}.vorla`);

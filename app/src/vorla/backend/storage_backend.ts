@@ -1,6 +1,6 @@
 /**
  * The file port the store runs on. Paths are '/'-separated; the store builds them from the home
- * directory given to `VorlaImpl.init` and the box file names. One implementation uses Node's file
+ * directory given to `Vorla.init` and the box file names. One implementation uses Node's file
  * handles (backend/node), the other the browser's Origin Private File System through a Worker
  * (backend/opfs).
  */

@@ -1,10 +1,10 @@
 import { logger } from '../../platform/logger.ts';
-import { BinaryWriterImpl } from '../binary/binary_writer.ts';
+import { FrameWriter } from '../binary/binary_writer.ts';
 import type { Frame } from '../binary/frame.ts';
 import { framesFromBytes } from '../binary/frames_from_bytes.ts';
 import type { Keystore } from '../box/keystore.ts';
 import { Crc32 } from '../crypto/crc32.ts';
-import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
 import { VorlaError } from '../vorla_error.ts';
 import { ReadWriteSync } from './read_write_sync.ts';
 import type { Checksum, StorageBackend, StorageFile, StorageLock } from './storage_backend.ts';
@@ -27,7 +27,7 @@ export class StorageBackendVm {
     file: StorageFile,
     writeOffset: number,
     private readonly _lock: StorageLock,
-    private readonly _registry: TypeRegistryImpl,
+    private readonly _registry: TypeRegistry,
   ) {
     this._file = file;
     this._writeOffset = writeOffset;
@@ -72,7 +72,7 @@ export class StorageBackendVm {
       let lengths: number[];
       let bytes: Uint8Array;
       try {
-        const writer = new BinaryWriterImpl(this._registry, this._scratch, this._checksum);
+        const writer = new FrameWriter(this._registry, this._scratch, this._checksum);
         lengths = frames.map((frame) => writer.writeFrame(frame));
         bytes = writer.toBytes();
         await this._handle.write(bytes, this._writeOffset);

@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { VorlaList } from '../object/vorla_list.ts';
 import { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter } from '../registry/builtin_adapters.ts';
 import type { TypeAdapter } from '../registry/type_adapter.ts';
-import { TypeRegistryImpl } from '../registry/type_registry.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
 import { VorlaError } from '../vorla_error.ts';
-import { BinaryReaderImpl } from './binary_reader.ts';
-import { BinaryWriterImpl } from './binary_writer.ts';
+import { FrameReader } from './binary_reader.ts';
+import { FrameWriter } from './binary_writer.ts';
 import { DateTime, DateTimeWithoutTZ } from './date_time.ts';
 import { BoolList, Double, DoubleList, IntList, StringList } from './typed_values.ts';
 
-function registry(...adapters: TypeAdapter<unknown>[]): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
+function registry(...adapters: TypeAdapter<unknown>[]): TypeRegistry {
+  const r = new TypeRegistry();
   r.registerAdapter(new DateTimeWithTimezoneAdapter(), true);
   r.registerAdapter(new DateTimeAdapter(), true);
   r.registerAdapter(new BigIntAdapter(), true);
@@ -19,13 +19,13 @@ function registry(...adapters: TypeAdapter<unknown>[]): TypeRegistryImpl {
 }
 
 function encode(value: unknown, r = registry()): Uint8Array {
-  const writer = new BinaryWriterImpl(r);
+  const writer = new FrameWriter(r);
   writer.write(value);
   return writer.toBytes().slice();
 }
 
 function decode(bytes: Uint8Array, r = registry()): unknown {
-  const reader = new BinaryReaderImpl(bytes, r);
+  const reader = new FrameReader(bytes, r);
   const value = reader.read();
   expect(reader.availableBytes).toBe(0);
   return value;
@@ -184,19 +184,19 @@ describe('codec errors', () => {
     ],
     [
       'bad key kind',
-      () => new BinaryReaderImpl(bytes('02'), registry()).readKey(),
+      () => new FrameReader(bytes('02'), registry()).readKey(),
       'Unsupported key type. Frame might be corrupted.',
     ],
     ['malformed UTF-8', () => decode(bytes('04 02000000 c328')), 'Malformed UTF-8 text.'],
     ['bad big integer', () => decode(bytes('11 02 3161')), 'Invalid big integer: "1a".'],
     [
       'integer key too large',
-      () => new BinaryWriterImpl(registry()).writeKey(2 ** 32),
+      () => new FrameWriter(registry()).writeKey(2 ** 32),
       'Integer keys need to be in the range 0 - 4294967295.',
     ],
     [
       'string key too long',
-      () => new BinaryWriterImpl(registry()).writeKey('日'.repeat(86)),
+      () => new FrameWriter(registry()).writeKey('日'.repeat(86)),
       'String keys need to be at most 255 UTF-8 bytes long.',
     ],
   ])('%s', (_name, run, message) => {
@@ -216,7 +216,7 @@ describe('codec errors', () => {
   });
 
   it('stops reading at the frame limit', () => {
-    const reader = new BinaryReaderImpl(bytes('04 02000000 6162'), registry());
+    const reader = new FrameReader(bytes('04 02000000 6162'), registry());
     reader.limitAvailableBytes(6);
     expect(() => reader.read()).toThrow('Not enough bytes available.');
   });
@@ -237,7 +237,7 @@ describe('codec errors', () => {
 
 describe('writer buffer', () => {
   it('grows to the smallest power of two not below twice the bytes used plus needed', () => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new FrameWriter(registry());
     expect(writer.capacity).toBe(4096);
     writer.writeByteList(new Uint8Array(4000), false);
     expect(writer.capacity).toBe(4096);

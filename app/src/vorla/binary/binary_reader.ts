@@ -1,7 +1,7 @@
 import type { Checksum } from '../backend/storage_backend.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
-import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
 import { notEnoughBytes, VorlaError } from '../vorla_error.ts';
 import { Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
@@ -35,7 +35,7 @@ export interface BinaryReader {
 }
 
 /** Decodes values and frames from one byte buffer, within an optional limit (the current frame). */
-export class BinaryReaderImpl implements BinaryReader {
+export class FrameReader implements BinaryReader {
   private readonly _buffer: Uint8Array;
   private readonly _view: DataView;
   private readonly _bufferLength: number;
@@ -44,7 +44,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   constructor(
     buffer: Uint8Array,
-    private readonly _registry: TypeRegistryImpl,
+    private readonly _registry: TypeRegistry,
     bufferLength: number = buffer.length,
     private readonly _checksum: Checksum = Crc32.compute,
   ) {

@@ -1,7 +1,7 @@
 import type { Checksum } from '../backend/storage_backend.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
-import type { TypeRegistryImpl } from '../registry/type_registry.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
 import { VorlaError } from '../vorla_error.ts';
 import { checkKey, type Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
@@ -34,7 +34,7 @@ export interface BinaryWriter {
 const INITIAL_BUFFER_SIZE = 4096;
 
 /** Encodes one write batch into a growing buffer, which the backend then appends in one write. */
-export class BinaryWriterImpl implements BinaryWriter {
+export class FrameWriter implements BinaryWriter {
   private _buffer: Uint8Array;
   private _view: DataView;
   private _offset = 0;
@@ -44,7 +44,7 @@ export class BinaryWriterImpl implements BinaryWriter {
    * instead of a new one; the writer only replaces it when a batch outgrows it.
    */
   constructor(
-    private readonly _registry: TypeRegistryImpl,
+    private readonly _registry: TypeRegistry,
     scratch?: Uint8Array,
     private readonly _checksum: Checksum = Crc32.compute,
   ) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Crc32 } from '../crypto/crc32.ts';
-import { TypeRegistryImpl } from '../registry/type_registry.ts';
-import { BinaryReaderImpl } from './binary_reader.ts';
-import { BinaryWriterImpl } from './binary_writer.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
+import { FrameReader } from './binary_reader.ts';
+import { FrameWriter } from './binary_writer.ts';
 import { Frame } from './frame.ts';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
@@ -12,12 +12,12 @@ describe('frames', () => {
     ['integer key 7 with "a"', Frame.of(7, 'a'), '13000000' + '0007000000' + '040100000061' + 'c0d754fc'],
     ['deletion of string key "k"', Frame.deletion('k'), '0b000000' + '01016b' + '2268d25d'],
   ])('%s encodes byte for byte and reads back', (_name, frame, expected) => {
-    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    const writer = new FrameWriter(new TypeRegistry());
     const length = writer.writeFrame(frame);
     expect(hex(writer.toBytes())).toBe(expected);
     expect(length).toBe(expected.length / 2);
 
-    const read = new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl()).readFrame(0);
+    const read = new FrameReader(writer.toBytes(), new TypeRegistry()).readFrame(0);
     expect(read?.equals(Frame.of(7, 'a', length))).toBe(!frame.deleted);
     expect(read?.key).toBe(frame.key);
     expect(read?.deleted).toBe(frame.deleted);

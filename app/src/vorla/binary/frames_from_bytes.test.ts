@@ -2,16 +2,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Keystore } from '../box/keystore.ts';
 import { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter } from '../registry/builtin_adapters.ts';
-import { TypeRegistryImpl } from '../registry/type_registry.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
 import { VorlaError } from '../vorla_error.ts';
-import { BinaryWriterImpl } from './binary_writer.ts';
+import { FrameWriter } from './binary_writer.ts';
 import { DateTime } from './date_time.ts';
 import { Frame, type VorlaKey } from './frame.ts';
 import { framesFromBytes } from './frames_from_bytes.ts';
 import { Double, StringList } from './typed_values.ts';
 
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
+function registry(): TypeRegistry {
+  const r = new TypeRegistry();
   r.registerAdapter(new DateTimeWithTimezoneAdapter(), true);
   r.registerAdapter(new DateTimeAdapter(), true);
   r.registerAdapter(new BigIntAdapter(), true);
@@ -28,7 +28,7 @@ const frames: Frame[] = [
 
 /** The file and the end offset of each frame. */
 function buildFile(): { bytes: Uint8Array; ends: number[] } {
-  const writer = new BinaryWriterImpl(registry());
+  const writer = new FrameWriter(registry());
   const ends: number[] = [];
   for (const frame of frames) {
     writer.writeFrame(frame);
@@ -93,13 +93,13 @@ describe('framesFromBytes', () => {
   });
 
   it('raises the decoding error of a frame that passes its checksum', () => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new FrameWriter(registry());
     writer.writeFrame(Frame.of(1, 'ok'));
     const good = writer.usedBytes;
     writer.writeFrame(Frame.of(2, new DateTime(0, true)));
     const bytes = writer.toBytes().slice();
     const other = new Keystore({ name: 'test' });
-    expect(() => framesFromBytes(bytes, other, new TypeRegistryImpl())).toThrow(
+    expect(() => framesFromBytes(bytes, other, new TypeRegistry())).toThrow(
       'Cannot read, unknown typeId: 18. Did you forget to register an adapter?',
     );
     expect(good).toBeGreaterThan(0);
@@ -140,7 +140,7 @@ describe('framesFromBytes', () => {
 
 /** Wraps arbitrary bytes as the body of a frame with a correct length and checksum. */
 function frameAround(body: Uint8Array): Uint8Array {
-  const writer = new BinaryWriterImpl(registry());
+  const writer = new FrameWriter(registry());
   writer.writeUint32(body.length + 8);
   writer.writeByteList(body, false);
   const withoutCrc = writer.toBytes().slice();

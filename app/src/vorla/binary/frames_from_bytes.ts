@@ -1,8 +1,8 @@
 import type { Checksum } from '../backend/storage_backend.ts';
 import type { Keystore } from '../box/keystore.ts';
 import { Crc32 } from '../crypto/crc32.ts';
-import type { TypeRegistryImpl } from '../registry/type_registry.ts';
-import { BinaryReaderImpl } from './binary_reader.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
+import { FrameReader } from './binary_reader.ts';
 
 /**
  * Reads the frames of a whole box file into the key index, in file order, without notification.
@@ -13,10 +13,10 @@ import { BinaryReaderImpl } from './binary_reader.ts';
 export function framesFromBytes(
   bytes: Uint8Array,
   keystore: Keystore,
-  registry: TypeRegistryImpl,
+  registry: TypeRegistry,
   checksum: Checksum = Crc32.compute,
 ): number {
-  const reader = new BinaryReaderImpl(bytes, registry, bytes.length, checksum);
+  const reader = new FrameReader(bytes, registry, bytes.length, checksum);
   while (reader.availableBytes !== 0) {
     const start = reader.usedBytes;
     const frame = reader.readFrame(start);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import { VorlaList } from '../object/vorla_list.ts';
-import { VorlaImpl } from '../vorla_impl.ts';
+import { Vorla } from '../vorla.ts';
 import { DateTime } from './date_time.ts';
 import { BoolList, Double, IntList, StringList } from './typed_values.ts';
 
@@ -17,7 +17,7 @@ describe('frozen box file', () => {
     try {
       const bytes = Buffer.from((await readFile(fixture, 'utf8')).replace(/\s/g, ''), 'hex');
       await writeFile(join(dir, 'frozen.vorla'), bytes);
-      const vorla = new VorlaImpl();
+      const vorla = new Vorla();
       vorla.init(dir, { backend: new NodeStorageBackend() });
       const box = await vorla.openBox('frozen');
       expect(box.keys).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 17, 18, 'local']);

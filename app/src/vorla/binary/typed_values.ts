@@ -1,6 +1,6 @@
 /**
  * JavaScript has one number type and untyped arrays, while the stored encoding tells integers from
- * doubles and typed lists from general ones. The mapping used by `BinaryWriterImpl.write`:
+ * doubles and typed lists from general ones. The mapping used by `FrameWriter.write`:
  *
  * | JavaScript value                          | type byte |
  * |-------------------------------------------|-----------|

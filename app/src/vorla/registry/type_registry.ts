@@ -6,7 +6,7 @@ export const RESERVED_TYPE_IDS = 32;
 const MAX_APPLICATION_TYPE_ID = 223;
 
 /** Maps stored type ids to codecs, keeping registration order for the lookup by value. */
-export class TypeRegistryImpl {
+export class TypeRegistry {
   private readonly _byTypeId = new Map<number, ResolvedAdapter>();
   private readonly _ordered: ResolvedAdapter[] = [];
   private readonly _byClass = new Map<unknown, ResolvedAdapter | null>();

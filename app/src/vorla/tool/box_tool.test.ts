@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
-import { BinaryWriterImpl } from '../binary/binary_writer.ts';
+import { FrameWriter } from '../binary/binary_writer.ts';
 import { DateTime } from '../binary/date_time.ts';
 import { Frame } from '../binary/frame.ts';
 import { BoolList, Double, IntList, StringList } from '../binary/typed_values.ts';
 import { VorlaList } from '../object/vorla_list.ts';
 import type { TypeAdapter } from '../registry/type_adapter.ts';
-import { TypeRegistryImpl } from '../registry/type_registry.ts';
-import { VorlaImpl } from '../vorla_impl.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
+import { Vorla } from '../vorla.ts';
 import { runBoxTool } from './box_tool.ts';
 
 class Entry {
@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 async function writeBox(): Promise<string> {
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   vorla.registerAdapter(entryAdapter);
   vorla.init(dir, { backend: new NodeStorageBackend() });
   const box = await vorla.openBox('demo');
@@ -136,7 +136,7 @@ describe('box tool', () => {
 
   it('shows the older zone-less date-time of a file written elsewhere', async () => {
     // Key "d", value type 16 with 1000 ms, as an older writer left it.
-    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    const writer = new FrameWriter(new TypeRegistry());
     writer.writeUint32(0);
     const body = Uint8Array.from(Buffer.from('010164' + '10' + '0000000000408f40', 'hex'));
     writer.writeByteList(body, false);
@@ -155,7 +155,7 @@ describe('box tool', () => {
   });
 
   it('stops with the store error and a non-zero exit at a frame that passes its checksum but cannot be decoded', async () => {
-    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    const writer = new FrameWriter(new TypeRegistry());
     writer.writeFrame(Frame.of('ok', 1));
     const start = writer.usedBytes;
     writer.writeFrame(Frame.of('bad', 1));
@@ -163,7 +163,7 @@ describe('box tool', () => {
     // Turn the second value's type byte into an unassigned one and fix up the checksum.
     const typeAt = start + 4 + 5;
     bytes[typeAt] = 13;
-    const fixed = new BinaryWriterImpl(new TypeRegistryImpl());
+    const fixed = new FrameWriter(new TypeRegistry());
     fixed.writeByteList(bytes.subarray(0, bytes.length - 4), false);
     const { Crc32 } = await import('../crypto/crc32.ts');
     fixed.writeUint32(Crc32.compute(bytes, start, bytes.length - 4 - start));

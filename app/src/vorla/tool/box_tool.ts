@@ -1,11 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
-import { BinaryReaderImpl } from '../binary/binary_reader.ts';
+import { FrameReader } from '../binary/binary_reader.ts';
 import { Keystore } from '../box/keystore.ts';
 import { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter } from '../registry/builtin_adapters.ts';
-import { TypeRegistryImpl } from '../registry/type_registry.ts';
-import { VorlaImpl } from '../vorla_impl.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
+import { Vorla } from '../vorla.ts';
 import { formatFrame, formatJson } from './dump_format.ts';
 import { registerFieldMapAdapters } from './field_map_record.ts';
 
@@ -31,7 +31,7 @@ export async function runBoxTool(
   if (command === 'compact') return compact(file, out, err);
 
   const bytes = new Uint8Array(await readFile(file));
-  const reader = new BinaryReaderImpl(bytes, toolRegistry());
+  const reader = new FrameReader(bytes, toolRegistry());
   const keystore = new Keystore({ name: basename(file) });
   let frames = 0;
   while (reader.availableBytes !== 0) {
@@ -71,8 +71,8 @@ export async function runBoxTool(
   return 0;
 }
 
-function toolRegistry(): TypeRegistryImpl {
-  const registry = new TypeRegistryImpl();
+function toolRegistry(): TypeRegistry {
+  const registry = new TypeRegistry();
   registry.registerAdapter(new DateTimeWithTimezoneAdapter(), true);
   registry.registerAdapter(new DateTimeAdapter(), true);
   registry.registerAdapter(new BigIntAdapter(), true);
@@ -96,7 +96,7 @@ async function compact(
     return 64;
   }
   await stat(file);
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   registerFieldMapAdapters(vorla.registry);
   vorla.init(dirname(file), { backend: new NodeStorageBackend() });
   const box = await vorla.openBox(boxName);

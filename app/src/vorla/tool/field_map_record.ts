@@ -1,7 +1,7 @@
 import type { BinaryReader } from '../binary/binary_reader.ts';
 import type { BinaryWriter } from '../binary/binary_writer.ts';
 import type { TypeAdapter } from '../registry/type_adapter.ts';
-import { RESERVED_TYPE_IDS, type TypeRegistryImpl } from '../registry/type_registry.ts';
+import { RESERVED_TYPE_IDS, type TypeRegistry } from '../registry/type_registry.ts';
 
 /**
  * A record read without knowing its codec. Every record type of the app is written as a field map
@@ -41,7 +41,7 @@ class FieldMapAdapter implements TypeAdapter<FieldMapRecord> {
 }
 
 /** Registers a field-map reader for every application type id, so any record type byte from 32 up reads. */
-export function registerFieldMapAdapters(registry: TypeRegistryImpl): void {
+export function registerFieldMapAdapters(registry: TypeRegistry): void {
   for (let typeId = 0; typeId <= 255 - RESERVED_TYPE_IDS; typeId++) {
     registry.registerAdapter(new FieldMapAdapter(typeId));
   }

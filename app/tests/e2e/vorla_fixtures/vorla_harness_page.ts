@@ -1,5 +1,5 @@
 import { OpfsStorageBackend } from '../../../src/vorla/backend/opfs/opfs_storage_backend.ts';
-import { StringList, VorlaImpl, type BoxImpl } from '../../../src/vorla/index.ts';
+import { StringList, Vorla, type Box } from '../../../src/vorla/index.ts';
 
 /** What the end-to-end test drives in the page; every answer is plain JSON, errors come back as text. */
 export interface VorlaHarness {
@@ -13,11 +13,11 @@ export interface VorlaHarness {
   fileHex(path: string): Promise<string>;
 }
 
-const vorla = new VorlaImpl();
+const vorla = new Vorla();
 vorla.init('documents', { backend: new OpfsStorageBackend() });
-let box: BoxImpl | null = null;
+let box: Box | null = null;
 
-function current(): BoxImpl {
+function current(): Box {
   if (!box) throw new Error('no box is open');
   return box;
 }

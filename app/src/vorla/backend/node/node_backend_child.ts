@@ -2,7 +2,7 @@
  * A second process for the lock and crash tests: `hold DIR` opens the box "shared" and keeps it open;
  * `append DIR` writes numbered batches forever, printing each batch number once its write has finished.
  */
-import { VorlaImpl } from '../../vorla_impl.ts';
+import { Vorla } from '../../vorla.ts';
 import { NodeStorageBackend } from './node_storage_backend.ts';
 
 export const BATCH_SIZE = 4;
@@ -15,7 +15,7 @@ export function batchEntries(batch: number): [string, string][] {
 }
 
 async function main(mode: string, dir: string): Promise<void> {
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   vorla.init(dir, { backend: new NodeStorageBackend() });
   const box = await vorla.openBox<string>('shared');
   if (mode === 'hold') {

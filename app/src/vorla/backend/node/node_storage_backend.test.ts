@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../platform/logger.ts';
-import { VorlaImpl } from '../../vorla_impl.ts';
+import { Vorla } from '../../vorla.ts';
 import { BATCH_SIZE, batchEntries } from './node_backend_child.ts';
 import { NodeStorageBackend } from './node_storage_backend.ts';
 
@@ -53,8 +53,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-async function openShared(): Promise<VorlaImpl> {
-  const vorla = new VorlaImpl();
+async function openShared(): Promise<Vorla> {
+  const vorla = new Vorla();
   vorla.init(dir, { backend: new NodeStorageBackend() });
   await vorla.openBox('shared');
   return vorla;
@@ -95,7 +95,7 @@ describe('a writer killed with SIGKILL', () => {
         expect(reported.length).toBeGreaterThan(0);
         confirmed = Math.max(confirmed, ...reported);
 
-        const vorla = new VorlaImpl();
+        const vorla = new Vorla();
         vorla.init(dir, { backend: new NodeStorageBackend() });
         const box = await vorla.openBox<string>('shared');
         const last = Number(box.get('last'));

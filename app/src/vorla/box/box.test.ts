@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import type { StorageBackend, StorageFile, StorageLock } from '../backend/storage_backend.ts';
-import { BinaryWriterImpl } from '../binary/binary_writer.ts';
+import { FrameWriter } from '../binary/binary_writer.ts';
 import { Frame } from '../binary/frame.ts';
 import { VorlaObject } from '../object/vorla_object.ts';
 import type { TypeAdapter } from '../registry/type_adapter.ts';
-import { TypeRegistryImpl } from '../registry/type_registry.ts';
-import { VorlaImpl } from '../vorla_impl.ts';
-import type { BoxImpl } from './box_impl.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
+import { Vorla } from '../vorla.ts';
+import type { Box } from './box.ts';
 
 /** The Node port with failures injected at chosen operations. */
 class FaultyBackend implements StorageBackend {
@@ -94,20 +94,20 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const stores: VorlaImpl[] = [];
+const stores: Vorla[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((s) => s.close()));
 });
 
-function store(backend: StorageBackend = new NodeStorageBackend(), adapters = true): VorlaImpl {
-  const vorla = new VorlaImpl();
+function store(backend: StorageBackend = new NodeStorageBackend(), adapters = true): Vorla {
+  const vorla = new Vorla();
   vorla.init(dir, { backend });
   if (adapters) vorla.registerAdapter(noteAdapter);
   stores.push(vorla);
   return vorla;
 }
 
-async function reopen<E = unknown>(name = 'box'): Promise<{ vorla: VorlaImpl; box: BoxImpl<E> }> {
+async function reopen<E = unknown>(name = 'box'): Promise<{ vorla: Vorla; box: Box<E> }> {
   const vorla = store();
   return { vorla, box: await vorla.openBox<E>(name) };
 }
@@ -123,7 +123,7 @@ async function framesInFile(name = 'box.vorla'): Promise<number> {
 const fileSize = async (name = 'box.vorla'): Promise<number> => (await stat(join(dir, name))).size;
 
 function encodeFrames(frames: Frame[]): Uint8Array {
-  const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+  const writer = new FrameWriter(new TypeRegistry());
   for (const f of frames) writer.writeFrame(f);
   return writer.toBytes().slice();
 }
@@ -168,7 +168,7 @@ describe('opening boxes', () => {
   });
 
   it('reports the store errors for a missing home directory, an unknown box and a closed box', async () => {
-    await expect(new VorlaImpl().openBox('x')).rejects.toThrow(
+    await expect(new Vorla().openBox('x')).rejects.toThrow(
       'You need to initialize Vorla or provide a path to store the box.',
     );
     const vorla = store();
@@ -183,7 +183,7 @@ describe('opening boxes', () => {
   });
 
   it('creates missing parent directories and removes one trailing slash', async () => {
-    const vorla = new VorlaImpl();
+    const vorla = new Vorla();
     vorla.init(join(dir, 'a', 'b') + '/', { backend: new NodeStorageBackend() });
     stores.push(vorla);
     const box = await vorla.openBox('n');
@@ -375,7 +375,7 @@ describe('recovery', () => {
 });
 
 describe('compaction', () => {
-  async function fill(live: number, stale: number): Promise<BoxImpl> {
+  async function fill(live: number, stale: number): Promise<Box> {
     const box = await store().openBox('box');
     await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
     for (let i = 0; i < stale; i++) await box.put(i % live, `w${i}`);

@@ -15,7 +15,7 @@ export interface BoxOwner {
  * the index at once and is appended to the box file later. `put`, `putAll`, `delete`, `deleteAll`,
  * `compact` and `close` resolve when their file work has finished.
  */
-export class BoxImpl<E = unknown> {
+export class Box<E = unknown> {
   readonly name: string;
   readonly keystore: Keystore;
   private _open = true;

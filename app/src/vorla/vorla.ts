@@ -1,12 +1,12 @@
 import { BackendManager } from './backend/backend_manager.ts';
 import type { StorageBackend } from './backend/storage_backend.ts';
 import type { StorageBackendVm } from './backend/storage_backend_vm.ts';
-import { BoxImpl } from './box/box_impl.ts';
+import { Box } from './box/box.ts';
 import { type CompactionStrategy, defaultCompactionStrategy } from './box/compaction_strategy.ts';
 import type { BoxLookup } from './object/vorla_list.ts';
 import { BigIntAdapter, DateTimeAdapter, DateTimeWithTimezoneAdapter } from './registry/builtin_adapters.ts';
 import type { TypeAdapter } from './registry/type_adapter.ts';
-import { TypeRegistryImpl } from './registry/type_registry.ts';
+import { TypeRegistry } from './registry/type_registry.ts';
 import { VorlaError } from './vorla_error.ts';
 
 export interface VorlaInitOptions {
@@ -25,12 +25,12 @@ export interface OpenBoxOptions {
 }
 
 /** The record store: the codec registry, the home directory, and the boxes that are open. */
-export class VorlaImpl implements BoxLookup {
-  readonly registry = new TypeRegistryImpl();
+export class Vorla implements BoxLookup {
+  readonly registry = new TypeRegistry();
   private _homePath: string | null = null;
   private _manager: BackendManager | null = null;
-  private readonly _boxes = new Map<string, BoxImpl<unknown>>();
-  private readonly _opening = new Map<string, Promise<BoxImpl<unknown>>>();
+  private readonly _boxes = new Map<string, Box<unknown>>();
+  private readonly _opening = new Map<string, Promise<Box<unknown>>>();
   private readonly _closing = new Map<string, Promise<void>>();
 
   constructor() {
@@ -58,28 +58,24 @@ export class VorlaImpl implements BoxLookup {
   }
 
   /** Opens the box (or returns it when it is open or being opened). Names are lower-cased. */
-  async openBox<E = unknown>(name: string, options: OpenBoxOptions = {}): Promise<BoxImpl<E>> {
+  async openBox<E = unknown>(name: string, options: OpenBoxOptions = {}): Promise<Box<E>> {
     const boxName = name.toLowerCase();
     const typeName = options.typeName ?? 'dynamic';
     const open = this._boxes.get(boxName);
-    if (open) return checkType(open, typeName) as BoxImpl<E>;
+    if (open) return checkType(open, typeName) as Box<E>;
     const pending = this._opening.get(boxName);
-    if (pending) return checkType(await pending, typeName) as BoxImpl<E>;
+    if (pending) return checkType(await pending, typeName) as Box<E>;
 
     const opening = this._open(boxName, typeName, options.compactionStrategy ?? defaultCompactionStrategy);
     this._opening.set(boxName, opening);
     try {
-      return (await opening) as BoxImpl<E>;
+      return (await opening) as Box<E>;
     } finally {
       if (this._opening.get(boxName) === opening) this._opening.delete(boxName);
     }
   }
 
-  private async _open(
-    name: string,
-    typeName: string,
-    strategy: CompactionStrategy,
-  ): Promise<BoxImpl<unknown>> {
+  private async _open(name: string, typeName: string, strategy: CompactionStrategy): Promise<Box<unknown>> {
     const home = this._homePath;
     const manager = this._manager;
     if (home === null || manager === null) {
@@ -88,7 +84,7 @@ export class VorlaImpl implements BoxLookup {
     // A box of this name that is still closing holds its lock until its last write is done.
     await this._closing.get(name)?.catch(() => undefined);
     const backend: StorageBackendVm = await manager.open(name, home, this.registry);
-    const box = new BoxImpl<unknown>(name, this, backend, strategy, typeName);
+    const box = new Box<unknown>(name, this, backend, strategy, typeName);
     try {
       await backend.initialize(box.keystore);
     } catch (error) {
@@ -103,10 +99,10 @@ export class VorlaImpl implements BoxLookup {
     return this._boxes.has(name.toLowerCase());
   }
 
-  box<E = unknown>(name: string): BoxImpl<E> {
+  box<E = unknown>(name: string): Box<E> {
     const box = this._boxes.get(name.toLowerCase());
     if (!box) throw new VorlaError('Box not found. Did you forget to call Vorla.openBox()?');
-    return box as BoxImpl<E>;
+    return box as Box<E>;
   }
 
   /** Closes every open box. */
@@ -125,7 +121,7 @@ export class VorlaImpl implements BoxLookup {
   }
 }
 
-function checkType(box: BoxImpl<unknown>, typeName: string): BoxImpl<unknown> {
+function checkType(box: Box<unknown>, typeName: string): Box<unknown> {
   if (box.typeName !== typeName) {
     throw new VorlaError(`The box "${box.name}" is already open and of type Box<${box.typeName}>.`);
   }
