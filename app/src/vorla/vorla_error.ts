@@ -11,3 +11,10 @@ export class VorlaError extends Error {
 export function notEnoughBytes(): RangeError {
   return new RangeError('Not enough bytes available.');
 }
+
+/** How deep lists, maps and records may nest in one value: well inside every platform's call stack. */
+export const MAX_NESTING = 512;
+
+export function tooDeep(): VorlaError {
+  return new VorlaError(`Values may not be nested more than ${MAX_NESTING} lists, maps or records deep.`);
+}

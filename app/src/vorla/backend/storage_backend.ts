@@ -13,6 +13,11 @@ export interface StorageBackend {
   remove(path: string): Promise<void>;
   /** Moves the file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Optional: makes the directory's entries (a rename, a new file) durable. Where the platform keeps
+   * directory changes safe by itself, it is left out.
+   */
+  syncDirectory?(path: string): Promise<void>;
   /** Opens a file for random-access reads and writes, creating it when `create` and emptying it when `truncate`. */
   open(path: string, options: { create: boolean; truncate: boolean }): Promise<StorageFile>;
   /**
@@ -42,6 +47,8 @@ export interface StorageFile {
   /** Writes every byte at `position`, or fails. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
+  /** Optional: returns once every byte written so far is on the disk, not just in the system's cache. */
+  flush?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -11,6 +11,20 @@ import type { Checksum, StorageBackend, StorageFile, StorageLock } from './stora
 
 const COMPACTION_BUFFER = 64_000;
 
+/**
+ * The largest box file: opening reads the whole file in one piece, and Node reads at most 2 GiB - 1
+ * bytes at once. Writes that would grow a box past it are refused, so every saved box can be opened.
+ */
+export const MAX_BOX_BYTES = 2 ** 31 - 1;
+
+/** What a compaction asks of the index, at the moment it runs. */
+export interface CompactionSource {
+  /** The frames the box file holds live; they are copied and get their new offsets. */
+  diskFrames(): Frame[];
+  /** Called once the compacted file has taken the box file's place. */
+  compacted(): void;
+}
+
 /** The file side of one open box: its box file, its lock, where the next frame goes, and the order of file work. */
 export class StorageBackendVm {
   readonly sync = new ReadWriteSync();
@@ -53,6 +67,11 @@ export class StorageBackendVm {
    */
   async initialize(keystore: Keystore): Promise<void> {
     const file = this._handle;
+    if (this._writeOffset > MAX_BOX_BYTES) {
+      throw new VorlaError(
+        `The box file ${this.path} holds ${this._writeOffset} bytes, more than the 2 GiB a box can hold.`,
+      );
+    }
     const bytes = await file.read(0, this._writeOffset);
     keystore.beginLoad();
     const recoveryOffset = framesFromBytes(bytes, keystore, this._registry, this._checksum);
@@ -75,6 +94,9 @@ export class StorageBackendVm {
         const writer = new FrameWriter(this._registry, this._scratch, this._checksum);
         lengths = frames.map((frame) => writer.writeFrame(frame));
         bytes = writer.toBytes();
+        if (this._writeOffset + bytes.length > MAX_BOX_BYTES) {
+          throw new VorlaError('The box would grow past 2 GiB, the most a box can hold.');
+        }
         await this._handle.write(bytes, this._writeOffset);
       } catch (error) {
         // A partial write must not leave whole frames of a failed batch for the next open to find.
@@ -92,13 +114,17 @@ export class StorageBackendVm {
     });
   }
 
-  /** Rewrites the file with only the given live frames, copied byte for byte. */
-  compact(frames: readonly Frame[]): Promise<void> {
+  /**
+   * Rewrites the file with only its live frames, copied byte for byte. The frames are taken from the
+   * index when the compaction runs, after every earlier write has settled, never when it is asked for.
+   */
+  compact(source: CompactionSource): Promise<void> {
     if (this._compactionScheduled) return Promise.resolve();
     this._compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
       try {
-        await this._compact(frames);
+        await this._compact(source.diskFrames());
+        source.compacted();
       } finally {
         this._compactionScheduled = false;
       }
@@ -110,6 +136,7 @@ export class StorageBackendVm {
     const compactPath = this.path.replace(/\.vorla$/, '') + '.vorlac';
     const sorted = sortByOffset(frames);
     const out = await this._fs.open(compactPath, { create: true, truncate: true });
+    let complete = false;
     try {
       // One 64,000-byte buffer, kept for the next compaction: frames that lie next to each other in the
       // file are read as one run straight into it, and it goes to the compaction file whenever it is full.
@@ -148,24 +175,35 @@ export class StorageBackendVm {
       }
       await copyRun(runStart, runEnd);
       if (filled > 0) await out.write(buffer.subarray(0, filled), written);
+      // On disk before it is renamed over the box: else a power cut can leave an empty box in its place.
+      await out.flush?.();
+      complete = true;
     } finally {
       await out.close();
+      // A partial compaction file is useless, and on a full disk it holds the space the next put needs.
+      if (!complete) await this._fs.remove(compactPath).catch(() => undefined);
     }
 
     await file.close();
     this._file = null;
+    let renamed = false;
     try {
       await this._fs.rename(compactPath, this.path);
+      renamed = true;
     } finally {
       // Whichever file is in place now, keep the box usable.
+      if (!renamed) await this._fs.remove(compactPath).catch(() => undefined);
       this._file = await this._fs.open(this.path, { create: false, truncate: false });
       this._writeOffset = await this._file.size();
+      if (renamed) {
+        let offset = 0;
+        for (const frame of sorted) {
+          frame.offset = offset;
+          offset += frame.length;
+        }
+      }
     }
-    let offset = 0;
-    for (const frame of sorted) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
+    await this._fs.syncDirectory?.(parentPath(this.path));
   }
 
   /** Closes the box file and releases the lock, after all pending file work. */
@@ -179,6 +217,11 @@ export class StorageBackendVm {
       }
     });
   }
+}
+
+function parentPath(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? (slash === 0 ? '/' : '.') : path.slice(0, slash);
 }
 
 type ReadInto = NonNullable<StorageFile['readInto']>;

@@ -2,7 +2,7 @@ import type { Checksum } from '../backend/storage_backend.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
-import { notEnoughBytes, VorlaError } from '../vorla_error.ts';
+import { MAX_NESTING, notEnoughBytes, tooDeep, VorlaError } from '../vorla_error.ts';
 import { Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
 import { BoolList, Double, IntList, StringList } from './typed_values.ts';
@@ -41,6 +41,8 @@ export class FrameReader implements BinaryReader {
   private readonly _bufferLength: number;
   private _limit: number;
   private _offset = 0;
+  /** Lists, maps and records open around the value being read. */
+  private _depth = 0;
 
   constructor(
     buffer: Uint8Array,
@@ -168,18 +170,22 @@ export class FrameReader implements BinaryReader {
 
   readList(length: number = this.readUint32()): unknown[] {
     this._need(length);
+    if (++this._depth > MAX_NESTING) throw tooDeep();
     const list: unknown[] = [];
     for (let i = 0; i < length; i++) list.push(this.read());
+    this._depth--;
     return list;
   }
 
   readMap(length: number = this.readUint32()): Map<unknown, unknown> {
     this._need(length * 2);
+    if (++this._depth > MAX_NESTING) throw tooDeep();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < length; i++) {
       const key = this.read();
       map.set(key, this.read());
     }
+    this._depth--;
     return map;
   }
 
@@ -208,6 +214,7 @@ export class FrameReader implements BinaryReader {
    */
   readFrame(frameOffset: number): Frame | null {
     const start = this._offset;
+    this._depth = 0;
     if (this.availableBytes < 4) return null;
     const length = this.readUint32();
     if (length < 8 || length - 4 > this.availableBytes) return null;
@@ -263,7 +270,10 @@ export class FrameReader implements BinaryReader {
             `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
           );
         }
-        return resolved.adapter.read(this);
+        if (++this._depth > MAX_NESTING) throw tooDeep();
+        const value = resolved.adapter.read(this);
+        this._depth--;
+        return value;
       }
     }
   }

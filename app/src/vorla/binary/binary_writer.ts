@@ -2,7 +2,7 @@ import type { Checksum } from '../backend/storage_backend.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
-import { VorlaError } from '../vorla_error.ts';
+import { MAX_NESTING, tooDeep, VorlaError } from '../vorla_error.ts';
 import { checkKey, type Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
 import { BoolList, Double, DoubleList, IntList, StringList } from './typed_values.ts';
@@ -38,6 +38,8 @@ export class FrameWriter implements BinaryWriter {
   private _buffer: Uint8Array;
   private _view: DataView;
   private _offset = 0;
+  /** Lists, maps and records open around the value being written (a writer that threw is dropped). */
+  private _depth = 0;
 
   /**
    * `scratch` lets a caller that writes batch after batch hand in the same 4096-byte buffer each time
@@ -165,16 +167,20 @@ export class FrameWriter implements BinaryWriter {
   }
 
   writeList(list: readonly unknown[], writeLength = true): void {
+    if (++this._depth > MAX_NESTING) throw tooDeep();
     if (writeLength) this.writeUint32(list.length);
     for (const v of list) this.write(v);
+    this._depth--;
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>, writeLength = true): void {
+    if (++this._depth > MAX_NESTING) throw tooDeep();
     if (writeLength) this.writeUint32(map.size);
     for (const [k, v] of map) {
       this.write(k);
       this.write(v);
     }
+    this._depth--;
   }
 
   /** Box names are written one byte per character. */
@@ -279,7 +285,9 @@ export class FrameWriter implements BinaryWriter {
       );
     }
     if (withTypeId) this.writeByte(resolved.typeId);
+    if (++this._depth > MAX_NESTING) throw tooDeep();
     resolved.adapter.write(this, value);
+    this._depth--;
   }
 
   private _writeArray(list: unknown[], withTypeId: boolean): void {

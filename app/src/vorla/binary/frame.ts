@@ -77,10 +77,24 @@ export function checkKey(key: unknown): VorlaKey {
     throw new VorlaError(`Integer keys need to be in the range 0 - ${MAX_INT_KEY}.`);
   }
   if (typeof key === 'string') {
+    // UTF-8 cannot hold half a surrogate pair: such a key would be stored as U+FFFD and never found again.
+    if (hasLoneSurrogate(key)) throw new VorlaError('String keys may not hold a lone surrogate.');
     if (utf8Length(key) <= MAX_STRING_KEY_BYTES) return key;
     throw new VorlaError(`String keys need to be at most ${MAX_STRING_KEY_BYTES} UTF-8 bytes long.`);
   }
   throw new VorlaError('Keys need to be integers or strings.');
+}
+
+function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return true;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (next < 0xdc00 || next > 0xdfff) return true;
+    i++;
+  }
+  return false;
 }
 
 /** Every integer key before every string key; integers numerically; strings by UTF-16 code units. */

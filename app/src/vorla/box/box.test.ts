@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
-import type { StorageBackend, StorageFile, StorageLock } from '../backend/storage_backend.ts';
+import type { StorageBackend } from '../backend/storage_backend.ts';
+import { FaultyBackend } from '../backend/faulty_backend_test_support.ts';
 import { FrameWriter } from '../binary/binary_writer.ts';
 import { Frame } from '../binary/frame.ts';
 import { VorlaObject } from '../object/vorla_object.ts';
@@ -12,51 +13,6 @@ import type { TypeAdapter } from '../registry/type_adapter.ts';
 import { TypeRegistry } from '../registry/type_registry.ts';
 import { Vorla } from '../vorla.ts';
 import type { Box } from './box.ts';
-
-/** The Node port with failures injected at chosen operations. */
-class FaultyBackend implements StorageBackend {
-  private readonly _inner = new NodeStorageBackend();
-  /** Returns true to make the named operation fail. */
-  failWhen: (op: 'write' | 'rename' | 'open', path: string) => boolean = () => false;
-  /** Milliseconds every write takes. */
-  writeDelay = 0;
-
-  createDirectory(path: string): Promise<void> {
-    return this._inner.createDirectory(path);
-  }
-  exists(path: string): Promise<boolean> {
-    return this._inner.exists(path);
-  }
-  remove(path: string): Promise<void> {
-    return this._inner.remove(path);
-  }
-  async rename(from: string, to: string): Promise<void> {
-    if (this.failWhen('rename', to)) throw new Error('injected rename failure');
-    return this._inner.rename(from, to);
-  }
-  lock(path: string): Promise<StorageLock> {
-    return this._inner.lock(path);
-  }
-  async open(path: string, options: { create: boolean; truncate: boolean }): Promise<StorageFile> {
-    if (this.failWhen('open', path)) throw new Error('injected open failure');
-    const file = await this._inner.open(path, options);
-    return {
-      size: () => file.size(),
-      read: (position, length) => file.read(position, length),
-      truncate: (size) => file.truncate(size),
-      close: () => file.close(),
-      write: async (bytes, position) => {
-        if (this.writeDelay > 0) await new Promise((r) => setTimeout(r, this.writeDelay));
-        if (this.failWhen('write', path)) {
-          // Half of the batch reaches the disk before the failure.
-          await file.write(bytes.subarray(0, bytes.length >> 1), position);
-          throw new Error('injected write failure');
-        }
-        await file.write(bytes, position);
-      },
-    };
-  }
-}
 
 class Note extends VorlaObject {
   constructor(readonly text: string) {
@@ -474,7 +430,7 @@ describe('compaction', () => {
     expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vorla']);
   });
 
-  it('fails on a box file that ends early, leaving it untouched and the compaction file for the next open', async () => {
+  it('fails on a box file that ends early, leaving it untouched and removing the partial compaction file', async () => {
     const box = await store().openBox('box');
     await box.putAll([
       ['a', 1],
@@ -485,7 +441,7 @@ describe('compaction', () => {
     await truncate(join(dir, 'box.vorla'), size - 2);
     await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
     expect(await fileSize()).toBe(size - 2);
-    expect(await readdir(dir)).toContain('box.vorlac');
+    expect(await readdir(dir)).not.toContain('box.vorlac');
     await box.close();
     const { box: again } = await reopen();
     // The cut frame was the newest value of "a": the older one is what the file still holds.

@@ -1,8 +1,12 @@
 import { checkKey, Frame, type VorlaKey } from '../binary/frame.ts';
 import type { StorageBackendVm } from '../backend/storage_backend_vm.ts';
+import { errorText, logger } from '../../platform/logger.ts';
 import { VorlaError } from '../vorla_error.ts';
 import type { CompactionStrategy } from './compaction_strategy.ts';
 import { type BoxEventListener, Keystore } from './keystore.ts';
+
+/** After a failed automatic compaction, this many batches are written before the next try. */
+const COMPACTION_RETRY_BATCHES = 16;
 
 /** What a box needs from the store that opened it. */
 export interface BoxOwner {
@@ -19,6 +23,8 @@ export class Box<E = unknown> {
   readonly name: string;
   readonly keystore: Keystore;
   private _open = true;
+  /** Batches to let pass before the next automatic compaction, after one has failed. */
+  private _compactionBackoff = 0;
 
   constructor(
     name: string,
@@ -112,15 +118,26 @@ export class Box<E = unknown> {
       if (ok) this.keystore.commitTransaction();
       else this.keystore.cancelTransaction();
     });
-    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+    // The batch is saved: from here on nothing may fail the put. A compaction that fails (a nearly full
+    // disk) leaves the box file as it was; it is logged and tried again some batches later.
+    if (this._compactionBackoff > 0) {
+      this._compactionBackoff--;
+      return;
+    }
+    if (!this._open || !this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    try {
+      await this.compact();
+    } catch (error) {
+      this._compactionBackoff = COMPACTION_RETRY_BATCHES;
+      logger.log(`Compaction of box "${this.name}" failed, will retry later: ${errorText(error)}`);
+    }
   }
 
   /** Rewrites the box file with only the live frames. */
   async compact(): Promise<void> {
     this._checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames());
-    this.keystore.resetDeletedEntries();
+    await this.backend.compact(this.keystore);
   }
 
   /** Subscribes to changes of this box; returns the function that unsubscribes. */

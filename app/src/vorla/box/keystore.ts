@@ -15,7 +15,10 @@ export type BoxEventListener = (event: BoxEvent) => void;
 /** The keys one write batch added and the frames it replaced, until its file write has finished. */
 export class KeyTransaction {
   readonly added: VorlaKey[] = [];
+  /** Key -> the frame that was live before the batch (on disk, or in an earlier pending batch). */
   readonly deleted = new Map<VorlaKey, Frame>();
+  /** How much the batch added to the deleted-entries count. */
+  stale = 0;
 }
 
 /**
@@ -131,13 +134,18 @@ export class Keystore {
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
     const applied: { frame: Frame; previous: Frame | undefined }[] = [];
+    // Keys this batch has already touched: a frame they replace is the batch's own, never one to restore.
+    const touched = new Set<VorlaKey>();
     try {
       for (const frame of frames) {
         if (!frame.deleted) transaction.added.push(frame.key);
         const previous = this.insert(frame);
         applied.push({ frame, previous });
-        // The first replaced frame is the one that was on disk before this batch.
-        if (previous && !transaction.deleted.has(frame.key)) transaction.deleted.set(frame.key, previous);
+        if (previous) {
+          transaction.stale++;
+          if (!touched.has(frame.key)) transaction.deleted.set(frame.key, previous);
+        }
+        touched.add(frame.key);
       }
     } catch (error) {
       for (let i = applied.length - 1; i >= 0; i--) {
@@ -168,6 +176,8 @@ export class Keystore {
   cancelTransaction(): void {
     const canceled = this.transactions.shift();
     if (!canceled) return;
+    // Nothing of the batch reached the file, so none of the frames it replaced became stale.
+    this._deletedEntries -= canceled.stale;
 
     for (const [key, replaced] of canceled.deleted) {
       const later = this._firstLaterTouching(key);
@@ -184,12 +194,37 @@ export class Keystore {
       if (canceled.deleted.has(key)) continue;
       const later = this._firstLaterTouching(key);
       if (later) {
-        later.deleted.delete(key);
+        // The later batch replaced a frame that was never written: it leaves no stale frame behind.
+        if (later.deleted.delete(key)) {
+          later.stale--;
+          this._deletedEntries--;
+        }
       } else if (this._store.has(key)) {
         this._remove(key);
         this._publish(key, undefined, true);
       }
     }
+  }
+
+  /**
+   * The frames the box file holds live right now: the written frames of the index, and for every key a
+   * pending batch has changed, the frame the file still has from before it. This, not the index alone,
+   * is what a compaction must copy: a pending batch may yet fail and put those frames back.
+   */
+  diskFrames(): Frame[] {
+    const frames = this._store.values().filter((f) => f.offset !== -1);
+    for (const transaction of this.transactions) {
+      for (const frame of transaction.deleted.values()) if (frame.offset !== -1) frames.push(frame);
+    }
+    return frames;
+  }
+
+  /**
+   * The box file now holds exactly `diskFrames()`: the stale frames left are those the pending batches
+   * will make stale once written.
+   */
+  compacted(): void {
+    this._deletedEntries = this.transactions.reduce((sum, t) => sum + t.stale, 0);
   }
 
   private _firstLaterTouching(key: VorlaKey): KeyTransaction | undefined {

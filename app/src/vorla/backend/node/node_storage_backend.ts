@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
+import { constants, fdatasyncSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import {
   link,
   mkdir,
@@ -99,6 +99,11 @@ class NodeStorageFile implements StorageFile {
     return Promise.resolve();
   }
 
+  flush(): Promise<void> {
+    fdatasyncSync(this._handle.fd);
+    return Promise.resolve();
+  }
+
   async close(): Promise<void> {
     await this._handle.close();
   }
@@ -140,6 +145,24 @@ export class NodeStorageBackend implements StorageBackend {
 
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, constants.O_RDONLY);
+    } catch (error) {
+      // Windows opens no directory; its renames are safe without this.
+      if (['EISDIR', 'EPERM', 'EACCES'].includes(errorCode(error) ?? '')) return;
+      throw error;
+    }
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!['EINVAL', 'ENOTSUP', 'EBADF'].includes(errorCode(error) ?? '')) throw error;
+    } finally {
+      await handle.close();
+    }
   }
 
   async open(path: string, options: { create: boolean; truncate: boolean }): Promise<StorageFile> {

@@ -1,0 +1,272 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../platform/logger.ts';
+import { FaultyBackend } from '../backend/faulty_backend_test_support.ts';
+import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
+import type { StorageBackend } from '../backend/storage_backend.ts';
+import { FrameReader } from '../binary/binary_reader.ts';
+import { FrameWriter } from '../binary/binary_writer.ts';
+import { Frame } from '../binary/frame.ts';
+import { FrameValueType } from '../binary/frame_value_type.ts';
+import { TypeRegistry } from '../registry/type_registry.ts';
+import { runBoxTool } from '../tool/box_tool.ts';
+import { Vorla } from '../vorla.ts';
+import { VorlaError } from '../vorla_error.ts';
+
+let dir: string;
+let logs: string[];
+let restoreSink: (message: string) => void;
+const stores: Vorla[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorla-faults-'));
+  logs = [];
+  restoreSink = setLogSink((message) => logs.push(message));
+});
+
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close().catch(() => undefined)));
+  setLogSink(restoreSink);
+  await rm(dir, { recursive: true, force: true });
+});
+
+function store(backend: StorageBackend = new NodeStorageBackend(), home = dir): Vorla {
+  const vorla = new Vorla();
+  vorla.init(home, { backend });
+  stores.push(vorla);
+  return vorla;
+}
+
+/** What the box tool's verify says about a box file. */
+async function verify(file: string): Promise<{ frames: number; liveKeys: number; recoveryOffset: number }> {
+  const lines: string[] = [];
+  await runBoxTool(['verify', file], (line) => lines.push(line), (line) => lines.push(line));
+  return JSON.parse(lines[0]!) as { frames: number; liveKeys: number; recoveryOffset: number };
+}
+
+async function contents(home: string, name = 'box'): Promise<[unknown, unknown][]> {
+  const vorla = store(new NodeStorageBackend(), home);
+  const box = await vorla.openBox(name);
+  const pairs = box.keys.map((k) => [k, box.get(k)] as [unknown, unknown]);
+  await vorla.close();
+  return pairs;
+}
+
+const keyName = (i: number): string => `k${String(i).padStart(3, '0')}`;
+
+describe('a write that fails while a compaction is pending', () => {
+  it('keeps index and file consistent, and the next compaction copies the right bytes', async () => {
+    const backend = new FaultyBackend();
+    const box = await store(backend).openBox<string>('box');
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [keyName(i), `v${i}`] as const));
+    for (let i = 0; i < 60; i++) await box.put(keyName(i), `w${i}`);
+
+    // The first put makes 61 stale frames and starts a compaction; the second, issued with it, fails.
+    let writes = 0;
+    backend.failWhen = (op, path) => op === 'write' && path.endsWith('.vorla') && ++writes === 2;
+    const first = box.put(keyName(60), 'w60');
+    const second = expect(box.put(keyName(61), 'lost')).rejects.toThrow('injected write failure');
+    await first;
+    await second;
+    backend.failWhen = () => false;
+    expect(box.get(keyName(61))).toBe('v61');
+
+    const file = join(dir, 'box.vorla');
+    expect(await verify(file)).toMatchObject({ recoveryOffset: -1, liveKeys: 100, frames: 100 });
+
+    // Another round of stale frames and a compaction over the offsets the rollback left behind.
+    for (let i = 0; i < 70; i++) await box.put(keyName(i), `x${i}`);
+    await box.compact();
+    await box.close();
+    const expected = Array.from({ length: 100 }, (_, i) => [
+      keyName(i),
+      i < 70 ? `x${i}` : i === 60 ? 'w60' : `v${i}`,
+    ]);
+    expect(await contents(dir)).toEqual(expected);
+    expect(logs).not.toContain('Recovering corrupted box.');
+  });
+});
+
+describe('a failed batch that names a new key twice', () => {
+  it('leaves the key absent in memory and on disk', async () => {
+    const backend = new FaultyBackend();
+    const box = await store(backend).openBox<string>('box');
+    await box.put('old', 'kept');
+    backend.failWhen = (op) => op === 'write';
+    await expect(
+      box.putAll([
+        ['n', 'first'],
+        ['n', 'second'],
+        ['old', 'changed'],
+      ]),
+    ).rejects.toThrow('injected write failure');
+    expect(box.containsKey('n')).toBe(false);
+    expect(box.get('n')).toBeUndefined();
+    expect(box.get('old')).toBe('kept');
+    expect(box.keystore.deletedEntries).toBe(0);
+    backend.failWhen = () => false;
+    await box.close();
+    expect(await contents(dir)).toEqual([['old', 'kept']]);
+  });
+});
+
+describe('compaction durability', () => {
+  it('flushes the compacted file before the rename and the folder after it', async () => {
+    const backend = new FaultyBackend();
+    const box = await store(backend).openBox<string>('box');
+    await box.put('a', '1');
+    await box.put('a', '2');
+    backend.ops.length = 0;
+    await box.compact();
+    const swap = backend.ops.filter((op) => !op.startsWith('write'));
+    expect(swap).toEqual(['flush box.vorlac', 'rename box.vorlac box.vorla', 'sync-dir']);
+  });
+
+  it('leaves the box as it was when the compacted file cannot be flushed', async () => {
+    const backend = new FaultyBackend();
+    const box = await store(backend).openBox<string>('box');
+    await box.put('a', '1');
+    await box.put('a', '2');
+    backend.failWhen = (op) => op === 'flush';
+    await expect(box.compact()).rejects.toThrow('injected flush failure');
+    backend.failWhen = () => false;
+    expect(backend.ops).not.toContain('rename box.vorlac box.vorla');
+    expect(await readdir(dir)).not.toContain('box.vorlac');
+    await box.put('b', '3');
+    await box.close();
+    expect(await contents(dir)).toEqual([
+      ['a', '2'],
+      ['b', '3'],
+    ]);
+  });
+});
+
+describe('values and keys the store refuses', () => {
+  function nested(depth: number): unknown {
+    let value: unknown = 'leaf';
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  }
+
+  it.each([
+    ['lists', (depth: number) => nested(depth)],
+    [
+      'maps',
+      (depth: number) => {
+        let value: unknown = 1;
+        for (let i = 0; i < depth; i++) value = new Map([['m', value]]);
+        return value;
+      },
+    ],
+  ])('refuses %s nested 10,000 deep with a VorlaError and writes nothing', async (_kind, make) => {
+    const box = await store().openBox('box');
+    await expect(box.put('deep', make(10_000))).rejects.toBeInstanceOf(VorlaError);
+    await expect(box.put('deep', make(10_000))).rejects.toThrow('nested more than');
+    expect(box.containsKey('deep')).toBe(false);
+    expect((await stat(join(dir, 'box.vorla'))).size).toBe(0);
+    await box.put('ok', nested(100));
+    expect(box.get('ok')).toEqual(nested(100));
+  });
+
+  it('fails a frame whose value nests too deep with a VorlaError on reading', () => {
+    // A hand-made frame: a list holding a list ... 10,000 deep; the writer would refuse to make it.
+    const depth = 10_000;
+    const payload = new Uint8Array(depth * 5 + 1);
+    for (let i = 0; i < depth; i++) {
+      payload[i * 5] = FrameValueType.listT;
+      payload.set([1, 0, 0, 0], i * 5 + 1);
+    }
+    payload[depth * 5] = FrameValueType.nullT;
+    const reader = new FrameReader(payload, new TypeRegistry());
+    expect(() => reader.read()).toThrow(VorlaError);
+  });
+
+  it('refuses keys holding a lone surrogate, before anything changes', async () => {
+    const box = await store().openBox('box');
+    for (const key of ['a\ud800', '\udc00b', 'x\udc00\ud800y']) {
+      await expect(box.put(key, 1)).rejects.toThrow(VorlaError);
+      await expect(box.delete(key)).resolves.toBeUndefined();
+    }
+    await box.put('ok😀', 2);
+    expect(box.keys).toEqual(['ok😀']);
+    expect((await stat(join(dir, 'box.vorla'))).size).toBeGreaterThan(0);
+    await box.close();
+    expect(await contents(dir)).toEqual([['ok😀', 2]]);
+  });
+
+  it('refuses to open a box file over 2 GiB with a clear VorlaError, leaving it as it is', async () => {
+    const writer = new FrameWriter(new TypeRegistry());
+    writer.writeFrame(Frame.of('a', 1));
+    const file = join(dir, 'box.vorla');
+    await writeFile(file, writer.toBytes());
+    const size = 2 ** 31 + 16;
+    execFileSync('truncate', ['-s', String(size), file]);
+    const opening = store().openBox('box');
+    await expect(opening).rejects.toBeInstanceOf(VorlaError);
+    await expect(opening).rejects.toThrow('2 GiB');
+    expect((await stat(file)).size).toBe(size);
+  });
+});
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe.skipIf(!isRoot)('on a full disk (a real 2 MB tmpfs; needs root to mount it)', () => {
+  let mount: string;
+  beforeEach(async () => {
+    mount = await mkdtemp(join(tmpdir(), 'vorla-tmpfs-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mount]);
+  });
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((s) => s.close().catch(() => undefined)));
+    execFileSync('umount', [mount]);
+    await rm(mount, { recursive: true, force: true });
+  });
+
+  /** Fills the disk with a filler file until only `leave` bytes are free. */
+  async function fillDisk(leave: number): Promise<string> {
+    const info = await statfs(mount);
+    const free = info.bavail * info.bsize;
+    const filler = join(mount, 'filler');
+    await writeFile(filler, new Uint8Array(Math.max(0, free - leave)));
+    return filler;
+  }
+
+  it('a failed automatic compaction never fails the put; it is logged and retried later', async () => {
+    const box = await store(new NodeStorageBackend(), mount).openBox<string>('box');
+    const expected = new Map<string, string>();
+    const put = async (i: number, tag: string): Promise<void> => {
+      expected.set(keyName(i), tag + 'x'.repeat(4000));
+      await box.put(keyName(i), expected.get(keyName(i))!);
+    };
+    for (let i = 0; i < 100; i++) await put(i, `v${i}`);
+    for (let i = 0; i < 60; i++) await put(i, `w${i}`);
+    const filler = await fillDisk(64 * 1024);
+
+    // Each of these fits on the disk; the compaction they call for (some 400 KB) does not.
+    for (let i = 60; i < 70; i++) await put(i, `w${i}`);
+    expect(box.keystore.deletedEntries).toBe(70);
+    expect(logs.filter((line) => line.includes('ENOSPC'))).toHaveLength(1);
+    expect(await readdir(mount)).not.toContain('box.vorlac');
+
+    await rm(filler);
+    for (let i = 70; i < 100 && box.keystore.deletedEntries > 0; i++) await put(i, `w${i}`);
+    expect(box.keystore.deletedEntries).toBe(0);
+    await box.close();
+    expect(new Map(await contents(mount))).toEqual(expected);
+    expect(logs).not.toContain('Recovering corrupted box.');
+  });
+
+  it('a put that does not fit fails, takes its change back and loses nothing else', async () => {
+    const box = await store(new NodeStorageBackend(), mount).openBox<string>('box');
+    await box.putAll(Array.from({ length: 20 }, (_, i) => [keyName(i), `v${i}`] as const));
+    await fillDisk(0);
+    await expect(box.put('big', 'y'.repeat(64 * 1024))).rejects.toThrow(/ENOSPC/);
+    expect(box.containsKey('big')).toBe(false);
+    await box.close();
+    expect(await contents(mount)).toHaveLength(20);
+    expect(await verify(join(mount, 'box.vorla'))).toMatchObject({ recoveryOffset: -1, frames: 20 });
+  });
+});
