@@ -43,7 +43,11 @@ function store(backend: StorageBackend = new NodeStorageBackend(), home = dir): 
 /** What the box tool's verify says about a box file. */
 async function verify(file: string): Promise<{ frames: number; liveKeys: number; recoveryOffset: number }> {
   const lines: string[] = [];
-  await runBoxTool(['verify', file], (line) => lines.push(line), (line) => lines.push(line));
+  await runBoxTool(
+    ['verify', file],
+    (line) => lines.push(line),
+    (line) => lines.push(line),
+  );
   return JSON.parse(lines[0]!) as { frames: number; liveKeys: number; recoveryOffset: number };
 }
 

@@ -1,6 +1,8 @@
 /**
  * A second process for the lock and crash tests: `hold DIR` opens the box "shared" and keeps it open;
- * `append DIR` writes numbered batches forever, printing each batch number once its write has finished.
+ * `race DIR` prints "ready", waits for a line on its input, then opens the box and keeps it open
+ * ("open") or prints "refused" and ends; `append DIR` writes numbered batches forever, printing each
+ * batch number once its write has finished.
  */
 import { Vorla } from '../../vorla.ts';
 import { NodeStorageBackend } from './node_storage_backend.ts';
@@ -17,6 +19,19 @@ export function batchEntries(batch: number): [string, string][] {
 async function main(mode: string, dir: string): Promise<void> {
   const vorla = new Vorla();
   vorla.init(dir, { backend: new NodeStorageBackend() });
+  if (mode === 'race') {
+    process.stdout.write('ready\n');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+    try {
+      await vorla.openBox('shared');
+    } catch (error) {
+      process.stdout.write(`refused ${String(error)}\n`);
+      process.exit(0);
+    }
+    process.stdout.write('open\n');
+    setInterval(() => undefined, 1000);
+    return;
+  }
   const box = await vorla.openBox<string>('shared');
   if (mode === 'hold') {
     process.stdout.write('open\n');

@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,13 +24,13 @@ afterEach(async () => {
 });
 
 /** Starts the helper process; `lines` collects what it prints. */
-function startChild(mode: 'hold' | 'append'): {
+function startChild(mode: 'hold' | 'append' | 'race'): {
   child: ChildProcess;
   lines: string[];
   exited: Promise<void>;
 } {
   const child = spawn(process.execPath, ['--import', 'tsx', childScript, mode, dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [mode === 'race' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   children.push(child);
   const lines: string[] = [];
@@ -67,6 +67,41 @@ describe('NodeStorageBackend lock', () => {
     await expect(openShared()).rejects.toThrow('The box "shared" is already open in another process.');
     child.kill('SIGKILL');
     await exited;
+    const vorla = await openShared();
+    await vorla.close();
+  });
+
+  /** The pid of a process that has ended. */
+  function deadPid(): number {
+    const done = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    return Number(done.stdout.toString());
+  }
+
+  it('goes to exactly one of many processes racing for a stale lock', async () => {
+    for (let round = 0; round < 3; round++) {
+      await writeFile(join(dir, 'shared.lock'), `${deadPid()}\n`);
+      const racers = Array.from({ length: 8 }, () => startChild('race'));
+      await until(() => racers.every((r) => r.lines.includes('ready')), 'the racers to start');
+      for (const racer of racers) racer.child.stdin?.write('go\n');
+      await until(
+        () => racers.every((r) => r.lines.some((l) => l === 'open' || l.startsWith('refused'))),
+        'every racer to open or be refused',
+      );
+      const winners = racers.filter((r) => r.lines.includes('open'));
+      expect(winners, `round ${round}`).toHaveLength(1);
+      for (const racer of racers) {
+        for (const line of racer.lines.filter((l) => l.startsWith('refused')))
+          expect(line).toContain('The box "shared" is already open in another process.');
+      }
+      winners[0]!.child.kill('SIGKILL');
+      await Promise.all(racers.map((r) => r.exited));
+    }
+  });
+
+  it('is not kept from a box by a lock file naming a live process that does not hold it', async () => {
+    const unrelated = spawn('sleep', ['30']);
+    children.push(unrelated);
+    await writeFile(join(dir, 'shared.lock'), `${unrelated.pid}\n`);
     const vorla = await openShared();
     await vorla.close();
   });

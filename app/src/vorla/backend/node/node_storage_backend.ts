@@ -1,16 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { constants, fdatasyncSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
-import {
-  link,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  stat,
-  unlink,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import * as zlib from 'node:zlib';
 import { VorlaError } from '../../vorla_error.ts';
@@ -23,27 +13,29 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
-function isAlive(pid: number): boolean {
+const nodeRequire = createRequire(import.meta.url);
+let flockFn: ((fd: number, flags: 'exnb') => void) | undefined;
+
+/** `flock(2)` from the native fs-ext addon, loaded at the first lock so that only lock users need it. */
+function flock(fd: number, flags: 'exnb'): void {
+  flockFn ??= (nodeRequire('fs-ext') as { flockSync: (fd: number, flags: 'exnb') => void }).flockSync;
+  flockFn(fd, flags);
+}
+
+async function isAtPath(handle: FileHandle, path: string): Promise<boolean> {
+  const held = await handle.stat();
   try {
-    process.kill(pid, 0);
-    return true;
+    const current = await stat(path);
+    return current.ino === held.ino && current.dev === held.dev;
   } catch (error) {
-    return errorCode(error) === 'EPERM';
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
   }
 }
 
 function lockedError(lockPath: string): VorlaError {
   const name = basename(lockPath).replace(/\.lock$/, '');
   return new VorlaError(`The box "${name}" is already open in another process.`);
-}
-
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /**
@@ -110,10 +102,11 @@ class NodeStorageFile implements StorageFile {
 }
 
 /**
- * Box files on the local file system through `node:fs/promises`. The exclusive lock is the `.lock` file
- * holding the owner's process id, created atomically (written aside, then hard-linked into place); a lock
- * file whose process has ended, or an empty one, is taken over, so a killed process never locks a box
- * for good.
+ * Box files on the local file system through `node:fs/promises`. The exclusive lock is the operating
+ * system's advisory lock (`flock`) on the `.lock` file, held for as long as the box is open: the kernel
+ * grants it to one process however many race for it, and drops it when its process ends, however it
+ * ends. So no stale lock file, reused process id or unrelated live process named in the file can keep a
+ * box locked or let two processes in.
  */
 export class NodeStorageBackend implements StorageBackend {
   /** zlib's CRC-32, the very checksum of the format, where this Node has it (20.15 and later). */
@@ -175,49 +168,45 @@ export class NodeStorageBackend implements StorageBackend {
   async lock(path: string): Promise<StorageLock> {
     const lockPath = resolve(path);
     if (heldLocks.has(lockPath)) throw lockedError(lockPath);
-    const owner = `${process.pid}\n`;
     for (let attempt = 0; attempt < 8; attempt++) {
-      const aside = `${lockPath}.${process.pid}.${randomBytes(6).toString('hex')}`;
-      await writeFile(aside, owner);
+      const handle = await open(lockPath, constants.O_RDWR | constants.O_CREAT, 0o644);
       try {
-        await link(aside, lockPath);
-        heldLocks.add(lockPath);
-        return this._lockHandle(lockPath, owner);
+        flock(handle.fd, 'exnb');
       } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
-      } finally {
-        await unlink(aside).catch(() => undefined);
-      }
-
-      const content = await readText(lockPath);
-      if (content === null) continue;
-      const pid = Number.parseInt(content.trim(), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid))
-        throw lockedError(lockPath);
-
-      // Left behind by a process that has ended: move it aside and make sure it was the one we judged.
-      const stale = `${lockPath}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
-      try {
-        await rename(lockPath, stale);
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT') continue;
+        await handle.close();
+        if (['EAGAIN', 'EWOULDBLOCK', 'EACCES'].includes(errorCode(error) ?? '')) throw lockedError(lockPath);
         throw error;
       }
-      const moved = await readText(stale);
-      if (moved !== content) await link(stale, lockPath).catch(() => undefined);
-      await unlink(stale).catch(() => undefined);
+      // The holder before us deletes the file before it lets go: a lock on a file that is no longer at
+      // the path excludes nobody, so open the path again.
+      if (!(await isAtPath(handle, lockPath))) {
+        await handle.close();
+        continue;
+      }
+      // The process id is for people looking at the folder; the lock itself is the kernel's.
+      await handle.truncate(0);
+      await handle.write(`${process.pid}\n`, 0);
+      heldLocks.add(lockPath);
+      return this._lockHandle(lockPath, handle);
     }
     throw lockedError(lockPath);
   }
 
-  private _lockHandle(lockPath: string, owner: string): StorageLock {
+  private _lockHandle(lockPath: string, handle: FileHandle): StorageLock {
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
         heldLocks.delete(lockPath);
-        if ((await readText(lockPath)) === owner) await this.remove(lockPath);
+        // Deleted while still locked, so whoever opens the path next gets a fresh file (see `lock`).
+        const removed = await this.remove(lockPath).then(
+          () => true,
+          () => false,
+        );
+        await handle.close();
+        // Windows deletes no open file: then after closing.
+        if (!removed) await this.remove(lockPath).catch(() => undefined);
       },
     };
   }
