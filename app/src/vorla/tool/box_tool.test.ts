@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -179,5 +179,55 @@ describe('box tool', () => {
     expect(result.stderr).toBe(
       'VorlaError: Cannot read, unknown typeId: 13. Did you forget to register an adapter?\n',
     );
+  });
+
+  describe('on files it must not change', () => {
+    const tool = fileURLToPath(new URL('./box_tool.ts', import.meta.url));
+    const runCli = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], { encoding: 'utf8' });
+
+    it('dumps a damaged file through its own error writer without overflowing', async () => {
+      const file = await writeBox();
+      const bytes = await readFile(file);
+      await writeFile(file, bytes.subarray(0, bytes.length - 5));
+      const cli = runCli('dump', file);
+      expect(cli.status).toBe(1);
+      expect(cli.stderr).toBe(
+        `Damaged frame at offset ${bytes.length - 13}: the last 8 bytes are not whole frames.\n`,
+      );
+    });
+
+    it.each([
+      ['random bytes', () => Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) % 251)],
+      ['a box with a damaged tail', async () => (await readFile(await writeBox())).subarray(0, -5)],
+    ])('refuses to compact %s, says what is wrong and leaves it untouched', async (_what, make) => {
+      const bytes = Uint8Array.from(await make());
+      const file = join(dir, 'junk.vorla');
+      await writeFile(file, bytes);
+      const cli = runCli('compact', file);
+      expect(cli.status).toBe(1);
+      expect(cli.stderr).toMatch(/does not verify clean/);
+      expect(cli.stdout).toBe('');
+      expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+      expect((await readdir(dir)).filter((f) => f.startsWith('junk'))).toEqual(['junk.vorla']);
+    });
+
+    it('refuses a name with upper case with a message', async () => {
+      const file = join(dir, 'Demo.vorla');
+      await writeFile(file, new Uint8Array(0));
+      const cli = runCli('compact', file);
+      expect(cli.status).toBe(64);
+      expect(cli.stderr).toContain('Box file names are lower-case');
+    });
+
+    it('reports the sizes the file had before and has after', async () => {
+      const file = await writeBox();
+      const before = (await stat(file)).size;
+      const cli = runCli('compact', file);
+      expect(cli.status).toBe(0);
+      const after = (await stat(file)).size;
+      expect(after).toBeLessThan(before);
+      expect(JSON.parse(cli.stdout)).toEqual({ bytesBefore: before, bytesAfter: after, liveKeys: 5 });
+    });
   });
 });

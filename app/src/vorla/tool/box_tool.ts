@@ -15,13 +15,13 @@ const USAGE = `Usage: npm run -s box -- <command> <file>
   verify FILE   check a box file; exits 0 only when it is clean
   compact FILE  open the box through the store and compact it
 
-dump and verify only read the file.`;
+dump and verify only read the file; compact changes only a file that verifies clean.`;
 
 /** Exit codes: 0 fine, 1 damaged file (verify, dump), 2 undecodable frame or other failure, 64 usage. */
 export async function runBoxTool(
   args: readonly string[],
   out: (line: string) => void,
-  err: (line: string) => void = (line) => err(`${line}`),
+  err: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Promise<number> {
   const [command, file, ...rest] = args;
   if (!command || !file || rest.length > 0 || !['dump', 'verify', 'compact'].includes(command)) {
@@ -31,44 +31,37 @@ export async function runBoxTool(
   if (command === 'compact') return compact(file, out, err);
 
   const bytes = new Uint8Array(await readFile(file));
+  if (command === 'verify') {
+    const { recoveryOffset, frames, liveKeys } = scan(bytes);
+    out(formatJson({ recoveryOffset, frames, liveKeys, staleFrames: frames - liveKeys }));
+    return recoveryOffset === -1 ? 0 : 1;
+  }
   const reader = new FrameReader(bytes, toolRegistry());
-  const keystore = new Keystore({ name: basename(file) });
-  let frames = 0;
   while (reader.availableBytes !== 0) {
     const offset = reader.usedBytes;
     const frame = reader.readFrame(offset);
     if (!frame) {
-      if (command === 'verify') {
-        out(
-          formatJson({
-            recoveryOffset: offset,
-            frames,
-            liveKeys: keystore.length,
-            staleFrames: frames - keystore.length,
-          }),
-        );
-      } else {
-        err(
-          `Damaged frame at offset ${offset}: the last ${bytes.length - offset} bytes are not whole frames.`,
-        );
-      }
+      err(`Damaged frame at offset ${offset}: the last ${bytes.length - offset} bytes are not whole frames.`);
       return 1;
     }
-    frames++;
-    if (command === 'dump') out(formatFrame(frame));
-    else keystore.insert(frame, false);
-  }
-  if (command === 'verify') {
-    out(
-      formatJson({
-        recoveryOffset: -1,
-        frames,
-        liveKeys: keystore.length,
-        staleFrames: frames - keystore.length,
-      }),
-    );
+    out(formatFrame(frame));
   }
   return 0;
+}
+
+/** Walks the frames of a box file; a frame that cannot be decoded raises its error. */
+function scan(bytes: Uint8Array): { recoveryOffset: number; frames: number; liveKeys: number } {
+  const reader = new FrameReader(bytes, toolRegistry());
+  const keystore = new Keystore({ name: 'scan' });
+  let frames = 0;
+  while (reader.availableBytes !== 0) {
+    const offset = reader.usedBytes;
+    const frame = reader.readFrame(offset);
+    if (!frame) return { recoveryOffset: offset, frames, liveKeys: keystore.length };
+    frames++;
+    keystore.insert(frame, false);
+  }
+  return { recoveryOffset: -1, frames, liveKeys: keystore.length };
 }
 
 function toolRegistry(): TypeRegistry {
@@ -95,24 +88,34 @@ async function compact(
     err(`Box file names are lower-case; the store would open another file than ${file}`);
     return 64;
   }
-  await stat(file);
+  // Opening a damaged box cuts its tail off: the tool leaves that to the app and changes nothing here.
+  const bytes = new Uint8Array(await readFile(file));
+  let recoveryOffset: number;
+  try {
+    recoveryOffset = scan(bytes).recoveryOffset;
+  } catch (error) {
+    err(`${file} does not verify clean: ${String(error)}. It is left as it is.`);
+    return 1;
+  }
+  if (recoveryOffset !== -1) {
+    err(
+      `${file} does not verify clean: the ${bytes.length - recoveryOffset} bytes from offset ${recoveryOffset} are not whole frames. It is left as it is.`,
+    );
+    return 1;
+  }
+  const bytesBefore = bytes.length;
   const vorla = new Vorla();
   registerFieldMapAdapters(vorla.registry);
   vorla.init(dirname(file), { backend: new NodeStorageBackend() });
-  const box = await vorla.openBox(boxName);
+  let liveKeys: number;
   try {
-    const before = box.backend.writeOffset;
+    const box = await vorla.openBox(boxName);
+    liveKeys = box.length;
     await box.compact();
-    out(
-      formatJson({
-        bytesBefore: before,
-        bytesAfter: box.backend.writeOffset,
-        liveKeys: box.length,
-      }),
-    );
   } finally {
     await vorla.close();
   }
+  out(formatJson({ bytesBefore, bytesAfter: (await stat(file)).size, liveKeys }));
   return 0;
 }
 
