@@ -2,8 +2,11 @@
  * A second process for the lock and crash tests: `hold DIR` opens the box "shared" and keeps it open;
  * `race DIR` prints "ready", waits for a line on its input, then opens the box and keeps it open
  * ("open") or prints "refused" and ends; `append DIR` writes numbered batches forever, printing each
- * batch number once its write has finished.
+ * batch number once its write has finished; `churn DIR [PHASE N]` writes `churnEntries` batches forever
+ * into a box that compacts every few batches, printing each batch number once written, and with a
+ * PHASE kills itself with SIGKILL at that step of its N-th compaction (see `KILL_PHASES`).
  */
+import type { StorageBackend, StorageFile } from '../storage_backend.ts';
 import { Vorla } from '../../vorla.ts';
 import { NodeStorageBackend } from './node_storage_backend.ts';
 
@@ -16,7 +19,92 @@ export function batchEntries(batch: number): [string, string][] {
   return entries;
 }
 
+export const HOT_KEYS = 48;
+const HOT_PER_BATCH = 3;
+
+/** The keys a churn batch overwrites. */
+export function churnHotKeys(batch: number): string[] {
+  return Array.from({ length: HOT_PER_BATCH }, (_, j) => `h${(batch * HOT_PER_BATCH + j) % HOT_KEYS}`);
+}
+
+/** One churn batch: three hot keys overwritten, its own log entry, and "last" at the end. */
+export function churnEntries(batch: number): [string, string | number][] {
+  return [
+    ...churnHotKeys(batch).map((key): [string, string] => [key, `${batch}:${'z'.repeat(200)}`]),
+    [`log${batch}`, batch],
+    ['last', batch],
+  ];
+}
+
+/** Steps of a compaction to die at: mid-copy, before the flush, right after the rename, before the folder sync. */
+export const KILL_PHASES = ['copy', 'flush', 'rename', 'dir'] as const;
+type KillPhase = (typeof KILL_PHASES)[number];
+
+/** The Node port, dying at one step of the n-th compaction. */
+function dyingBackend(phase: KillPhase, nth: number): StorageBackend {
+  const inner = new NodeStorageBackend();
+  let compactions = 0;
+  const die = (at: KillPhase): void => {
+    if (at === phase && compactions === nth) process.kill(process.pid, 'SIGKILL');
+  };
+  return {
+    checksum: inner.checksum,
+    createDirectory: (path) => inner.createDirectory(path),
+    exists: (path) => inner.exists(path),
+    remove: (path) => inner.remove(path),
+    lock: (path) => inner.lock(path),
+    rename: async (from, to) => {
+      await inner.rename(from, to);
+      if (from.endsWith('.vorlac')) die('rename');
+    },
+    syncDirectory: async (path) => {
+      die('dir');
+      await inner.syncDirectory(path);
+    },
+    open: async (path, options) => {
+      const file = await inner.open(path, options);
+      if (!path.endsWith('.vorlac')) return file;
+      compactions++;
+      const wrapped: StorageFile = {
+        size: () => file.size(),
+        read: (position, length) => file.read(position, length),
+        truncate: (size) => file.truncate(size),
+        close: () => file.close(),
+        write: async (bytes, position) => {
+          if (phase === 'copy' && compactions === nth)
+            await file.write(bytes.subarray(0, bytes.length >> 1), position);
+          die('copy');
+          await file.write(bytes, position);
+        },
+        flush: async () => {
+          die('flush');
+          await file.flush?.();
+        },
+      };
+      return wrapped;
+    },
+  };
+}
+
+async function churn(dir: string, phase: KillPhase | undefined, nth: number): Promise<void> {
+  const vorla = new Vorla();
+  vorla.init(dir, { backend: phase ? dyingBackend(phase, nth) : new NodeStorageBackend() });
+  const box = await vorla.openBox<string | number>('shared', {
+    compactionStrategy: (_entries, deleted) => deleted > 24,
+  });
+  let batch = box.containsKey('last') ? Number(box.get('last')) + 1 : 0;
+  for (;;) {
+    await box.putAll(churnEntries(batch));
+    process.stdout.write(`${batch}\n`);
+    batch++;
+  }
+}
+
 async function main(mode: string, dir: string): Promise<void> {
+  if (mode === 'churn') {
+    const [phase, nth] = process.argv.slice(4);
+    return churn(dir, phase as KillPhase | undefined, Number(nth ?? 1));
+  }
   const vorla = new Vorla();
   vorla.init(dir, { backend: new NodeStorageBackend() });
   if (mode === 'race') {

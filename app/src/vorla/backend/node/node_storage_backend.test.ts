@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../platform/logger.ts';
 import { Vorla } from '../../vorla.ts';
-import { BATCH_SIZE, batchEntries } from './node_backend_child.ts';
+import {
+  BATCH_SIZE,
+  batchEntries,
+  churnEntries,
+  churnHotKeys,
+  HOT_KEYS,
+  KILL_PHASES,
+} from './node_backend_child.ts';
 import { NodeStorageBackend } from './node_storage_backend.ts';
 
 const childScript = fileURLToPath(new URL('./node_backend_child.ts', import.meta.url));
@@ -24,12 +31,15 @@ afterEach(async () => {
 });
 
 /** Starts the helper process; `lines` collects what it prints. */
-function startChild(mode: 'hold' | 'append' | 'race'): {
+function startChild(
+  mode: 'hold' | 'append' | 'race' | 'churn',
+  ...extra: string[]
+): {
   child: ChildProcess;
   lines: string[];
   exited: Promise<void>;
 } {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, mode, dir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, mode, dir, ...extra], {
     stdio: [mode === 'race' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -149,4 +159,56 @@ describe('a writer killed with SIGKILL', () => {
       setLogSink(restore);
     }
   });
+});
+
+describe('a writer killed at random points while its box compacts', () => {
+  it('loses no acknowledged batch, also when killed inside the compaction and the swap', async () => {
+    const logs: string[] = [];
+    const restore = setLogSink((m) => logs.push(m));
+    try {
+      // Every compaction step once (at the 1st and 3rd compaction), then kills at random moments.
+      const rounds: string[][] = [
+        ...KILL_PHASES.flatMap((phase) => [
+          [phase, '1'],
+          [phase, '3'],
+        ]),
+        ...Array.from({ length: 6 }, () => []),
+      ];
+      let confirmed = -1;
+      for (const [index, extra] of rounds.entries()) {
+        const { child, lines, exited } = startChild('churn', ...extra);
+        if (extra.length === 0) {
+          await until(() => lines.length > 0, 'the first batch');
+          await new Promise((r) => setTimeout(r, Math.random() * 120));
+          child.kill('SIGKILL');
+        }
+        await exited;
+        expect(child.signalCode, `round ${index} ended by SIGKILL`).toBe('SIGKILL');
+        const reported = lines.map(Number).filter((n) => Number.isInteger(n));
+        confirmed = Math.max(confirmed, ...reported);
+
+        const vorla = new Vorla();
+        vorla.init(dir, { backend: new NodeStorageBackend() });
+        const box = await vorla.openBox<string | number>('shared');
+        const last = Number(box.get('last') ?? -1);
+        expect(last, `round ${index}`).toBeGreaterThanOrEqual(confirmed);
+        for (let batch = 0; batch <= last; batch++) expect(box.get(`log${batch}`), `log${batch}`).toBe(batch);
+        // Each hot key holds the last whole batch that wrote it, or the one being written when killed.
+        const newest = new Map<string, number>();
+        for (let batch = Math.max(0, last - HOT_KEYS); batch <= last; batch++)
+          for (const key of churnHotKeys(batch)) newest.set(key, batch);
+        const inFlight = new Set(churnHotKeys(last + 1));
+        for (const [key, batch] of newest) {
+          const stored = Number(String(box.get(key)).split(':')[0]);
+          if (inFlight.has(key) && stored === last + 1) continue;
+          expect(stored, key).toBe(batch);
+          expect(box.get(key)).toBe(churnEntries(batch).find(([k]) => k === key)![1]);
+        }
+        await vorla.close();
+      }
+      expect(confirmed).toBeGreaterThan(20);
+    } finally {
+      setLogSink(restore);
+    }
+  }, 60_000);
 });
