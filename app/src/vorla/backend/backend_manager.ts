@@ -7,6 +7,15 @@ import { StorageBackendVm } from './storage_backend_vm.ts';
 export class BackendManager {
   constructor(private readonly _fs: StorageBackend) {}
 
+  private async _size(path: string): Promise<number> {
+    const file = await this._fs.open(path, { create: false, truncate: false });
+    try {
+      return await file.size();
+    } finally {
+      await file.close();
+    }
+  }
+
   async open(name: string, directory: string, registry: TypeRegistry): Promise<StorageBackendVm> {
     const dir = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     await this._fs.createDirectory(dir);
@@ -16,11 +25,16 @@ export class BackendManager {
     // The lock comes first: the left-over compaction file of a box that is open elsewhere is not ours to touch.
     const lock: StorageLock = await this._fs.lock(joinPath(dir, `${name}.lock`));
     try {
-      if (await this._fs.exists(boxPath)) {
-        if (await this._fs.exists(compactPath)) await this._fs.remove(compactPath);
-      } else if (await this._fs.exists(compactPath)) {
-        logger.log('Restoring compacted file.');
-        await this._fs.rename(compactPath, boxPath);
+      const hasBox = await this._fs.exists(boxPath);
+      if (await this._fs.exists(compactPath)) {
+        // An empty box file beside a compaction file is a restore cut short (a compaction only ever
+        // runs on a box with frames), so it counts as missing.
+        if (!hasBox || ((await this._size(boxPath)) === 0 && (await this._size(compactPath)) > 0)) {
+          logger.log('Restoring compacted file.');
+          await this._fs.rename(compactPath, boxPath);
+        } else {
+          await this._fs.remove(compactPath);
+        }
       }
       const file = await this._fs.open(boxPath, { create: true, truncate: false });
       try {

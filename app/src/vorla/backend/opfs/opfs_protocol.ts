@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { readonly op: 'read'; readonly handle: number; readonly position: number; readonly length: number }
   | { readonly op: 'write'; readonly handle: number; readonly position: number; readonly bytes: Uint8Array }
   | { readonly op: 'truncate'; readonly handle: number; readonly size: number }
+  | { readonly op: 'flush'; readonly handle: number }
   | { readonly op: 'close'; readonly handle: number };
 
 export interface OpfsEnvelope {

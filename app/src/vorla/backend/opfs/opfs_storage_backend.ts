@@ -160,6 +160,10 @@ class OpfsStorageFile implements StorageFile {
     return this._call({ op: 'truncate', handle: this._handle, size });
   }
 
+  flush(): Promise<void> {
+    return this._call({ op: 'flush', handle: this._handle });
+  }
+
   close(): Promise<void> {
     return this._call({ op: 'close', handle: this._handle });
   }

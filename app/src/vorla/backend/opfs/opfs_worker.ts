@@ -1,4 +1,5 @@
 import { type OpfsEnvelope, type OpfsReply, type OpfsRequest, pathSegments } from './opfs_protocol.ts';
+import { replaceFile, type SwapPort } from './opfs_swap.ts';
 
 /** The worker-only handle for synchronous random access (not in TypeScript's DOM library). */
 interface FileSystemSyncAccessHandle {
@@ -74,31 +75,40 @@ async function remove(path: string): Promise<void> {
   }
 }
 
-async function rename(from: string, to: string): Promise<void> {
+/** `createWritable` is missing in some browsers' OPFS although the DOM library always declares it. */
+type MaybeWritable = Partial<Pick<FileSystemFileHandle, 'createWritable'>>;
+
+/** The swap's file steps on this browser's OPFS: `move` and `replaceContents` only where it has them. */
+async function swapPort(from: string): Promise<SwapPort> {
   const source = await fileHandle(from, false);
-  const target = await parentOf(to);
-  // The move does not replace an existing file everywhere; a box file missing for a moment is safe,
-  // because opening restores it from the compaction file.
-  await remove(to);
-  if (source.move) {
-    await source.move(target.dir, target.name);
-    return;
-  }
-  const input = await source.createSyncAccessHandle();
-  const output = await (
-    (await target.dir.getFileHandle(target.name, { create: true })) as SyncFileHandle
-  ).createSyncAccessHandle();
-  try {
-    const bytes = new Uint8Array(input.getSize());
-    input.read(bytes, { at: 0 });
-    output.truncate(0);
-    output.write(bytes, { at: 0 });
-    output.flush();
-  } finally {
-    input.close();
-    output.close();
-  }
-  await remove(from);
+  const writable = source as MaybeWritable;
+  return {
+    read: async (path) =>
+      new Uint8Array(await (await (await fileHandle(path, false)).getFile()).arrayBuffer()),
+    remove,
+    create: async (path) => {
+      await fileHandle(path, true);
+    },
+    move: source.move
+      ? async (fromPath, toPath) => {
+          const target = await parentOf(toPath);
+          await (
+            await fileHandle(fromPath, false)
+          ).move!(target.dir, target.name);
+        }
+      : null,
+    replaceContents: writable.createWritable
+      ? async (path, bytes) => {
+          const stream = await (await fileHandle(path, false)).createWritable({ keepExistingData: false });
+          await stream.write(bytes as Uint8Array<ArrayBuffer>);
+          await stream.close();
+        }
+      : null,
+  };
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  await replaceFile(await swapPort(from), from, to);
 }
 
 function handle(id: number): FileSystemSyncAccessHandle {
@@ -155,6 +165,9 @@ async function run(request: OpfsRequest): Promise<{ result: unknown; transfer?: 
       access.flush();
       return { result: null };
     }
+    case 'flush':
+      handle(request.handle).flush();
+      return { result: null };
     case 'truncate': {
       const access = handle(request.handle);
       access.truncate(request.size);
