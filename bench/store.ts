@@ -1,6 +1,8 @@
-// Record store benchmark: 10,000 diary-shaped records in a box against better-sqlite3 (WAL,
-// synchronous=NORMAL, one table of id + JSON text) measured in the same run, and compaction against
-// fs.copyFile of the same number of bytes. Prints each figure and its ratio.
+// Record store benchmark: 10,000 of the app's diary records (its own model and codec) in a box against
+// better-sqlite3 (WAL, synchronous=NORMAL, one table of id + the record's JSON form) measured in the same
+// run, compaction against fs.copyFile of the same number of bytes, and what flushing to disk costs.
+// Prints each figure and its ratio.
+import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -8,16 +10,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { DiaryMedia, DiaryMediaAdapter } from '../app/src/models/diary_media.ts';
+import { DiaryModel, DiaryModelAdapter } from '../app/src/models/diary_model.ts';
 import { NodeStorageBackend } from '../app/src/vorla/backend/node/node_storage_backend.ts';
-import {
-  type BinaryReader,
-  type BinaryWriter,
-  DateTime,
-  StringList,
-  type TypeAdapter,
-  Vorla,
-  VorlaObject,
-} from '../app/src/vorla/index.ts';
+import type { StorageBackend } from '../app/src/vorla/backend/storage_backend.ts';
+import { DateTime, Vorla } from '../app/src/vorla/index.ts';
 
 const RECORDS = 10_000;
 const RUNS = 7;
@@ -40,119 +37,7 @@ interface SqliteDatabase {
 }
 const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteDatabase;
 
-// ---------------------------------------------------------------------------------------------------
-// Records shaped like the diary: 11 fields, ~500 Chinese characters, 3 tags, 2 media entries.
-
-class BenchMedia extends VorlaObject {
-  constructor(
-    readonly id: string,
-    readonly type: string,
-    readonly localPath: string | null,
-  ) {
-    super();
-  }
-}
-
-class BenchDiary extends VorlaObject {
-  constructor(
-    readonly id: string,
-    readonly title: string,
-    readonly content: string,
-    readonly createdAt: DateTime,
-    readonly updatedAt: DateTime,
-    readonly mood: string,
-    readonly weather: string,
-    readonly tags: StringList,
-    readonly media: BenchMedia[],
-    readonly isDeleted: boolean,
-    readonly syncStatus: number,
-  ) {
-    super();
-  }
-}
-
-function readFields(reader: BinaryReader): Map<number, unknown> {
-  const fields = new Map<number, unknown>();
-  const count = reader.readByte();
-  for (let i = 0; i < count; i++) fields.set(reader.readByte(), reader.read());
-  return fields;
-}
-
-function field<T>(fields: Map<number, unknown>, n: number, check: (v: unknown) => v is T): T {
-  const value = fields.get(n);
-  if (!check(value)) throw new Error(`field ${n} has the wrong type`);
-  return value;
-}
-const isString = (v: unknown): v is string => typeof v === 'string';
-const isDate = (v: unknown): v is DateTime => v instanceof DateTime;
-const isList = (v: unknown): v is unknown[] => Array.isArray(v);
-const isStringList = (v: unknown): v is StringList => v instanceof StringList;
-
-const mediaAdapter: TypeAdapter<BenchMedia> = {
-  typeId: 0,
-  valueType: BenchMedia,
-  read(reader) {
-    const f = readFields(reader);
-    const localPath = f.get(2);
-    return new BenchMedia(
-      field(f, 0, isString),
-      field(f, 1, isString),
-      typeof localPath === 'string' ? localPath : null,
-    );
-  },
-  write(writer: BinaryWriter, m) {
-    writer.writeByte(4);
-    writer.writeByte(0);
-    writer.write(m.id);
-    writer.writeByte(1);
-    writer.write(m.type);
-    writer.writeByte(2);
-    writer.write(m.localPath);
-    writer.writeByte(3);
-    writer.write(null);
-  },
-};
-
-const diaryAdapter: TypeAdapter<BenchDiary> = {
-  typeId: 1,
-  valueType: BenchDiary,
-  read(reader) {
-    const f = readFields(reader);
-    return new BenchDiary(
-      field(f, 0, isString),
-      field(f, 1, isString),
-      field(f, 2, isString),
-      field(f, 3, isDate),
-      field(f, 4, isDate),
-      field(f, 5, isString),
-      field(f, 6, isString),
-      field(f, 7, isStringList),
-      field(f, 8, isList) as BenchMedia[],
-      f.get(9) === true,
-      Number(f.get(10)),
-    );
-  },
-  write(writer: BinaryWriter, d) {
-    writer.writeByte(11);
-    const values: unknown[] = [
-      d.id,
-      d.title,
-      d.content,
-      d.createdAt,
-      d.updatedAt,
-      d.mood,
-      d.weather,
-      d.tags,
-      d.media,
-      d.isDeleted,
-      d.syncStatus,
-    ];
-    values.forEach((v, i) => {
-      writer.writeByte(i);
-      writer.write(v);
-    });
-  },
-};
+// The app's own diary record and its codecs, as the diaries box stores them.
 
 // Deterministic content, so runs compare.
 let seed = 20261220;
@@ -184,48 +69,37 @@ function uuid(i: number): string {
   return `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${tail}`;
 }
 
-function makeRecords(version: number): BenchDiary[] {
+function makeRecords(version: number): DiaryModel[] {
   seed = 20261220;
-  const records: BenchDiary[] = [];
+  const records: DiaryModel[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const id = uuid(i);
     const created = DateTime.fromMicrosecondsSinceEpoch(1_735_689_600_000_000 + i * 3_600_000_123, false);
     records.push(
-      new BenchDiary(
+      new DiaryModel({
         id,
-        `第${i}篇 ${chinese(8)}`,
-        [chinese(480 + Math.floor(random() * 40)), version > 0 ? `（修改${version}）` : ''].join(''),
-        created,
-        created,
-        'happy',
-        'sunny',
-        StringList.fromValues([0, 1, 2].map((k) => TAGS[(i + k * 3) % TAGS.length]!)),
-        [
-          new BenchMedia(`${id}-a`, 'image', `zelvan_media/${id}-a.jpg`),
-          new BenchMedia(`${id}-b`, 'image', `zelvan_media/${id}-b.jpg`),
+        title: `第${i}篇 ${chinese(8)}`,
+        content: [chinese(480 + Math.floor(random() * 40)), version > 0 ? `（修改${version}）` : ''].join(''),
+        createdAt: created,
+        updatedAt: created,
+        mood: 'happy',
+        weather: 'sunny',
+        tags: [0, 1, 2].map((k) => TAGS[(i + k * 3) % TAGS.length]!),
+        media: [
+          new DiaryMedia({ id: `${id}-a`, type: 'image', localPath: `zelvan_media/${id}-a.jpg` }),
+          new DiaryMedia({ id: `${id}-b`, type: 'image', localPath: `zelvan_media/${id}-b.jpg` }),
         ],
-        false,
-        version % 2,
-      ),
+        isDeleted: false,
+        syncStatus: version % 2,
+      }),
     );
   }
   return records;
 }
 
-function toJson(d: BenchDiary): string {
-  return JSON.stringify({
-    id: d.id,
-    title: d.title,
-    content: d.content,
-    createdAt: d.createdAt.toDate().toISOString(),
-    updatedAt: d.updatedAt.toDate().toISOString(),
-    mood: d.mood,
-    weather: d.weather,
-    tags: [...d.tags],
-    media: d.media.map((m) => ({ id: m.id, type: m.type, localPath: m.localPath })),
-    isDeleted: d.isDeleted ? 1 : 0,
-    syncStatus: d.syncStatus,
-  });
+/** The row the peer stores: the record's own JSON form, with the sync state the box also keeps. */
+function toJson(d: DiaryModel): string {
+  return JSON.stringify({ ...d.toJson(), syncStatus: d.syncStatus });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -245,12 +119,36 @@ async function time(fn: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-function store(dir: string): Vorla {
+function store(dir: string, backend: StorageBackend = new NodeStorageBackend()): Vorla {
   const vorla = new Vorla();
-  vorla.registerAdapter(mediaAdapter);
-  vorla.registerAdapter(diaryAdapter);
-  vorla.init(dir, { backend: new NodeStorageBackend() });
+  vorla.registerAdapter(new DiaryMediaAdapter());
+  vorla.registerAdapter(new DiaryModelAdapter());
+  vorla.init(dir, { backend });
   return vorla;
+}
+
+/** The Node port with its flushes left out, to see what they cost. */
+function unflushedBackend(): StorageBackend {
+  const inner = new NodeStorageBackend();
+  return {
+    checksum: inner.checksum,
+    createDirectory: (p) => inner.createDirectory(p),
+    exists: (p) => inner.exists(p),
+    remove: (p) => inner.remove(p),
+    rename: (from, to) => inner.rename(from, to),
+    lock: (p) => inner.lock(p),
+    open: async (p, options) => {
+      const file = await inner.open(p, options);
+      return {
+        size: () => file.size(),
+        read: (position, length) => file.read(position, length),
+        readInto: (target, offset, length, position) => file.readInto!(target, offset, length, position),
+        write: (bytes, position) => file.write(bytes, position),
+        truncate: (size) => file.truncate(size),
+        close: () => file.close(),
+      };
+    },
+  };
 }
 
 function openSqlite(file: string): SqliteDatabase {
@@ -281,7 +179,7 @@ async function main(): Promise<void> {
 
     // Fill both stores once.
     const fill = store(dir);
-    const box = await fill.openBox<BenchDiary>('diaries');
+    const box = await fill.openBox<DiaryModel>('diaries');
     await box.putAll(records.map((r) => [r.id, r] as const));
     await fill.close();
     const fileSize = (await stat(path.join(dir, 'diaries.vorla'))).size;
@@ -301,7 +199,7 @@ async function main(): Promise<void> {
     gc();
     const before = process.memoryUsage();
     const heapStore = store(dir);
-    const opened = await heapStore.openBox<BenchDiary>('diaries');
+    const opened = await heapStore.openBox<DiaryModel>('diaries');
     gc();
     const after = process.memoryUsage();
     const size = (await stat(path.join(dir, 'diaries.vorla'))).size;
@@ -320,7 +218,7 @@ async function main(): Promise<void> {
       const vorla = store(dir);
       openTimes.push(
         await time(async () => {
-          const b = await vorla.openBox<BenchDiary>('diaries');
+          const b = await vorla.openBox<DiaryModel>('diaries');
           if (b.length !== RECORDS) throw new Error('lost records');
         }),
       );
@@ -343,7 +241,7 @@ async function main(): Promise<void> {
     const upsertTimes: number[] = [];
     for (let run = -WARM_UP; run < RUNS; run++) {
       const vorla = store(dir);
-      const b = await vorla.openBox<BenchDiary>('diaries');
+      const b = await vorla.openBox<DiaryModel>('diaries');
       const version = makeRecords(run + 1);
       putTimes.push(
         await time(async () => {
@@ -369,7 +267,7 @@ async function main(): Promise<void> {
     const plainPutTimes: number[] = [];
     for (let run = -WARM_UP; run < RUNS; run++) {
       const vorla = store(dir);
-      const b = await vorla.openBox<BenchDiary>('diaries', { compactionStrategy: () => false });
+      const b = await vorla.openBox<DiaryModel>('diaries', { compactionStrategy: () => false });
       const version = makeRecords(run + 1);
       plainPutTimes.push(
         await time(async () => {
@@ -389,7 +287,7 @@ async function main(): Promise<void> {
     for (let run = -WARM_UP; run < RUNS; run++) {
       await rm(compactDir, { recursive: true, force: true });
       const vorla = store(compactDir);
-      const b = await vorla.openBox<BenchDiary>('diaries', { compactionStrategy: () => false });
+      const b = await vorla.openBox<DiaryModel>('diaries', { compactionStrategy: () => false });
       await b.putAll(makeRecords(0).map((r) => [r.id, r] as const));
       await b.putAll(makeRecords(1).map((r) => [r.id, r] as const));
       if (b.keystore.deletedEntries !== RECORDS) throw new Error('expected 10,000 stale frames');
@@ -400,11 +298,56 @@ async function main(): Promise<void> {
       await writeFile(source, new Uint8Array(copied).fill(7));
       copyTimes.push(await time(() => copyFile(source, path.join(compactDir, 'copy_target.bin'))));
     }
+    // The same compaction with its two flushes (the compacted file, then its folder) left out.
+    const unflushedTimes: number[] = [];
+    for (let run = -WARM_UP; run < RUNS; run++) {
+      await rm(compactDir, { recursive: true, force: true });
+      const vorla = store(compactDir, unflushedBackend());
+      const b = await vorla.openBox<DiaryModel>('diaries', { compactionStrategy: () => false });
+      await b.putAll(makeRecords(0).map((r) => [r.id, r] as const));
+      await b.putAll(makeRecords(1).map((r) => [r.id, r] as const));
+      unflushedTimes.push(await time(() => b.compact()));
+      await vorla.close();
+    }
     const compactMs = median(compactTimes);
     const copyMs = median(copyTimes);
+    const unflushedMs = median(unflushedTimes);
     console.log(
       `compaction of 10,000 live + 10,000 stale: ${(copied / 1e6).toFixed(1)} MB kept in ${compactMs.toFixed(1)} ms = ${(copied / 1e6 / (compactMs / 1000)).toFixed(0)} MB/s; ` +
         `fs.copyFile of ${(copied / 1e6).toFixed(1)} MB ${copyMs.toFixed(1)} ms = ${(copied / 1e6 / (copyMs / 1000)).toFixed(0)} MB/s; ratio ${(compactMs / copyMs).toFixed(2)}`,
+    );
+    console.log(
+      `flush cost in compaction: ${compactMs.toFixed(1)} ms with flushes, ${unflushedMs.toFixed(1)} ms without = ${(compactMs - unflushedMs).toFixed(1)} ms per compaction`,
+    );
+
+    // What flushing every put would cost: 200 appends of one record's bytes, each followed by fdatasync.
+    const recordBytes = Math.round(fileSize / RECORDS);
+    const chunk = new Uint8Array(recordBytes).fill(1);
+    const syncFile = path.join(dir, 'sync_probe.bin');
+    const appendTimes: number[] = [];
+    const syncedTimes: number[] = [];
+    const APPENDS = 200;
+    for (let run = -WARM_UP; run < RUNS; run++) {
+      for (const [synced, times] of [
+        [false, appendTimes],
+        [true, syncedTimes],
+      ] as const) {
+        const fd = openSync(syncFile, 'w');
+        times.push(
+          await time(() => {
+            for (let i = 0; i < APPENDS; i++) {
+              writeSync(fd, chunk, 0, chunk.length, i * chunk.length);
+              if (synced) fdatasyncSync(fd);
+            }
+          }),
+        );
+        closeSync(fd);
+      }
+    }
+    const perPut = (median(syncedTimes) - median(appendTimes)) / APPENDS;
+    const putMs = median(putTimes) / RECORDS;
+    console.log(
+      `flush cost per put, if every put were flushed: ${(perPut * 1000).toFixed(0)} µs (fdatasync after a ${recordBytes}-byte append) against ${(putMs * 1000).toFixed(0)} µs per put now = ${(perPut / putMs).toFixed(1)} x; puts stay unflushed`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

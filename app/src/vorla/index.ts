@@ -25,6 +25,14 @@
  * change the index at once and resolve when the file write has finished; a failed write takes its
  * changes back out of the index and rejects. Errors of the store are `VorlaError`s; decoding past the
  * end of the data raises a `RangeError` "Not enough bytes available.".
+ *
+ * Batches and crashes. A `putAll`/`deleteAll` batch is all-or-nothing against a failed write (a full
+ * disk, an I/O error): the index and the file both go back to how they were. It is not all-or-nothing
+ * against a crash or power cut in the middle of its write: the format has no commit marker, so the next
+ * open keeps every whole frame the batch got onto the disk and drops only a frame that was cut short.
+ * Compaction is crash-safe: the compacted file is flushed before it replaces the box file.
+ * Appends are not flushed one by one (the system writes them out soon after), so a power cut, unlike a
+ * killed process, can lose the last moments of acknowledged writes on Node.
  */
 export { Vorla, type OpenBoxOptions, type VorlaInitOptions } from './vorla.ts';
 export { Box } from './box/box.ts';

@@ -89,7 +89,10 @@ export class Box<E = unknown> {
     return this.putAll([[key, value]]);
   }
 
-  /** Writes all pairs, in order, as one batch (one append). Accepts a `Map` or any list of pairs. */
+  /**
+   * Writes all pairs, in order, as one batch (one append). Accepts a `Map` or any list of pairs. A failed
+   * write changes nothing; a crash during the write can leave the batch's leading frames (no commit marker).
+   */
   async putAll(entries: Iterable<readonly [VorlaKey, E]>): Promise<void> {
     this._checkOpen();
     const frames: Frame[] = [];

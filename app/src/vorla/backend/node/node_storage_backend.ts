@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { constants, fdatasyncSync, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
+import { constants, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import * as zlib from 'node:zlib';
@@ -91,9 +91,9 @@ class NodeStorageFile implements StorageFile {
     return Promise.resolve();
   }
 
-  flush(): Promise<void> {
-    fdatasyncSync(this._handle.fd);
-    return Promise.resolve();
+  /** On the thread pool, so that a compaction goes on copying while the disk takes what it has written. */
+  async flush(): Promise<void> {
+    await this._handle.datasync();
   }
 
   async close(): Promise<void> {

@@ -23,18 +23,20 @@ class CrashingFiles implements SwapPort {
     withReplace: boolean,
   ) {
     this.move = withMove
-      ? async (from, to) => {
+      ? (from, to) => {
           this._step();
           if (this.files.has(to)) throw new Error('target exists');
           this.files.set(to, this.files.get(from)!);
           this.files.delete(from);
+          return Promise.resolve();
         }
       : null;
     this.replaceContents = withReplace
-      ? async (path, bytes) => {
+      ? (path, bytes) => {
           this._step();
           if (!this.files.has(path)) throw new Error('missing');
           this.files.set(path, bytes.slice());
+          return Promise.resolve();
         }
       : null;
   }
@@ -50,16 +52,18 @@ class CrashingFiles implements SwapPort {
     return this._steps;
   }
 
-  async read(path: string): Promise<Uint8Array> {
-    return this.files.get(path)!.slice();
+  read(path: string): Promise<Uint8Array> {
+    return Promise.resolve(this.files.get(path)!.slice());
   }
-  async remove(path: string): Promise<void> {
+  remove(path: string): Promise<void> {
     this._step();
     this.files.delete(path);
+    return Promise.resolve();
   }
-  async create(path: string): Promise<void> {
+  create(path: string): Promise<void> {
     this._step();
     if (!this.files.has(path)) this.files.set(path, new Uint8Array(0));
+    return Promise.resolve();
   }
 }
 
