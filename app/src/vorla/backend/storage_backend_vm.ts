@@ -17,9 +17,6 @@ const COMPACTION_BUFFER = 64_000;
  */
 export const MAX_BOX_BYTES = 2 ** 31 - 1;
 
-/** A compaction starts flushing its file in the background after each this many bytes copied. */
-const EARLY_FLUSH_BYTES = 2_000_000;
-
 /** What a compaction asks of the index, at the moment it runs. */
 export interface CompactionSource {
   /** The frames the box file holds live; they are copied and get their new offsets. */
@@ -146,8 +143,6 @@ export class StorageBackendVm {
       const buffer = (this._compactionBuffer ??= new Uint8Array(COMPACTION_BUFFER));
       let filled = 0;
       let written = 0;
-      let flushedUpTo = 0;
-      let flushing: Promise<void> | undefined;
       const readInto = file.readInto?.bind(file) ?? readThroughCopy(file);
       const copyRun = async (start: number, end: number): Promise<void> => {
         for (let position = start; position < end;) {
@@ -164,11 +159,6 @@ export class StorageBackendVm {
             await out.write(buffer, written);
             written += filled;
             filled = 0;
-            // Let the disk take the file while the copy goes on, so the final flush has little left.
-            if (written - flushedUpTo >= EARLY_FLUSH_BYTES && !flushing) {
-              flushedUpTo = written;
-              flushing = out.flush?.().finally(() => (flushing = undefined));
-            }
           }
         }
       };
@@ -186,7 +176,6 @@ export class StorageBackendVm {
       await copyRun(runStart, runEnd);
       if (filled > 0) await out.write(buffer.subarray(0, filled), written);
       // On disk before it is renamed over the box: else a power cut can leave an empty box in its place.
-      await flushing;
       await out.flush?.();
       complete = true;
     } finally {

@@ -91,7 +91,7 @@ class NodeStorageFile implements StorageFile {
     return Promise.resolve();
   }
 
-  /** On the thread pool, so that a compaction goes on copying while the disk takes what it has written. */
+  /** On the thread pool: the flush of a compacted file can take tens of milliseconds. */
   async flush(): Promise<void> {
     await this._handle.datasync();
   }
