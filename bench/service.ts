@@ -95,7 +95,7 @@ const app = await buildServer({
   appDir: path.join(dataDir, 'no-app'),
   dataDir,
   env: {},
-  settings: { testCaptcha: captcha, loginRateLimit: 1e9, leafRateLimit: 1e9 },
+  settings: { testCaptcha: captcha, logLevel: 'silent', loginRateLimit: 1e9, leafRateLimit: 1e9 },
 });
 const floorBody = { success: true, data: { diaries: [], categories: [] }, message: '' };
 // The floor: the same framework, plugins and body parsing, answering a fixed small body.

@@ -24,9 +24,18 @@ export const expectations = {
   objectList: { en: 'a list of objects', zh: '必须是对象列表' },
   objectListShape: { en: 'a list or null', zh: '必须是对象列表' },
   record: { en: 'a JSON object', zh: '必须是对象' },
+  wellFormedText: { en: 'well-formed text without NUL', zh: '不能包含无效字符' },
 } as const;
 
 export type Expectation = keyof typeof expectations;
+
+/**
+ * Text that every database keeps as it is: no NUL (PostgreSQL refuses it) and no lone surrogate (SQLite
+ * would store U+FFFD for it, so two different ids would become one).
+ */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000') && !/\p{Cs}/u.test(text);
+}
 
 function isExpectation(value: unknown): value is Expectation {
   return typeof value === 'string' && Object.hasOwn(expectations, value);

@@ -4,6 +4,7 @@ import {
   expectations,
   missingKeyMessage,
   recordForms,
+  isStorableText,
   recordIssue,
   type RecordName,
 } from './record_forms.ts';
@@ -23,6 +24,7 @@ const maxLeafId = 2 ** 31 - 1;
 const id = v.pipe(
   v.string('string'),
   v.check((text) => text.length > 0 && text.length <= maxIdLength, 'string'),
+  v.check(isStorableText, 'wellFormedText'),
 );
 
 export const serviceForms = recordForms({
@@ -109,7 +111,10 @@ export const syncWishesBody = body({
     'deletedIds',
     v.pipe(
       v.string('"deletedIds" 必须是文本列表'),
-      v.check((text) => text !== '' && text.length <= maxIdLength, '"deletedIds" 必须是文本列表'),
+      v.check(
+        (text) => text !== '' && text.length <= maxIdLength && isStorableText(text),
+        '"deletedIds" 必须是文本列表',
+      ),
     ),
   ),
 });
@@ -199,6 +204,7 @@ export function graphemeCount(text: string): number {
 export const writeLeafBody = body({
   content: v.pipe(
     v.string('叶子内容格式错误'),
+    v.check(isStorableText, '叶子内容包含无效字符'),
     v.trim(),
     v.check((text) => text !== '', '写点什么再挂上去吧'),
     v.check((text) => graphemeCount(text) <= maxLeafLength, `叶子最多 ${maxLeafLength} 个字`),

@@ -1,10 +1,14 @@
 import type { ServiceContext } from './service_context.ts';
 import { purgeExpiredAccounts } from './auth/account_routes.ts';
 import { removeEndedRateLimits } from './http/rate_limits.ts';
+import { removeOrphanMedia } from './media/orphan_media.ts';
 
 const day = 24 * 60 * 60 * 1000;
 
-/** Hourly clean-up: accounts past their deletion period, ended sessions, stale captchas and limits. */
+/**
+ * Hourly clean-up: accounts past their deletion period, ended sessions, stale captchas and limits, and
+ * media no record refers to any more.
+ */
 export async function runHousekeeping(ctx: ServiceContext): Promise<{ accounts: number; sessions: number }> {
   const accounts = await purgeExpiredAccounts(ctx);
   const now = ctx.now();
@@ -21,5 +25,6 @@ export async function runHousekeeping(ctx: ServiceContext): Promise<{ accounts: 
     .executeTakeFirst();
   await ctx.db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await removeEndedRateLimits(ctx.db, now);
+  await removeOrphanMedia(ctx);
   return { accounts, sessions: Number(result.numDeletedRows) };
 }

@@ -1,9 +1,10 @@
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -30,7 +31,8 @@ export interface ServerOptions {
   appDir: string;
   /** Folder for the database and media files. */
   dataDir: string;
-  logger?: boolean;
+  /** Where the log goes; standard output by default (its level is the `LOG_LEVEL` setting). */
+  logStream?: Writable;
   /** Environment to read settings from; defaults to `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Settings that win over the environment (tests use them). */
@@ -62,6 +64,35 @@ function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
 
+/**
+ * The app shell's policy: its own scripts only, styles inline as Ionic sets them, pictures and videos also
+ * from data:, blob: and any address (media live on the service or its bucket, whose address is a setting,
+ * and the user may point the app at another service), and never inside a frame.
+ */
+export const appShellPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: http:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function appShellHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('content-security-policy', appShellPolicy)
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'same-origin');
+}
+
 export function resolveSettings(options: ServerOptions): Settings {
   const settings = { ...settingsFromEnv(options.env ?? process.env, options.dataDir), ...options.settings };
   // The fixed captcha answer is for automated tests on this machine only.
@@ -75,9 +106,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   await migrateToLatest(db, dialect);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    // One line per answered request (below) instead of Fastify's two; neither carries headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.jsonLimitBytes,
     trustProxy: settings.trustProxy,
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
   });
   installErrorHandler(app);
   installSchemaValidation(app);
@@ -119,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } });
   // Serves media files with range requests; the built app below reuses the same reply helper.
+  await mkdir(path.join(settings.dataDir, 'media'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'media'), serve: false });
 
   app.get('/api/health', () => ({ success: true, data: { status: 'ok' }, message: '' }));
@@ -164,6 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // Hashed assets never change; the shell and the worker must be re-checked on every visit.
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
         void reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (filePath.endsWith('.html')) appShellHeaders(reply);
       },
     });
     app.setNotFoundHandler((request, reply) => {
@@ -172,7 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         !request.url.startsWith('/api/') &&
         !request.url.startsWith('/media/')
       ) {
-        return reply
+        return appShellHeaders(reply)
           .type('text/html')
           .header('cache-control', 'no-cache')
           .sendFile('index.html', options.appDir);

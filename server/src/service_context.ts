@@ -16,6 +16,8 @@ export interface ServiceContext {
   limiters: {
     /** Sign-in and registration attempts per client address and minute. */
     login: RateLimit;
+    /** Captcha pictures per client address and minute. */
+    captcha: RateLimit;
     /** Leaves per user and hour. */
     leaf: RateLimit;
     /** Polishing requests per user and hour. */
@@ -29,6 +31,7 @@ export function createLimiters(
 ): ServiceContext['limiters'] {
   return {
     login: limit('login', settings.loginRateLimit, 60_000),
+    captcha: limit('captcha', settings.captchaRateLimit, 60_000),
     leaf: limit('leaf', settings.leafRateLimit, 3_600_000),
     optimize: limit('optimize', settings.optimizeRateLimit, 3_600_000),
   };

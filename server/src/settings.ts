@@ -15,17 +15,25 @@ export interface Settings {
   /** Public media base; empty means `<origin>/media/zelvan.cos.local`. */
   mediaBaseUrl: string;
   uploadLimitBytes: number;
+  /** Room each account has for uploaded media, in bytes. */
+  uploadQuotaBytes: number;
+  /** How long an uploaded file may stay without a live record referring to it before it is removed. */
+  orphanMediaGraceMs: number;
   jsonLimitBytes: number;
   s3: S3Settings | null;
   ai: AiSettings | null;
   corsOrigins: string[];
   /** Sign-in and registration attempts per address and minute. */
   loginRateLimit: number;
+  /** Captcha pictures drawn per address and minute. */
+  captchaRateLimit: number;
   /** Leaves a user may write per hour. */
   leafRateLimit: number;
   /** Polishing requests per user and hour. */
   optimizeRateLimit: number;
   trustProxy: boolean;
+  /** pino log level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
   /** Where rate-limit counters live: this process, or the database (shared by several processes). */
   rateLimitStore: RateLimitStoreKind;
   /** Folder holding privacy.html and agreement.html. */
@@ -50,6 +58,9 @@ export interface AiSettings {
   model: string;
   timeoutMs: number;
 }
+
+export const logLevels = ['info', 'fatal', 'error', 'warn', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -121,6 +132,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     publicUrl: text(env, 'ZELVAN_PUBLIC_URL').replace(/\/+$/, ''),
     mediaBaseUrl: text(env, 'ZELVAN_MEDIA_BASE_URL').replace(/\/+$/, ''),
     uploadLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_UPLOAD_LIMIT_MB', 500) * 1024 * 1024),
+    uploadQuotaBytes: Math.round(positiveNumber(env, 'ZELVAN_UPLOAD_QUOTA_MB', 5120) * 1024 * 1024),
+    orphanMediaGraceMs: Math.round(positiveNumber(env, 'ZELVAN_ORPHAN_MEDIA_GRACE_HOURS', 24) * 3_600_000),
     jsonLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_JSON_LIMIT_MB', 64) * 1024 * 1024),
     s3,
     ai,
@@ -132,9 +145,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     loginRateLimit: positiveNumber(env, 'ZELVAN_LOGIN_RATE_LIMIT', 10),
+    captchaRateLimit: positiveNumber(env, 'ZELVAN_CAPTCHA_RATE_LIMIT', 30),
     leafRateLimit: positiveNumber(env, 'ZELVAN_LEAF_RATE_LIMIT', 10),
     optimizeRateLimit: positiveNumber(env, 'ZELVAN_OPTIMIZE_RATE_LIMIT', 30),
     trustProxy: flag(env, 'ZELVAN_TRUST_PROXY'),
+    logLevel: choice(env, 'LOG_LEVEL', logLevels),
     rateLimitStore: choice(env, 'ZELVAN_RATE_LIMIT_STORE', ['memory', 'database']),
     docsDir: path.resolve(text(env, 'ZELVAN_DOCS_DIR') || defaultDocsDir),
     testCaptcha: text(env, 'ZELVAN_TEST_CAPTCHA'),

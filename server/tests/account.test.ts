@@ -221,7 +221,7 @@ describe.each(backends)('rate limits shared through the database on $name', (bac
   it('counts the attempts of two service processes together', async () => {
     const settings = { loginRateLimit: 3, rateLimitStore: 'database' } as const;
     const first = await startTestService(backend, settings);
-    const second = await startTestService(backend, settings, first);
+    const second = await startTestService(backend, settings, { sharing: first });
     try {
       const a = new ApiClient(first.url);
       const b = new ApiClient(second.url);

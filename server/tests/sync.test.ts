@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, backends, signedInClient, startTestService, type TestService } from './test_server.ts';
-import { parseIsoMicros } from '../src/sync/record_forms.ts';
+import { isoMicroseconds } from '@zelvan/common/iso_date_time';
 
 type Json = Record<string, unknown>;
 
@@ -35,10 +35,10 @@ describe('ISO-8601 reading', () => {
     ['2026-01-01 10:00:00.000123', '2026-01-01T10:00:00.000Z', 123],
     ['2026-03-07', '2026-03-07T00:00:00Z', 0],
   ])('%s', (text, sameInstant, extraMicros) => {
-    expect(parseIsoMicros(text)).toBe(Date.parse(sameInstant) * 1000 + extraMicros);
+    expect(isoMicroseconds(text)).toBe(BigInt(Date.parse(sameInstant)) * 1000n + BigInt(extraMicros));
   });
   it.each(['2026-02-30T10:00:00', '10:00', 'yesterday', '2026-01-01T25:00:00', ''])('refuses %j', (text) => {
-    expect(parseIsoMicros(text)).toBeNull();
+    expect(isoMicroseconds(text)).toBeNull();
   });
 });
 

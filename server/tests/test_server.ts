@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { startServer, type RunningServer } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
@@ -56,17 +57,48 @@ async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<vo
   };
 }
 
-/**
- * A real service on 127.0.0.1 with its own data folder (and its own PostgreSQL database), or a second
- * process on the data folder and database of `sharing` (stopping it leaves them to the first).
- */
+/** A data folder, and a PostgreSQL database for that backend, made before any service runs on them. */
+export interface TestStorage {
+  dataDir: string;
+  databaseUrl: string;
+  remove(): Promise<void>;
+}
+
+export async function createTestStorage(backend: Backend): Promise<TestStorage> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-server-'));
+  const pgDb = backend.name === 'postgres' ? await createPgDatabase() : null;
+  return {
+    dataDir,
+    databaseUrl: pgDb?.url ?? '',
+    remove: async () => {
+      await pgDb?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServiceOptions {
+  /** A second process on this service's data folder and database (stopping it leaves them in place). */
+  sharing?: TestService | TestStorage;
+  /** The built app to serve; none by default. */
+  appDir?: string;
+  /** Where the log goes (its level is the `logLevel` setting, "silent" unless given). */
+  logStream?: Writable;
+}
+
+/** A real service on 127.0.0.1 with its own data folder (and its own PostgreSQL database). */
 export async function startTestService(
   backend: Backend,
   settings: Partial<Settings> = {},
-  sharing?: TestService,
+  { sharing, appDir, logStream }: TestServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = sharing?.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'zelvan-server-')));
-  const sharedUrl = sharing?.server.app.zelvan.settings.databaseUrl;
+  const sharedUrl =
+    sharing === undefined
+      ? undefined
+      : 'server' in sharing
+        ? sharing.server.app.zelvan.settings.databaseUrl
+        : sharing.databaseUrl;
   const pgDb =
     backend.name !== 'postgres'
       ? null
@@ -77,13 +109,16 @@ export async function startTestService(
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    appDir: path.join(dataDir, 'no-app'),
+    appDir: appDir ?? path.join(dataDir, 'no-app'),
+    ...(logStream === undefined ? {} : { logStream }),
     dataDir,
     env: {},
     now: clock.now,
     settings: {
       testCaptcha,
+      logLevel: 'silent',
       loginRateLimit: 1000,
+      captchaRateLimit: 1000,
       leafRateLimit: 1000,
       optimizeRateLimit: 1000,
       ...(pgDb === null ? {} : { databaseUrl: pgDb.url }),

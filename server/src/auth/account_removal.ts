@@ -3,7 +3,7 @@ import { readdir, rm } from 'node:fs/promises';
 import type { ServiceContext } from '../service_context.ts';
 
 /** Thumbnails are named "<media name>.<W>x<H>.webp". */
-async function removeThumbnails(folder: string, names: Set<string>): Promise<void> {
+export async function removeThumbnails(folder: string, names: Set<string>): Promise<void> {
   let files: string[];
   try {
     files = await readdir(folder);

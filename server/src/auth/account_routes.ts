@@ -15,6 +15,8 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_h
 import { drawCaptcha, rearmCaptcha, spendCaptcha } from './captcha_store.ts';
 import { findUser, issueToken, revokeSessions, signedIn, signInHook } from './session_tokens.ts';
 import { removeAccount } from './account_removal.ts';
+import { normalizeUsername, usernameKey } from './user_names.ts';
+import { isStorableText } from '@zelvan/common/record_forms';
 
 export const deletionCoolingOffMs = 15 * 24 * 60 * 60 * 1000;
 
@@ -42,6 +44,21 @@ function readCredentials(body: v.InferOutput<typeof credentialsBody>) {
   return credentials;
 }
 
+/**
+ * The account of a typed user name: the one registered with exactly this name, else the one whose name
+ * differs only in case or composition. A name no database could hold names no account.
+ */
+async function findAccount(ctx: ServiceContext, typed: string) {
+  if (!isStorableText(typed)) return undefined;
+  const account = ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'password_hash', 'delete_requested_at']);
+  return (
+    (await account.where('username', '=', typed).executeTakeFirst()) ??
+    (await account.where('username_key', '=', usernameKey(typed)).executeTakeFirst())
+  );
+}
+
 function checkNewPassword(password: string): void {
   if (length(password) < passwordMin) throw new ApiError(400, `密码不能少于${passwordMin}位`);
   if (length(password) > passwordMax) throw new ApiError(400, `密码不能超过${passwordMax}位`);
@@ -51,10 +68,18 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
   const app = instance.withTypeProvider<ValibotTypeProvider>();
   const onRequest = signInHook(ctx);
 
-  app.get('/api/captcha.php', { schema: { querystring: captchaQuery } }, async (request, reply) => {
-    const svg = await drawCaptcha(ctx, request.query.captcha_id);
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
-  });
+  app.get(
+    '/api/captcha.php',
+    {
+      onRequest: (request) =>
+        ctx.limiters.captcha.take(request, request.ip, '验证码请求过于频繁，请稍后再试'),
+      schema: { querystring: captchaQuery },
+    },
+    async (request, reply) => {
+      const svg = await drawCaptcha(ctx, request.query.captcha_id);
+      return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-store').send(svg);
+    },
+  );
 
   // Attempts are counted before the form is read, so malformed ones count too.
   app.post(
@@ -66,15 +91,17 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const credentials = readCredentials(request.body);
       await spendCaptcha(ctx, credentials.captchaId, credentials.captcha);
-      const { username, password } = credentials;
+      const username = normalizeUsername(credentials.username);
+      const key = usernameKey(username);
+      const { password } = credentials;
       if (length(username) < usernameMin) throw new ApiError(400, `用户名长度不能低于 ${usernameMin} 位`);
       if (length(username) > usernameMax) throw new ApiError(400, `用户名不能超过 ${usernameMax} 位`);
-      if (/[\p{Cc}\p{Cf}\s]/u.test(username)) throw new ApiError(400, '用户名不能包含空格或控制字符');
+      if (/[\p{Cc}\p{Cf}\p{Cs}\s]/u.test(username)) throw new ApiError(400, '用户名不能包含空格或控制字符');
       checkNewPassword(password);
       const taken = await ctx.db
         .selectFrom('users')
         .select('id')
-        .where('username', '=', username)
+        .where('username_key', '=', key)
         .executeTakeFirst();
       if (taken !== undefined) throw new ApiError(409, '该用户名已被注册');
       const passwordHash = await hashPassword(password);
@@ -84,6 +111,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
           .insertInto('users')
           .values({
             username,
+            username_key: key,
             password_hash: passwordHash,
             created_at: ctx.now(),
             delete_requested_at: null,
@@ -98,7 +126,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
         const again = await ctx.db
           .selectFrom('users')
           .select('id')
-          .where('username', '=', username)
+          .where('username_key', '=', key)
           .executeTakeFirst();
         if (again !== undefined) throw new ApiError(409, '该用户名已被注册');
         throw error;
@@ -117,11 +145,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const credentials = readCredentials(request.body);
       const captcha = await spendCaptcha(ctx, credentials.captchaId, credentials.captcha);
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'username', 'password_hash', 'delete_requested_at'])
-        .where('username', '=', credentials.username)
-        .executeTakeFirst();
+      const user = await findAccount(ctx, credentials.username);
       const valid =
         user === undefined
           ? await verifyAgainstNothing(credentials.password)

@@ -2,11 +2,14 @@ import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
+  /** As registered (NFC since user names were normalised). */
   username: string;
+  /** The name in NFC and lower case; unique, so names differing only in case are one. */
+  username_key: string;
   password_hash: string;
   created_at: number;
   /** Set while the account is in its cooling-off period before removal. */
@@ -37,7 +40,8 @@ export interface SyncRecordsTable {
   user_id: number;
   kind: string;
   id: string;
-  updated_us: number;
+  /** Microseconds since the epoch, written as decimal text so that every digit is kept. */
+  updated_us: ColumnType<number, string, string>;
   is_deleted: number;
   /** The user's change number at the last write; sessions compare it with their cursor. */
   rev: number;

@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { usernameKey } from '../auth/user_names.ts';
 import type { Db, DialectName } from './database.ts';
 
 // Migrations get an untyped handle: they describe the schema before the types know it.
@@ -108,20 +109,46 @@ const rateLimitTable: Migration = {
   },
 };
 
-class InlineMigrations implements MigrationProvider {
+/**
+ * A case- and composition-insensitive key per user name. Accounts made before it keep their exact names;
+ * when two of them share a key, the older one gets it and the younger a key of its own ("<key>#<id>"), so
+ * both still sign in with the name they registered.
+ */
+const usernameKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
+    const users = await sql<{
+      id: number;
+      username: string;
+    }>`select id, username from users order by id`.execute(db);
+    const taken = new Set<string>();
+    for (const { id, username } of users.rows) {
+      let key = usernameKey(username);
+      if (taken.has(key)) key = `${key}#${id}`;
+      taken.add(key);
+      await sql`update users set username_key = ${key} where id = ${id}`.execute(db);
+    }
+    await db.schema.createIndex('users_by_name_key').on('users').column('username_key').unique().execute();
+  },
+};
+
+export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
   getMigrations(): Promise<Record<string, Migration>> {
     return Promise.resolve({
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_rate_limits': rateLimitTable,
+      '0003_username_keys': usernameKeys,
     });
   }
 }
 
-export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
+/** Brings the schema up to date, or up to the migration `upTo` (tests start from an older schema). */
+export async function migrateToLatest(db: Db, dialect: DialectName, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new InlineMigrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed`, { cause: error });

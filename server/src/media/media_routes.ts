@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -50,6 +50,95 @@ function extensionOf(fileName: string): string {
   return match?.[1] === undefined ? '' : `.${match[1].toLowerCase()}`;
 }
 
+/** The extension of a known picture or video kind, read from the first bytes of the file. */
+async function sniffExtension(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const ascii = (start: number, end: number) => head.subarray(start, end).toString('latin1');
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
+  if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return '.png';
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return '.gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return '.webp';
+  if (ascii(0, 2) === 'BM') return '.bmp';
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return '.webm';
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (['heic', 'heix', 'heim', 'heis'].includes(brand)) return '.heic';
+    if (['mif1', 'msf1'].includes(brand)) return '.heif';
+    if (['avif', 'avis'].includes(brand)) return '.avif';
+    if (brand === 'qt  ') return '.mov';
+    if (brand.startsWith('3g')) return '.3gp';
+    return '.mp4';
+  }
+  return '';
+}
+
+interface ReceivedFile {
+  fileName: string;
+  size: number;
+}
+
+/**
+ * Writes the one file part "file" of the upload to `tempFile`. A second file, a cut-off body or a file
+ * over the limit is refused; the caller removes `tempFile` in every case.
+ */
+async function receiveOneFile(
+  request: FastifyRequest,
+  tempFile: string,
+  limit: number,
+): Promise<ReceivedFile> {
+  let received: ReceivedFile | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: limit, files: 2, fields: 10 } })) {
+      if (part.type !== 'file') continue;
+      if (received !== null) throw new ApiError(400, '一次只能上传一个文件');
+      if (part.fieldname !== 'file') throw new ApiError(400, '缺少上传文件 "file"');
+      await pipeline(part.file, createWriteStream(tempFile));
+      if (part.file.truncated) {
+        throw new ApiError(413, `文件过大，最大 ${Math.floor(limit / 1024 / 1024)} MB`);
+      }
+      received = { fileName: part.filename, size: part.file.bytesRead };
+    }
+  } catch (error) {
+    if (isCutOff(error)) throw new ApiError(400, '上传内容不完整，请重试');
+    throw error;
+  }
+  if (received === null) throw new ApiError(400, '缺少上传文件 "file"');
+  return received;
+}
+
+/** The parser's errors for a body that ends before its last boundary. */
+function isCutOff(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = 'code' in error ? error.code : undefined;
+  return code === 'FST_MP_PREMATURE_CLOSE' || /^Unexpected end of (multipart data|form)$/.test(error.message);
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / 1024 / 1024) * 10) / 10);
+}
+
+/** Refuses an upload that would take the account past its quota. */
+async function checkQuota(ctx: ServiceContext, userId: number, size: number): Promise<void> {
+  const row = await ctx.db
+    .selectFrom('media')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const used = Number(row?.used ?? 0);
+  const quota = ctx.settings.uploadQuotaBytes;
+  if (used + size > quota) {
+    throw new ApiError(413, `空间已满：云端空间最多 ${megabytes(quota)} MB，请删除不需要的图片或视频后再试`);
+  }
+}
+
 function thumbnailEdges(url: string): [number, number] | null {
   const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
   for (const part of query.split('&')) {
@@ -90,33 +179,29 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/api/upload.php', { onRequest: signInHook(ctx) }, async (request) => {
     const user = signedIn(request);
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart 表单上传文件');
-    const file = await request.file({
-      limits: { fileSize: ctx.settings.uploadLimitBytes, files: 1, fields: 10 },
-    });
-    if (file === undefined || file.fieldname !== 'file') throw new ApiError(400, '缺少上传文件 "file"');
-    const extension = extensionOf(file.filename);
-    const name = randomBytes(16).toString('hex') + extension;
-    const contentType = contentTypes[extension] ?? 'application/octet-stream';
     await mkdir(tempDir, { recursive: true });
-    const tempFile = path.join(tempDir, `${name}.part`);
+    const tempFile = path.join(tempDir, `${randomBytes(16).toString('hex')}.part`);
     try {
-      await pipeline(file.file, createWriteStream(tempFile));
-      if (file.file.truncated) {
-        throw new ApiError(
-          413,
-          `文件过大，最大 ${Math.floor(ctx.settings.uploadLimitBytes / 1024 / 1024)} MB`,
-        );
-      }
-      const size = file.file.bytesRead;
+      const file = await receiveOneFile(request, tempFile, ctx.settings.uploadLimitBytes);
+      const extension = extensionOf(file.fileName) || (await sniffExtension(tempFile));
+      const name = randomBytes(16).toString('hex') + extension;
+      const contentType = contentTypes[extension] ?? 'application/octet-stream';
+      await checkQuota(ctx, user.userId, file.size);
       await ctx.media.save(name, tempFile, contentType);
       await ctx.db
         .insertInto('media')
-        .values({ name, user_id: user.userId, size, content_type: contentType, created_at: ctx.now() })
+        .values({
+          name,
+          user_id: user.userId,
+          size: file.size,
+          content_type: contentType,
+          created_at: ctx.now(),
+        })
         .execute();
+      return ok({ url: `${mediaBaseUrl(ctx, request)}/${name}` }, '上传成功');
     } finally {
       await rm(tempFile, { force: true });
     }
-    return ok({ url: `${mediaBaseUrl(ctx, request)}/${name}` }, '上传成功');
   });
 
   app.get(`${mediaPath}/:name`, async (request, reply) => {

@@ -6,7 +6,8 @@ export type RecordKind = 'diary' | 'capsule' | 'wish';
 /** A record as the service keeps it: its JSON form with only the fields the app knows. */
 export interface SyncRecord {
   id: string;
-  updatedUs: number;
+  /** The exact instant of "updatedAt" (microseconds beyond 2255 and before 1685 do not fit a number). */
+  updatedUs: bigint;
   isDeleted: boolean;
   data: JsonObject;
 }
@@ -18,17 +19,11 @@ interface RecordForm {
   isDeleted: 0 | 1;
 }
 
-/** Microseconds since the epoch of an ISO-8601 text, or null when it is not one. */
-export function parseIsoMicros(text: string): number | null {
-  const micros = isoMicroseconds(text);
-  return micros === null ? null : Number(micros);
-}
-
 /** A record read by the request schema, keyed and stamped for the merge. */
 export function syncRecordOf(form: RecordForm & JsonObject): SyncRecord {
   return {
     id: form.id,
-    updatedUs: parseIsoMicros(form.updatedAt) ?? 0,
+    updatedUs: isoMicroseconds(form.updatedAt) ?? 0n,
     isDeleted: form.isDeleted === 1,
     data: form,
   };

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { DatabaseSchema } from '../db/database.ts';
 import type { JsonObject } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
@@ -39,6 +39,9 @@ export interface SyncBatch {
 }
 
 const chunkSize = 400;
+
+// The instant is read back as text: both drivers would round a BIGINT beyond 2^53 to a number.
+const updatedText = sql<string>`cast(updated_us as text)`.as('updated_text');
 const maxCategories = 500;
 
 function chunks<T>(items: T[]): T[][] {
@@ -47,10 +50,10 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
-function fromRow(row: { id: string; updated_us: number; is_deleted: number; data: string }): SyncRecord {
+function fromRow(row: { id: string; updated_text: string; is_deleted: number; data: string }): SyncRecord {
   return {
     id: row.id,
-    updatedUs: row.updated_us,
+    updatedUs: BigInt(row.updated_text),
     isDeleted: row.is_deleted === 1,
     data: JSON.parse(row.data) as JsonObject,
   };
@@ -61,7 +64,7 @@ export async function loadStored(trx: Trx, userId: number, kind: RecordKind, ids
   for (const part of chunks([...new Set(ids)])) {
     const rows = await trx
       .selectFrom('sync_records')
-      .select(['id', 'updated_us', 'is_deleted', 'data'])
+      .select(['id', updatedText, 'is_deleted', 'data'])
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .where('id', 'in', part)
@@ -86,7 +89,7 @@ export async function writeRecords(
           user_id: writer.userId,
           kind,
           id: r.id,
-          updated_us: r.updatedUs,
+          updated_us: r.updatedUs.toString(),
           is_deleted: r.isDeleted ? 1 : 0,
           rev: seq,
           session_id: writer.sessionId,
@@ -173,7 +176,7 @@ export async function syncRecords(
 
     const changed = await trx
       .selectFrom('sync_records')
-      .select(['id', 'updated_us', 'is_deleted', 'data', 'rev', 'session_id'])
+      .select(['id', updatedText, 'is_deleted', 'data', 'rev', 'session_id'])
       .where('user_id', '=', user.userId)
       .where('kind', '=', kind)
       .where('rev', '>', before)

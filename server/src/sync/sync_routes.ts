@@ -17,7 +17,7 @@ function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
         ? stored
         : {
             ...stored,
-            updatedUs: stored.updatedUs + 1,
+            updatedUs: stored.updatedUs + 1n,
             isDeleted: true,
             data: { ...stored.data, isDeleted: 1 },
           };
@@ -25,7 +25,7 @@ function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
     const stamp = new Date(now).toISOString();
     return {
       id: incoming.id,
-      updatedUs: now * 1000,
+      updatedUs: BigInt(now) * 1000n,
       isDeleted: true,
       data: {
         id: incoming.id,
@@ -64,7 +64,7 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
     const user = signedIn(request);
     const wishes = request.body.wishes.map(syncRecordOf);
     const deletions = new Set<SyncRecord>(
-      request.body.deletedIds.map((id) => ({ id, updatedUs: 0, isDeleted: true, data: { id } })),
+      request.body.deletedIds.map((id) => ({ id, updatedUs: 0n, isDeleted: true, data: { id } })),
     );
     const answer = await syncRecords(ctx, user, {
       kind: 'wish',
