@@ -246,6 +246,14 @@ describe.each(backends)('hostile and careless clients on $name', (backend) => {
       [kept, ofDeleted, unused, inCapsule, young].map(async (u) => (await fetch(u)).status),
     );
     expect(statuses).toEqual([200, 404, 404, 200, 200]);
+
+    // A later deletion is noticed by the next sweep.
+    await owner.post('/sync.php', {
+      diaries: [diary('live', '2026-01-03T10:00:00.000', { media: media(kept), isDeleted: 1 })],
+    });
+    service.clock.advance(hour);
+    await runHousekeeping(service.server.app.zelvan);
+    expect([(await fetch(kept)).status, (await fetch(inCapsule)).status]).toEqual([404, 200]);
   });
 
   it('limits captcha drawing per address and clears expired captchas', async () => {

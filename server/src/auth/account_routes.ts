@@ -59,6 +59,15 @@ async function findAccount(ctx: ServiceContext, typed: string) {
   );
 }
 
+async function refuseTakenName(ctx: ServiceContext, key: string): Promise<void> {
+  const taken = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', key)
+    .executeTakeFirst();
+  if (taken !== undefined) throw new ApiError(409, '该用户名已被注册');
+}
+
 function checkNewPassword(password: string): void {
   if (length(password) < passwordMin) throw new ApiError(400, `密码不能少于${passwordMin}位`);
   if (length(password) > passwordMax) throw new ApiError(400, `密码不能超过${passwordMax}位`);
@@ -98,12 +107,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
       if (length(username) > usernameMax) throw new ApiError(400, `用户名不能超过 ${usernameMax} 位`);
       if (/[\p{Cc}\p{Cf}\p{Cs}\s]/u.test(username)) throw new ApiError(400, '用户名不能包含空格或控制字符');
       checkNewPassword(password);
-      const taken = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('username_key', '=', key)
-        .executeTakeFirst();
-      if (taken !== undefined) throw new ApiError(409, '该用户名已被注册');
+      await refuseTakenName(ctx, key);
       const passwordHash = await hashPassword(password);
       let userId: number;
       try {
@@ -123,12 +127,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
         userId = row.id;
       } catch (error) {
         // Two registrations of one name at once: the unique index decides.
-        const again = await ctx.db
-          .selectFrom('users')
-          .select('id')
-          .where('username_key', '=', key)
-          .executeTakeFirst();
-        if (again !== undefined) throw new ApiError(409, '该用户名已被注册');
+        await refuseTakenName(ctx, key);
         throw error;
       }
       return ok({ user_id: userId, username }, '注册成功');

@@ -18,6 +18,8 @@ export interface UsersTable {
   change_seq: number;
   /** JSON array of category names. */
   categories: string;
+  /** `change_seq` when the orphan-media sweep last read this account's records. */
+  media_checked_seq: Generated<number>;
 }
 
 export interface SessionsTable {

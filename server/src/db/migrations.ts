@@ -132,6 +132,16 @@ const usernameKeys: Migration = {
   },
 };
 
+/** How far the orphan-media sweep has looked at each account's records. */
+const mediaCheckedSeq: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('media_checked_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -140,6 +150,7 @@ export class InlineMigrations implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_rate_limits': rateLimitTable,
       '0003_username_keys': usernameKeys,
+      '0004_media_checked_seq': mediaCheckedSeq,
     });
   }
 }
