@@ -4,11 +4,14 @@ import { LocalDiaryRepository } from './repositories/local_diary_repository.ts';
 import { LocalWishRepository } from './repositories/local_wish_repository.ts';
 import { AiService } from './services/ai_service.ts';
 import { AppLock } from './services/app_lock.ts';
+import { AuthProvider } from './services/auth_provider.ts';
+import { CapsuleProvider } from './services/capsule_provider.ts';
 import { CategoryProvider } from './services/category_provider.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
+import { WishProvider } from './services/wish_provider.ts';
 import { Vorla } from './vorla/index.ts';
 
 /**
@@ -18,9 +21,11 @@ import { Vorla } from './vorla/index.ts';
 export interface AppHolders {
   readonly themeProvider: ThemeProvider;
   readonly categoryProvider: CategoryProvider;
-  // authProvider takes its place here, between categories and diaries.
+  /** The account session; the capsule and wish holders keep this one instance for the whole run. */
+  readonly authProvider: AuthProvider;
   readonly diaryProvider: DiaryProvider;
-  // capsuleProvider and wishProvider follow, created with their repositories and authProvider.
+  readonly capsuleProvider: CapsuleProvider;
+  readonly wishProvider: WishProvider;
   /** The app lock of the frame: its state lives for the whole run, like the holders'. */
   readonly appLock: AppLock;
   /** The screens pushed over the main screen (emptied whenever the frame locks). */
@@ -29,7 +34,7 @@ export interface AppHolders {
   readonly mediaService: MediaService;
   /** Not a holder: the client of the service's text polishing. */
   readonly aiService: AiService;
-  /** Opened at start-up in their fixed order, for the capsule and wish holders to take over. */
+  /** Opened at start-up in their fixed order; the capsule and wish holders work on these instances. */
   readonly capsuleRepository: LocalCapsuleRepository;
   readonly wishRepository: LocalWishRepository;
 }
@@ -50,11 +55,17 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
 
   const themeProvider = new ThemeProvider(platform.preferences);
   const categoryProvider = new CategoryProvider(platform.preferences);
+  const authProvider = new AuthProvider(platform.preferences, platform.secureStorage);
   const diaryProvider = new DiaryProvider(diaryRepository);
+  const capsuleProvider = new CapsuleProvider(capsuleRepository, authProvider);
+  const wishProvider = new WishProvider(wishRepository, authProvider);
   return {
     themeProvider,
     categoryProvider,
+    authProvider,
     diaryProvider,
+    capsuleProvider,
+    wishProvider,
     appLock: new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
     screenStack: new ScreenStack(),
     mediaService: new MediaService(platform.documents),
