@@ -28,7 +28,10 @@ export const nodeImageScaler = {
       .png()
       .toBuffer();
     // sharp flattens before it composites within one pipeline, so the corners go white in a second one.
-    const out = await sharp(rounded).flatten({ background: request.background }).jpeg({ quality: 85 }).toBuffer();
+    const out = await sharp(rounded)
+      .flatten({ background: request.background })
+      .jpeg({ quality: 85 })
+      .toBuffer();
     return { bytes: new Uint8Array(out), width: plan.width, height: plan.height };
   },
 } satisfies ImageScaler;

@@ -87,8 +87,7 @@ export function coverRangeText(range: ExportRange): string {
 /** The cover: one column centred on the page both ways. */
 export function coverPage(metrics: FontMetrics, now: DateTime, count: number, range: ExportRange): Content {
   const line = (size: number): number => metrics.lineHeight(size);
-  const height =
-    20 + line(28) + 8 + line(13) + 32 + 0.5 + 20 + line(12) + 6 + line(12) + 6 + line(12);
+  const height = 20 + line(28) + 8 + line(13) + 32 + 0.5 + 20 + line(12) + 6 + line(12) + 6 + line(12);
   const pageInner = a4.height - 2 * coverMargin;
   const top = Math.max(0, (pageInner - height) / 2);
   const small = { fontSize: 12, color: pdfColors.secondary };
@@ -97,7 +96,12 @@ export function coverPage(metrics: FontMetrics, now: DateTime, count: number, ra
       stack: [
         space(top + 20),
         { text: 'Zelvan日记', bold: true, fontSize: 28, color: pdfColors.main },
-        { text: '提笔留念，拥抱生活中的每一度微澜', fontSize: 13, color: pdfColors.secondary, margin: [0, 8, 0, 0] },
+        {
+          text: '提笔留念，拥抱生活中的每一度微澜',
+          fontSize: 13,
+          color: pdfColors.secondary,
+          margin: [0, 8, 0, 0],
+        },
         divider(a4.width - 2 * coverMargin, 32, 20),
         { text: '导出时间：' + exportedAtText(now), ...small },
         { text: `共 ${count} 篇日记`, ...small, margin: [0, 6, 0, 0] },
@@ -115,7 +119,12 @@ function pictureBlock(pictures: readonly PdfPicture[]): Content | null {
   if (layout.fit === 'contain') {
     const only = pictures[0];
     if (!only) return null;
-    return { image: only.name, fit: [layout.cellWidth, layout.cellHeight], alignment: 'center', margin: [0, 10, 0, 10] };
+    return {
+      image: only.name,
+      fit: [layout.cellWidth, layout.cellHeight],
+      alignment: 'center',
+      margin: [0, 10, 0, 10],
+    };
   }
   const rows: Content[] = [];
   for (let i = 0; i < pictures.length; i += layout.perRow) {
@@ -177,47 +186,47 @@ function chipRows(metrics: FontMetrics, tags: readonly string[]): Content | null
   }
   rows.push(current);
   return {
-    stack: rows.map(
-      (row, index): Content => ({
-        columns: row.map(
-          (c): Column => ({
-            width: c.width,
-            stack: [
+    stack: rows.map((row, index): Content => ({
+      columns: row.map((c): Column => ({
+        width: c.width,
+        stack: [
+          {
+            canvas: [
               {
-                canvas: [
-                  {
-                    type: 'rect',
-                    x: 0,
-                    y: 0,
-                    w: c.width,
-                    h: height,
-                    r: chip.radius,
-                    color: pdfColors.chipFill,
-                    lineColor: pdfColors.chipBorder,
-                    lineWidth: 0.5,
-                  },
-                ],
-              },
-              {
-                text: c.text,
-                fontSize: chip.fontSize,
-                color: pdfColors.main,
-                noWrap: true,
-                relativePosition: { x: chip.padX, y: chip.padY - height },
+                type: 'rect',
+                x: 0,
+                y: 0,
+                w: c.width,
+                h: height,
+                r: chip.radius,
+                color: pdfColors.chipFill,
+                lineColor: pdfColors.chipBorder,
+                lineWidth: 0.5,
               },
             ],
-          }),
-        ),
-        columnGap: chip.gap,
-        margin: [0, index === 0 ? 0 : chip.rowGap, 0, 0],
-      }),
-    ),
+          },
+          {
+            text: c.text,
+            fontSize: chip.fontSize,
+            color: pdfColors.main,
+            noWrap: true,
+            relativePosition: { x: chip.padX, y: chip.padY - height },
+          },
+        ],
+      })),
+      columnGap: chip.gap,
+      margin: [0, index === 0 ? 0 : chip.rowGap, 0, 0],
+    })),
     margin: [0, 10, 0, 0],
   };
 }
 
 /** One entry, top to bottom: header row, title, paragraphs, pictures, categories. */
-export function entryContent(metrics: FontMetrics, entry: DiaryModel, pictures: readonly PdfPicture[]): Content[] {
+export function entryContent(
+  metrics: FontMetrics,
+  entry: DiaryModel,
+  pictures: readonly PdfPicture[],
+): Content[] {
   const parts: Content[] = [
     {
       columns: [

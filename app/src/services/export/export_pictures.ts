@@ -13,7 +13,11 @@ const pixelsPerPoint = 2;
  * The bytes of one picture: held in memory, else the 600-pixel thumbnail of a backed-up picture (status
  * 200 only), else the local file. Null when none of these can be had.
  */
-export async function pictureBytes(media: DiaryMedia, files: DocumentFiles, get: HttpGet): Promise<Uint8Array | null> {
+export async function pictureBytes(
+  media: DiaryMedia,
+  files: DocumentFiles,
+  get: HttpGet,
+): Promise<Uint8Array | null> {
   if (media.bytes) return media.bytes;
   const path = media.localPath;
   if (path === null || path === '') return null;
@@ -44,15 +48,20 @@ export class PdfPictureCollector {
   ) {}
 
   async collect(media: readonly DiaryMedia[]): Promise<PdfPicture[]> {
+    const pending = media.filter((m) => m.type === 'image')[Symbol.iterator]();
     let sources: Uint8Array[] = [];
-    for (const item of media) {
-      if (item.type !== 'image') continue;
-      const bytes = await pictureBytes(item, this._files, this._get);
-      if (bytes) sources.push(bytes);
-      if (sources.length === maxPicturesPerEntry) break;
-    }
-    // The grid's cell size depends on the count; a picture that does not decode changes it, so go again.
+    const fillUp = async (): Promise<void> => {
+      while (sources.length < maxPicturesPerEntry) {
+        const next = pending.next();
+        if (next.done) return;
+        const bytes = await pictureBytes(next.value, this._files, this._get);
+        if (bytes) sources.push(bytes);
+      }
+    };
+    // The grid's cell size depends on the count: a picture that does not decode makes room for the next
+    // one and the grid is made again.
     for (;;) {
+      await fillUp();
       const layout = pictureLayout(sources.length);
       // One at a time: a full-size photo decoded takes tens of megabytes.
       const scaled: (ScaledImage | null)[] = [];

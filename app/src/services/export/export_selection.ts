@@ -97,7 +97,9 @@ export function _filtered(
     return at >= from && at < until;
   });
   const sign = order === 'oldestFirst' ? 1 : -1;
-  return kept.sort((a, b) => sign * (a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch));
+  return kept.sort(
+    (a, b) => sign * (a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch),
+  );
 }
 
 function pad2(n: number): string {

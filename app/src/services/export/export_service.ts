@@ -95,7 +95,10 @@ export class ExportService {
     const fonts = new ExportFontLoader(env.documents, env.get, env.fontUrl);
     progress((await fonts.isCached()) ? '加载字体中...' : '正在下载中文字体（约17MB，仅首次需要）...');
     const font = await fonts.load();
-    const [writer, scaler] = await Promise.all([env.pdfWriter(), this._settings.includeImages ? env.imageScaler() : null]);
+    const [writer, scaler] = await Promise.all([
+      env.pdfWriter(),
+      this._settings.includeImages ? env.imageScaler() : null,
+    ]);
     const pictures = scaler ? new PdfPictureCollector(env.documents.files, env.get, scaler) : null;
     const now = nowLocal(env.clock);
 
@@ -136,14 +139,15 @@ export class ExportService {
     await this._writeAndShare(bytes, 'application/pdf', progress);
   }
 
-  private async _writeAndShare(
-    bytes: Uint8Array,
-    mimeType: string,
-    progress: ExportProgress,
-  ): Promise<void> {
+  private async _writeAndShare(bytes: Uint8Array, mimeType: string, progress: ExportProgress): Promise<void> {
     const name = exportFileName(this._settings.format, nowLocal(this._env.clock));
     await this._env.documents.files.writeFile(joinPath(this._env.documents.path, name), bytes);
     progress('分享中...');
-    await this._env.share.shareFile({ name, data: new Blob([bytes.slice()], { type: mimeType }), mimeType, text: shareText });
+    await this._env.share.shareFile({
+      name,
+      data: new Blob([bytes.slice()], { type: mimeType }),
+      mimeType,
+      text: shareText,
+    });
   }
 }

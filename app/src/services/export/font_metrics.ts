@@ -40,7 +40,12 @@ export class FontMetrics {
     for (let i = 0; i < tableCount; i++) {
       const at = 12 + i * 16;
       if (at + 16 > bytes.byteLength) fail('table directory cut short');
-      const tag = String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
+      const tag = String.fromCharCode(
+        bytes[at] ?? 0,
+        bytes[at + 1] ?? 0,
+        bytes[at + 2] ?? 0,
+        bytes[at + 3] ?? 0,
+      );
       const offset = view.getUint32(at + 8);
       const length = view.getUint32(at + 12);
       if (offset + length > bytes.byteLength) fail(`table ${tag} cut short`);
@@ -144,7 +149,11 @@ function readCmap(view: DataView, cmap: number): CmapRange[] | null {
     const ranges: CmapRange[] = [];
     for (let i = 0; i < groups; i++) {
       const at = format12 + 16 + i * 12;
-      ranges.push({ start: view.getUint32(at), end: view.getUint32(at + 4), firstGlyph: view.getUint32(at + 8) });
+      ranges.push({
+        start: view.getUint32(at),
+        end: view.getUint32(at + 4),
+        firstGlyph: view.getUint32(at + 8),
+      });
     }
     return ranges.sort((a, b) => a.start - b.start);
   }
