@@ -1,34 +1,36 @@
 import sharp from 'sharp';
 import { planScale, type ImageScaler, type ScaleRequest, type ScaledImage } from './index.ts';
 
-/** sharp (libvips) under Node: tests, benchmarks, tools. */
+/** White (the background) everywhere outside a rounded rectangle: laid over the picture to round it. */
+function cornerMask(width: number, height: number, radius: number, background: string): Buffer {
+  const r = Math.min(radius, width / 2, height / 2);
+  const rounded =
+    `M${r},0 H${width - r} A${r},${r} 0 0 1 ${width},${r} V${height - r} ` +
+    `A${r},${r} 0 0 1 ${width - r},${height} H${r} A${r},${r} 0 0 1 0,${height - r} V${r} A${r},${r} 0 0 1 ${r},0 Z`;
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      `<path fill-rule="evenodd" fill="${background}" d="M0,0 H${width} V${height} H0 Z ${rounded}"/></svg>`,
+  );
+}
+
+/** sharp (libvips) under Node: tests, benchmarks, tools. One pass, with shrink-on-load for JPEGs. */
 export const nodeImageScaler = {
   async scale(bytes: Uint8Array, request: ScaleRequest): Promise<ScaledImage> {
-    const source = sharp(bytes).rotate();
-    const meta = await source.metadata();
+    const meta = await sharp(bytes).metadata();
     // EXIF orientations 5 to 8 turn the picture on its side.
     const turned = (meta.orientation ?? 1) >= 5;
-    const w = (turned ? meta.height : meta.width) ?? 0;
-    const h = (turned ? meta.width : meta.height) ?? 0;
-    const plan = planScale(w, h, request);
-    const mask = Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${plan.width}" height="${plan.height}">` +
-        `<rect width="${plan.width}" height="${plan.height}" rx="${plan.radius}" ry="${plan.radius}"/></svg>`,
+    const plan = planScale(
+      (turned ? meta.height : meta.width) ?? 0,
+      (turned ? meta.width : meta.height) ?? 0,
+      request,
     );
-    const rounded = await sharp(await source.toBuffer())
-      .extract({
-        left: Math.round(plan.sx),
-        top: Math.round(plan.sy),
-        width: Math.max(1, Math.min(w - Math.round(plan.sx), Math.round(plan.sw))),
-        height: Math.max(1, Math.min(h - Math.round(plan.sy), Math.round(plan.sh))),
+    const out = await sharp(bytes)
+      .rotate()
+      .resize(plan.width, plan.height, {
+        fit: request.fit === 'cover' ? 'cover' : 'fill',
+        position: 'centre',
       })
-      .resize(plan.width, plan.height, { fit: 'fill' })
-      .ensureAlpha()
-      .composite([{ input: mask, blend: 'dest-in' }])
-      .png()
-      .toBuffer();
-    // sharp flattens before it composites within one pipeline, so the corners go white in a second one.
-    const out = await sharp(rounded)
+      .composite([{ input: cornerMask(plan.width, plan.height, plan.radius, request.background) }])
       .flatten({ background: request.background })
       .jpeg({ quality: 85 })
       .toBuffer();
