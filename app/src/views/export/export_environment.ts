@@ -1,0 +1,55 @@
+import { systemClock } from '../../platform/clock.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { HttpGet } from '../../services/export/export_font.ts';
+import type { ExportEnvironment } from '../../services/export/export_service.ts';
+
+declare global {
+  interface ImportMetaEnv {
+    /** Where phones download the PDF font; the web build uses its own origin. */
+    readonly VITE_FONT_URL?: string;
+  }
+}
+
+const fontPath = '/fonts/NotoSansSC.ttf';
+
+/** The font's address: a build setting for phones, else the service that served this page. */
+export function exportFontUrl(): string {
+  const configured = import.meta.env.VITE_FONT_URL?.trim();
+  return configured ? configured : new URL(fontPath, location.origin).href;
+}
+
+export const fetchGet: HttpGet = async (url) => {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    bytes: async () => new Uint8Array(await response.arrayBuffer()),
+  };
+};
+
+/**
+ * One turn of the event loop through a message: input and a due repaint get their chance, without the
+ * 4 ms that nested timers are held back (a thousand entries would otherwise wait four seconds).
+ */
+export function yieldToUi(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export function exportEnvironment(platform: Platform): ExportEnvironment {
+  return {
+    clock: systemClock,
+    documents: platform.documents,
+    share: platform.share,
+    get: fetchGet,
+    fontUrl: exportFontUrl(),
+    yieldToUi,
+    pdfWriter: async () => (await import('../../platform/pdf_writer/pdf_writer.web.ts')).webPdfWriter,
+    imageScaler: async () => (await import('../../platform/image_scaler/image_scaler.web.ts')).webImageScaler,
+  };
+}
