@@ -10,20 +10,21 @@ import type { HttpGet } from './export_font.ts';
 const pixelsPerPoint = 2;
 
 /**
- * The bytes of one picture: held in memory, else the 600-pixel thumbnail of a backed-up picture (status
- * 200 only), else the local file. Null when none of these can be had.
+ * The bytes of one picture: held in memory, else the thumbnail of a backed-up picture at the given edge
+ * (status 200 only), else the local file. Null when none of these can be had.
  */
 export async function pictureBytes(
   media: DiaryMedia,
   files: DocumentFiles,
   get: HttpGet,
+  edge: number = thumbnailEdge.pdfExport,
 ): Promise<Uint8Array | null> {
   if (media.bytes) return media.bytes;
   const path = media.localPath;
   if (path === null || path === '') return null;
   try {
     if (isRemotePath(path)) {
-      const response = await get(_thumbnailUrl(path, thumbnailEdge.pdfExport));
+      const response = await get(_thumbnailUrl(path, edge));
       return response.status === 200 ? await response.bytes() : null;
     }
     if (!(await files.exists(path))) return null;
