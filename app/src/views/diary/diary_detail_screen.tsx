@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ioni
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useListenable } from '../common/use_listenable.ts';
-import { useHolders } from '../frame/app_context.tsx';
+import { useAppServices } from '../frame/app_context.tsx';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { detailDateLine } from '../../services/date_texts.ts';
 import { detailWrittenLine } from '../../services/diary_detail_texts.ts';
@@ -15,7 +15,8 @@ import './diary_detail_screen.css';
 
 /** One entry for reading, with editing and deletion, as the diary state holds it now. */
 export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
-  const diaryProvider = useListenable(useHolders().diaryProvider);
+  const { platform, holders } = useAppServices();
+  const diaryProvider = useListenable(holders.diaryProvider);
   const stack = useNavigator();
   const [presentAlert] = useIonAlert();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -60,6 +61,13 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
     });
   };
 
+  const shareCard = (): void => {
+    setMenuOpen(false);
+    void import('../export/show_diary_share_card.tsx').then(({ showDiaryShareCard }) =>
+      showDiaryShareCard({ platform, theme: holders.themeProvider }, diary),
+    );
+  };
+
   const moodColor = MoodHelper.getColor(diary.mood);
   const weatherColor = WeatherHelper.getColor(diary.weather);
 
@@ -89,8 +97,7 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
       {menuOpen ? (
         <div className="z-menu-backdrop" onClick={() => setMenuOpen(false)}>
           <div className="z-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-            {/* The share card belongs to the sharing screens; until they exist the entry is shown inactive. */}
-            <button type="button" role="menuitem" className="z-menu-item" aria-disabled="true" disabled>
+            <button type="button" role="menuitem" className="z-menu-item" onClick={shareCard}>
               <DiaryScreenIcons.share size={20} />
               分享卡片
             </button>

@@ -1,4 +1,3 @@
-import { IonSpinner, IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
 import { rangePresetLabels, type ExportRangePreset } from '../../services/export/export_selection.ts';
@@ -115,12 +114,16 @@ export function ExportDialog(props: {
             />
           </OptionRow>
           <OptionRow label="包含图片">
-            <IonToggle
-              className="z-export-toggle"
-              checked={state.includeImages}
+            <button
+              type="button"
+              role="switch"
+              className="z-export-switch"
+              aria-checked={state.includeImages}
               aria-label="包含图片"
-              onIonChange={(e) => state.setIncludeImages(e.detail.checked)}
-            />
+              onClick={() => state.setIncludeImages(!state.includeImages)}
+            >
+              <span className="z-export-switch-knob" />
+            </button>
             <span className="z-export-toggle-text">{state.includeImages ? '开启' : '关闭'}</span>
           </OptionRow>
         </>
@@ -133,7 +136,7 @@ export function ExportDialog(props: {
         onClick={props.onStart}
       >
         {state.busy ? (
-          <IonSpinner name="crescent" className="z-export-spinner" aria-label="导出中" />
+          <span className="z-export-spinner" role="progressbar" aria-label="导出中" />
         ) : (
           '开始导出'
         )}

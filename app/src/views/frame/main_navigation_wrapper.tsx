@@ -7,6 +7,7 @@ import { CalendarTab } from '../calendar/calendar_tab.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
+import { ExportTestOpener } from '../export/export_test_opener.tsx';
 import { ThemeSettingsDialog } from '../theme/theme_settings_dialog.tsx';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
@@ -95,6 +96,7 @@ export function MainNavigationWrapper(): ReactNode {
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
+            <ExportTestOpener />
             <TabBodyEnd />
           </IonContent>
         </TabPane>

@@ -1,0 +1,30 @@
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ExportOutcome } from '../../services/export/export_dialog_state.ts';
+
+/**
+ * What a finished export shows on the screen that opened the sheet. Loaded with the sheet, so the
+ * alert and the message bar are not part of the app's first screen.
+ */
+export async function showExportOutcome(outcome: ExportOutcome): Promise<void> {
+  if (outcome.kind === 'fontMissing') {
+    defineAlert();
+    const alert = await alertController.create({
+      header: '需要中文字体',
+      message: '首次导出需要下载中文字体（约 17MB），\n请检查网络连接后重试。',
+      cssClass: 'z-export-alert',
+      buttons: [{ text: '知道了', role: 'cancel', cssClass: 'z-export-alert-ok' }],
+    });
+    await alert.present();
+  } else if (outcome.kind === 'failed') {
+    defineToast();
+    const toast = await toastController.create({
+      message: outcome.message,
+      duration: 4000,
+      position: 'bottom',
+      cssClass: 'z-toast',
+    });
+    await toast.present();
+  }
+}
