@@ -21,12 +21,13 @@ function hasDebianPackage(name) {
   }
 }
 
-/** Debian's Chromium and the fonts that draw Chinese and emoji in it. */
+/** Debian's Chromium, the fonts that draw Chinese and emoji in it, and poppler to read exported PDFs. */
 function ensureBrowser() {
   const browserFound = process.env.CHROMIUM_PATH ? existsSync(process.env.CHROMIUM_PATH) : onPath('chromium');
   const haveDpkg = onPath('dpkg-query');
   const missing = [];
   if (!browserFound) missing.push('chromium');
+  if (!onPath('pdftotext') || !onPath('pdftoppm')) missing.push('poppler-utils');
   if (haveDpkg)
     for (const p of ['fonts-noto-cjk', 'fonts-noto-color-emoji']) if (!hasDebianPackage(p)) missing.push(p);
   if (missing.length === 0) return;

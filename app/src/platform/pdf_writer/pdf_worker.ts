@@ -15,7 +15,7 @@ const pdfmake = pdfmakeBuild as unknown as PdfmakeApi;
 
 // Layout of a long diary takes seconds; here it never holds up the page.
 scope.addEventListener('message', (event) => {
-  renderWithPdfmake(pdfmake, event.data).then(
+  renderWithPdfmake(pdfmake, event.data, (bytes) => new Uint8Array(bytes).buffer).then(
     (bytes) => scope.postMessage({ ok: true, bytes }, [bytes.buffer]),
     (error: unknown) =>
       scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) }),

@@ -4,7 +4,7 @@ import { pdfFontFamily, type PdfJob } from './index.ts';
 /** The part of pdfmake's API both builds (Node and browser) share. */
 export interface PdfmakeApi {
   readonly virtualfs: {
-    writeFileSync(name: string, content: Uint8Array): void;
+    writeFileSync(name: string, content: Uint8Array | ArrayBuffer): void;
     storage: Record<string, unknown>;
   };
   setUrlAccessPolicy(callback: (url: string) => boolean): void;
@@ -22,8 +22,12 @@ const fontFile = 'NotoSansSC.ttf';
 export async function renderWithPdfmake(
   pdfmake: PdfmakeApi,
   job: PdfJob,
-  /** The byte type the build's font and image readers expect (Node's `Buffer` under Node). */
-  wrap: (bytes: Uint8Array) => Uint8Array = (bytes) => bytes,
+  /**
+   * The byte type the build's font and image readers take: Node's `Buffer` under Node; in the browser
+   * build an `ArrayBuffer` (its own `Buffer` is not the page's, and a plain `Uint8Array` picture would be
+   * taken for a file name).
+   */
+  wrap: (bytes: Uint8Array) => Uint8Array | ArrayBuffer,
 ): Promise<Uint8Array> {
   pdfmake.setUrlAccessPolicy(() => false);
   const names: string[] = [fontFile];

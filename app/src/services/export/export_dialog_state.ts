@@ -108,7 +108,9 @@ export class ExportDialogState extends ChangeNotifier {
   /** A confirmed pick of the date-range picker; the earlier day comes first whatever the order picked. */
   setCustomRange(start: DateTime, end: DateTime): void {
     this._custom =
-      start.microsecondsSinceEpoch <= end.microsecondsSinceEpoch ? { start, end } : { start: end, end: start };
+      start.microsecondsSinceEpoch <= end.microsecondsSinceEpoch
+        ? { start, end }
+        : { start: end, end: start };
     this.notifyListeners();
   }
 
