@@ -1,25 +1,17 @@
 // `npm run bench -- export`: the PDF export against the TXT export of the same 1,000 entries (no pictures),
 // measured in the same run, then 100 entries with 3 photos each. Prints time and file size of each.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { localDateTime } from '../app/src/models/date_time.ts';
 import { DiaryMedia } from '../app/src/models/diary_media.ts';
 import { DiaryModel } from '../app/src/models/diary_model.ts';
 import { moodEntries, weatherEntries } from '../app/src/models/mood_weather.ts';
-import { systemClock } from '../app/src/platform/clock.ts';
-import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.node.ts';
-import { nodeImageScaler } from '../app/src/platform/image_scaler/image_scaler.node.ts';
-import { nodePdfWriter } from '../app/src/platform/pdf_writer/pdf_writer.node.ts';
-import { serviceFont } from '../app/src/services/export/export_test_support.ts';
+import { ExportBench, fontUrl, serviceFont } from '../app/src/services/export/export_test_support.ts';
 import type { ExportSettings } from '../app/src/services/export/export_selection.ts';
-import { ExportService, type ExportEnvironment } from '../app/src/services/export/export_service.ts';
+import { ExportService } from '../app/src/services/export/export_service.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const font = serviceFont();
-const fontUrl = 'http://127.0.0.1/fonts/NotoSansSC.ttf';
 
 const sentences = [
   '今天早上的阳光很好，窗外的树叶在风里轻轻摇晃。',
@@ -49,38 +41,20 @@ function entries(count: number, media: (i: number) => DiaryMedia[] = () => []): 
   });
 }
 
-async function environment(dir: string, sizes: number[]): Promise<ExportEnvironment> {
-  return {
-    clock: systemClock,
-    documents: nodeDocumentsDirectory(dir),
-    share: {
-      shareFile: async (file) => {
-        sizes.push(file.data.size);
-      },
-    },
-    get: async (url) => ({ status: url === fontUrl ? 200 : 404, bytes: async () => font }),
-    fontUrl,
-    yieldToUi: () => new Promise((resolve) => setImmediate(resolve)),
-    pdfWriter: async () => nodePdfWriter,
-    imageScaler: async () => nodeImageScaler,
-  };
-}
-
 async function measure(settings: ExportSettings): Promise<{ ms: number; bytes: number }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-bench-export-'));
-  const sizes: number[] = [];
+  const bench = await ExportBench.create();
+  bench.http.answers.set(fontUrl, font);
   try {
-    const env = await environment(dir, sizes);
     const times: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const start = performance.now();
-      await new ExportService(settings, env).export(() => undefined);
+      await new ExportService(settings, bench.env()).export(() => undefined);
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)] ?? 0, bytes: sizes.at(-1) ?? 0 };
+    return { ms: times[Math.floor(times.length / 2)] ?? 0, bytes: bench.shared.at(-1)?.data.size ?? 0 };
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
