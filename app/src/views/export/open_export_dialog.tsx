@@ -18,6 +18,8 @@ export function useExportDialog(): [open: () => void, sheet: ReactNode] {
   const [state, setState] = useState<ExportDialogState | null>(null);
   const [isOpen, setIsOpen] = useState(false);
   const opening = useRef(false);
+  // The sheet of this opening: an export left running by an earlier one must not close it.
+  const current = useRef<ExportDialogState | null>(null);
 
   const open = useCallback(() => {
     if (opening.current) return;
@@ -28,7 +30,12 @@ export function useExportDialog(): [open: () => void, sheet: ReactNode] {
           import('../../services/export/export_dialog_state.ts'),
           import('./export_environment.ts'),
         ]);
-        setState(new ExportDialogState(() => holders.diaryProvider.allDiaries, exportEnvironment(platform)));
+        const fresh = new ExportDialogState(
+          () => holders.diaryProvider.allDiaries,
+          exportEnvironment(platform),
+        );
+        current.current = fresh;
+        setState(fresh);
         setIsOpen(true);
       } finally {
         opening.current = false;
@@ -39,7 +46,7 @@ export function useExportDialog(): [open: () => void, sheet: ReactNode] {
   const start = useCallback(() => {
     if (!state) return;
     void state.start().then(async (outcome) => {
-      setIsOpen(false);
+      if (current.current === state) setIsOpen(false);
       const { showExportOutcome } = await import('./export_outcome_notice.ts');
       await showExportOutcome(outcome);
     });
