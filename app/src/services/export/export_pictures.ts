@@ -2,7 +2,7 @@ import type { DiaryMedia } from '../../models/diary_media.ts';
 import type { DocumentFiles } from '../../platform/documents/index.ts';
 import type { ImageScaler, ScaledImage } from '../../platform/image_scaler/index.ts';
 import type { PdfImage } from '../../platform/pdf_writer/index.ts';
-import { _thumbnailUrl, isRemotePath, thumbnailEdge } from '../../thumbnail_url.ts';
+import { isRemotePath, thumbnailEdge, thumbnailUrl } from '../../thumbnail_url.ts';
 import { maxPicturesPerEntry, pictureLayout, type PdfPicture } from './export_pdf_document.ts';
 import type { HttpGet } from './export_font.ts';
 
@@ -24,7 +24,7 @@ export async function pictureBytes(
   if (path === null || path === '') return null;
   try {
     if (isRemotePath(path)) {
-      const response = await get(_thumbnailUrl(path, edge));
+      const response = await get(thumbnailUrl(path, edge));
       return response.status === 200 ? await response.bytes() : null;
     }
     if (!(await files.exists(path))) return null;

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
 import { rangePresetLabels, type ExportRangePreset } from '../../services/export/export_selection.ts';
-import { Icons } from '../app_icons.ts';
-import { useListenable } from '../use_listenable.ts';
+import { Icons } from '../common/app_icons.ts';
+import { useListenable } from '../common/use_listenable.ts';
 import './export_dialog.css';
 
 interface Choice<T> {

@@ -1,4 +1,5 @@
 import { systemClock } from '../../platform/clock.ts';
+import { platformFetch } from '../../platform/http/index.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { HttpGet } from '../../services/export/export_font.ts';
 import type { ExportEnvironment } from '../../services/export/export_service.ts';
@@ -19,7 +20,7 @@ export function exportFontUrl(): string {
 }
 
 export const fetchGet: HttpGet = async (url) => {
-  const response = await fetch(url);
+  const response = await platformFetch(url, {});
   return {
     status: response.status,
     bytes: async () => new Uint8Array(await response.arrayBuffer()),

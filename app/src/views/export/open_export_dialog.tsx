@@ -1,7 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
-import { useAppServices } from '../app_context.tsx';
+import { useAppServices } from '../frame/app_context.tsx';
 import './open_export_dialog.css';
 
 // The sheet, the export and the PDF writer load on first use, never with the app's first screen.
