@@ -92,4 +92,26 @@ describe('exporting the diary as text', () => {
     await visible(toast(page, '导出失败: Exception: 没有符合条件的日记可导出'));
     await hidden(exportSheet.start(page));
   });
+
+  it('downloads the file when the browser refuses its share sheet so long after the tap', async () => {
+    const session = await sessions.open();
+    const { page } = session;
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      Object.defineProperty(navigator, 'share', {
+        value: () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
+        configurable: true,
+      });
+    });
+    await seedDiaries(page, session.appUrl, entries());
+    await page.goto(session.appUrl);
+    await visible(page.getByTestId('timeline-item').first());
+    await exportSheet.open(page);
+    await exportSheet.choice(page, 'TXT').click();
+    const download = page.waitForEvent('download');
+    await exportSheet.start(page).click();
+    expect((await download).suggestedFilename()).toMatch(/^zelvan_txt_\d{8}_\d{6}\.txt$/);
+    await hidden(exportSheet.start(page));
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
 });

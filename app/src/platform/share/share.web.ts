@@ -26,7 +26,9 @@ export const webShareSheet = {
       } catch (e) {
         // The user closing the sheet is an answer, not a failure.
         if (e instanceof DOMException && e.name === 'AbortError') return;
-        throw e;
+        // The browser opens the sheet only right after a tap; a file that took longer to make (an
+        // export) is downloaded instead of being lost.
+        if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
       }
     }
     download(file);
