@@ -165,8 +165,10 @@ describe('exporting the diary as a PDF', () => {
     const firstPage = dayTexts.map((d) => dayOfPage.findIndex((onPage) => onPage.includes(d)));
     expect(firstPage[0]).toBe(1);
     for (const [k, start] of firstPage.entries()) expect(dayOfPage[start]).toEqual([dayTexts[k]]);
-    // Day 3 has no pictures and fits one page; it is the last.
-    expect(firstPage[2]).toBe(pages - 1);
+    // Pages per day: the first day's six pictures run onto a second page, the ten-picture day (nine
+    // shown) fits one, the last day has only text.
+    const [d1 = 0, d2 = 0, d3 = 0] = firstPage;
+    expect([d2 - d1, d3 - d2, pages - d3]).toEqual([2, 1, 1]);
 
     // 1 + 5 + 9 pictures (the tenth is left out), each scaled to what the page shows.
     const images = pdfImages(pdf);
