@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
+import { BackpackTab } from '../backpack/backpack_tab.tsx';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
@@ -85,6 +86,7 @@ export function MainNavigationWrapper(): ReactNode {
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content">
+            <BackpackTab />
             <TabBodyEnd />
           </IonContent>
         </TabPane>
