@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { alert, gone, visible } from './diary_screens_page.ts';
 
 // Page objects of the backpack tab and the screens it leads to.
 export const backpack = {
@@ -83,6 +85,26 @@ export async function swipeLeft(p: Page, target: Locator, distance = 260): Promi
   await p.mouse.down();
   for (let i = 1; i <= 12; i++) await p.mouse.move(x - (distance * i) / 12, y);
   await p.mouse.up();
+}
+
+/**
+ * Deletes `target` by a pull to the left, answering the question with "取消" first (the row must stay)
+ * and then with "删除" (the row must go). The question must contain `question`.
+ */
+export async function swipeToDeleteCancellingFirst(
+  p: Page,
+  target: Locator,
+  question: string,
+): Promise<void> {
+  for (const answer of ['取消', '删除']) {
+    await swipeLeft(p, target);
+    await visible(alert(p));
+    expect(await alert(p).textContent()).toContain(question);
+    await alert(p).getByRole('button', { name: answer }).click();
+    await gone(alert(p));
+    if (answer === '取消') await visible(target);
+  }
+  await gone(target);
 }
 
 /** Pulls `target` to the right, which must do nothing. */

@@ -8,8 +8,8 @@ import {
   capsuleList,
   capsuleReader,
   chineseDay,
-  swipeLeft,
   swipeRight,
+  swipeToDeleteCancellingFirst,
 } from './backpack_pages.ts';
 
 const sessions = sessionPerTest();
@@ -132,16 +132,7 @@ describe('time capsules', () => {
     const third = capsuleList.card(page, '第三封');
     await swipeRight(page, third);
     expect(await alert(page).count()).toBe(0);
-    await swipeLeft(page, third);
-    await visible(alert(page));
-    expect(await alert(page).textContent()).toContain('删除后将无法恢复，确定删除？');
-    await alert(page).getByRole('button', { name: '取消' }).click();
-    await gone(alert(page));
-    await visible(third);
-    await swipeLeft(page, third);
-    await visible(alert(page));
-    await alert(page).getByRole('button', { name: '删除' }).click();
-    await gone(third);
+    await swipeToDeleteCancellingFirst(page, third, '删除后将无法恢复，确定删除？');
     await capsuleList.back(page).click();
     await expect.poll(() => counts(page)).toEqual(['0', '1', '1']);
   });

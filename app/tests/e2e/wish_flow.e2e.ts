@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { sessionPerTest } from './harness.ts';
-import { alert, gone, shotDir, toast, visible } from './diary_screens_page.ts';
-import { backpack, swipeLeft, wishList, wishSheets } from './backpack_pages.ts';
+import { gone, shotDir, toast, visible } from './diary_screens_page.ts';
+import { backpack, swipeToDeleteCancellingFirst, wishList, wishSheets } from './backpack_pages.ts';
 
 const sessions = sessionPerTest();
 const cities = ['北京', '上海', '成都', '重庆', '西安', '杭州', '昆明', '拉萨'];
@@ -102,16 +102,7 @@ describe('wish lists', () => {
     await backpack.wishes(page).click();
 
     // Deleting: "取消" keeps the wish, "删除" takes it away.
-    await swipeLeft(page, weekend);
-    await visible(alert(page));
-    expect(await alert(page).textContent()).toContain('确定要删除「周末」吗？');
-    await alert(page).getByRole('button', { name: '取消' }).click();
-    await gone(alert(page));
-    await visible(weekend);
-    await swipeLeft(page, weekend);
-    await visible(alert(page));
-    await alert(page).getByRole('button', { name: '删除' }).click();
-    await gone(weekend);
+    await swipeToDeleteCancellingFirst(page, weekend, '确定要删除「周末」吗？');
 
     // Completing the remaining wish shows in the backpack, and everything is still there after a reload.
     for (const city of ['广州', '拉萨']) await wishList.chip(card, city).click();

@@ -1,16 +1,15 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useReducer, useState, type ReactNode } from 'react';
 import { moodEntries } from '../../models/mood_weather.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { CapsuleDraft } from '../../services/capsule_screen_rules.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { Icons } from '../common/app_icons.ts';
-import { vocabularyIcons } from '../common/mood_weather_helper.tsx';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
+import { VocabularyChips } from '../common/vocabulary_chips.tsx';
 import { DiaryEditDateDialog } from '../diary/diary_edit_date_dialog.tsx';
 import { useHolders } from '../frame/app_context.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
-import { cssColor } from '../theme/colors.ts';
 import { CapsuleIcons } from './capsule_icons.ts';
 import './time_capsule_screen.css';
 
@@ -40,20 +39,15 @@ export function CapsuleEditScreen(): ReactNode {
 
   const picker = picking ? draft.pickerDays() : null;
   return (
-    <div className="z-capsule-screen" data-testid="capsule-edit-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-appbar-title" role="heading" aria-level={1}>
-            时光胶囊
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="封存" title="封存" onClick={save}>
-              <Icons.check />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="capsule-edit-screen">
+      <ScreenAppBar
+        title="时光胶囊"
+        end={
+          <IonButton aria-label="封存" title="封存" onClick={save}>
+            <Icons.check />
+          </IonButton>
+        }
+      />
       <div className="z-capsule-edit-body">
         <input
           className="z-capsule-title-field"
@@ -77,34 +71,16 @@ export function CapsuleEditScreen(): ReactNode {
         </button>
         <div className="z-capsule-mood-row">
           <span className="z-capsule-mood-label">心情</span>
-          <div className="z-capsule-mood-chips" role="radiogroup" aria-label="心情">
-            {moodEntries.map((e) => {
-              const chosen = e.key === draft.mood;
-              const Icon = vocabularyIcons[e.iconName];
-              const colour = cssColor(e.color);
-              return (
-                <button
-                  key={e.key}
-                  type="button"
-                  role="radio"
-                  aria-checked={chosen}
-                  className={`z-capsule-mood-chip${chosen ? ' z-chosen' : ''}`}
-                  style={
-                    chosen
-                      ? { color: colour, borderColor: colour, background: cssColor(e.color, 0.15) }
-                      : undefined
-                  }
-                  onClick={() => {
-                    draft.mood = e.key;
-                    redraw();
-                  }}
-                >
-                  <Icon size={14} color={colour} />
-                  <span>{e.label}</span>
-                </button>
-              );
-            })}
-          </div>
+          <VocabularyChips
+            label="心情"
+            entries={moodEntries}
+            current={draft.mood}
+            iconSize={14}
+            onChoose={(mood) => {
+              draft.mood = mood;
+              redraw();
+            }}
+          />
         </div>
       </div>
       {picker && (

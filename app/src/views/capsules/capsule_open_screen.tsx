@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { chineseDate } from '../../services/capsule_screen_rules.ts';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -25,7 +26,7 @@ export function CapsuleOpenScreen(props: { capsuleId: string }): ReactNode {
 
   if (!capsule) {
     return (
-      <div className="z-capsule-screen z-capsule-missing" data-testid="capsule-open-screen">
+      <div className="z-page z-capsule-missing" data-testid="capsule-open-screen">
         <p>胶囊不存在</p>
       </div>
     );
@@ -39,19 +40,20 @@ export function CapsuleOpenScreen(props: { capsuleId: string }): ReactNode {
   };
 
   return (
-    <div className="z-capsule-screen" data-testid="capsule-open-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
+    <div className="z-page" data-testid="capsule-open-screen">
+      <ScreenAppBar
+        noBack
+        title={
           <div className="z-appbar-title z-capsule-open-title" role="heading" aria-level={1}>
             {capsule.title || '时光胶囊'}
           </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="关闭" title="关闭" onClick={() => stack.pop()}>
-              <CapsuleIcons.close />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+        end={
+          <IonButton aria-label="关闭" title="关闭" onClick={() => stack.pop()}>
+            <CapsuleIcons.close />
+          </IonButton>
+        }
+      />
       <div className="z-capsule-open-body">
         <div className="z-capsule-badge" aria-hidden="true">
           {capsule.isOpened ? <CapsuleIcons.openedMail size={36} /> : <CapsuleIcons.mail size={36} />}

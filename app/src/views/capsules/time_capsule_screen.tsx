@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { sealedTapMessage } from '../../services/capsule_screen_rules.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useConfirm } from '../common/use_confirm.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
@@ -63,20 +63,15 @@ export function TimeCapsuleScreen(): ReactNode {
 
   const empty = ready.length === 0 && sealed.length === 0 && opened.length === 0;
   return (
-    <div className="z-capsule-screen" data-testid="time-capsule-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-appbar-title" role="heading" aria-level={1}>
-            时光胶囊
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="写一封时光胶囊" title="写一封时光胶囊" onClick={write}>
-              <CapsuleIcons.add />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="time-capsule-screen">
+      <ScreenAppBar
+        title="时光胶囊"
+        end={
+          <IonButton aria-label="写一封时光胶囊" title="写一封时光胶囊" onClick={write}>
+            <CapsuleIcons.add />
+          </IonButton>
+        }
+      />
       {empty ? (
         <div className="z-capsule-empty">
           <div className="z-capsule-empty-emoji" aria-hidden="true">

@@ -1,12 +1,13 @@
-import { IonButton, IonButtons, IonHeader, IonInput, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { WishItem, WishSubItem } from '../../models/wish_item.ts';
 import type { WishTemplate } from '../../models/wish_templates.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useConfirm } from '../common/use_confirm.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
+import { SearchField } from '../common/search_field.tsx';
 import { useHolders } from '../frame/app_context.tsx';
 import { WishCard } from './wish_card.tsx';
 import { WishEditDialog, type WishEditRequest } from './wish_edit_dialog.tsx';
@@ -63,12 +64,13 @@ export function WishListScreen(): ReactNode {
       : listed.filter((w) => (tab === 2 ? w.isCompleted : !w.isCompleted));
 
   return (
-    <div className="z-wish-screen" data-testid="wish-list-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          {searching ? (
-            <WishSearchField
+    <div className="z-page" data-testid="wish-list-screen">
+      <ScreenAppBar
+        title={
+          searching ? (
+            <SearchField
+              label="搜索心愿"
+              placeholder="搜索心愿..."
               value={searchText}
               onChange={(text) => {
                 setSearchText(text);
@@ -76,39 +78,39 @@ export function WishListScreen(): ReactNode {
               }}
             />
           ) : (
-            <div className="z-appbar-title" role="heading" aria-level={1}>
-              心愿清单
+            '心愿清单'
+          )
+        }
+        end={
+          searching ? (
+            <IonButton aria-label="关闭搜索" onClick={endSearch}>
+              <WishIcons.close />
+            </IonButton>
+          ) : (
+            <IonButton aria-label="搜索" onClick={() => setSearching(true)}>
+              <Icons.search />
+            </IonButton>
+          )
+        }
+        below={
+          !searching && (
+            <div className="z-wish-tabs" role="tablist">
+              {tabs.map((label, i) => (
+                <button
+                  key={label}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === i}
+                  className={`z-wish-tab${tab === i ? ' z-selected' : ''}`}
+                  onClick={() => setTab(i as Tab)}
+                >
+                  {label}
+                </button>
+              ))}
             </div>
-          )}
-          <IonButtons slot="end">
-            {searching ? (
-              <IonButton aria-label="关闭搜索" onClick={endSearch}>
-                <WishIcons.close />
-              </IonButton>
-            ) : (
-              <IonButton aria-label="搜索" onClick={() => setSearching(true)}>
-                <Icons.search />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-        {!searching && (
-          <div className="z-wish-tabs" role="tablist">
-            {tabs.map((label, i) => (
-              <button
-                key={label}
-                type="button"
-                role="tab"
-                aria-selected={tab === i}
-                className={`z-wish-tab${tab === i ? ' z-selected' : ''}`}
-                onClick={() => setTab(i as Tab)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-        )}
-      </IonHeader>
+          )
+        }
+      />
       <div className="z-wish-list" role={searching ? undefined : 'tabpanel'}>
         {shown.length === 0 ? (
           <div className="z-wish-empty">
@@ -154,25 +156,5 @@ export function WishListScreen(): ReactNode {
       />
       <WishEditDialog request={overlay?.kind === 'edit' ? overlay.request : null} onClose={saveEdited} />
     </div>
-  );
-}
-
-function WishSearchField(props: { value: string; onChange: (text: string) => void }): ReactNode {
-  const input = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const el = input.current;
-    if (!el) return undefined;
-    const t = setTimeout(() => void el.setFocus(), 50);
-    return () => clearTimeout(t);
-  }, []);
-  return (
-    <IonInput
-      ref={input}
-      className="z-search-field"
-      aria-label="搜索心愿"
-      placeholder="搜索心愿..."
-      value={props.value}
-      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
-    />
   );
 }
