@@ -3,8 +3,8 @@ import { useCallback, useMemo } from 'react';
 
 /** The transient message bar of one screen. */
 export interface MessageBar {
-  /** Shows `message` for 4 seconds; a new message replaces the one still showing. */
-  readonly show: (message: string) => void;
+  /** Shows `message` for 4 seconds (or `durationMs`); a new message replaces the one still showing. */
+  readonly show: (message: string, durationMs?: number) => void;
   /** Takes away the message still showing, if any. */
   readonly dismiss: () => void;
 }
@@ -12,10 +12,10 @@ export interface MessageBar {
 export function useMessageBarControl(): MessageBar {
   const [present, dismiss] = useIonToast();
   const show = useCallback(
-    (message: string) => {
+    (message: string, durationMs = 4000) => {
       // One hook holds one toast at a time and ignores a second one: close the old bar first.
       void dismiss().then(() =>
-        present({ message, duration: 4000, position: 'bottom', cssClass: 'z-toast' }),
+        present({ message, duration: durationMs, position: 'bottom', cssClass: 'z-toast' }),
       );
     },
     [present, dismiss],

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { moodEntries, weatherEntries, type VocabularyEntry } from '../../models/mood_weather.ts';
-import { vocabularyIcons } from '../common/mood_weather_helper.tsx';
-import { cssColor } from '../theme/colors.ts';
+import { VocabularyChips } from '../common/vocabulary_chips.tsx';
 
 interface ChipRowProps {
   label: string;
@@ -16,32 +15,15 @@ function ChipRow(props: ChipRowProps): ReactNode {
   return (
     <div className="z-edit-stamp-row">
       <span className="z-edit-stamp-label">{props.label}</span>
-      <div className="z-edit-stamp-chips" role="radiogroup" aria-label={props.label.replace('：', '')}>
-        {props.entries.map((e) => {
-          const chosen = e.key === props.current;
-          const Icon = vocabularyIcons[e.iconName];
-          const colour = cssColor(e.color);
-          return (
-            <button
-              // A new key remounts the chosen chip, which replays its stamp animation.
-              key={chosen && props.stampKey !== undefined ? `${e.key}-${props.stampKey}` : e.key}
-              type="button"
-              role="radio"
-              aria-checked={chosen}
-              className={`z-edit-stamp-chip${chosen ? ' z-chosen' : ''}${chosen && props.stampKey !== undefined ? ' z-stamp' : ''}`}
-              style={
-                chosen
-                  ? { color: colour, borderColor: colour, background: cssColor(e.color, 0.15) }
-                  : undefined
-              }
-              onClick={() => props.onChoose(e.key)}
-            >
-              <Icon size={16} color={chosen ? colour : 'var(--z-grey)'} />
-              <span>{e.label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <VocabularyChips
+        label={props.label.replace('：', '')}
+        entries={props.entries}
+        current={props.current}
+        iconSize={16}
+        idleIconColor="var(--z-grey)"
+        {...(props.stampKey === undefined ? {} : { stampKey: props.stampKey })}
+        onChoose={props.onChoose}
+      />
     </div>
   );
 }

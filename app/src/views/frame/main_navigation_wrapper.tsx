@@ -1,10 +1,12 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
+import { BackpackTab } from '../backpack/backpack_tab.tsx';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
 import { Icons } from '../common/app_icons.ts';
+import { SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
 import { ExportTestOpener } from '../export/export_test_opener.tsx';
@@ -49,7 +51,12 @@ export function MainNavigationWrapper(): ReactNode {
                       <Icons.arrowBack />
                     </IonButton>
                   </IonButtons>
-                  <SearchField value={state.searchText} onChange={(text) => state.search(text)} />
+                  <SearchField
+                    label="搜索"
+                    placeholder="搜索随笔、标签..."
+                    value={state.searchText}
+                    onChange={(text) => state.search(text)}
+                  />
                 </>
               ) : (
                 <>
@@ -86,6 +93,7 @@ export function MainNavigationWrapper(): ReactNode {
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content">
+            <BackpackTab />
             <TabBodyEnd />
           </IonContent>
         </TabPane>
@@ -140,25 +148,5 @@ function SkinButton(props: { onClick: () => void }): ReactNode {
     <IonButton aria-label="切换皮肤" title="切换皮肤" onClick={props.onClick}>
       <Icons.palette />
     </IonButton>
-  );
-}
-
-function SearchField(props: { value: string; onChange: (text: string) => void }): ReactNode {
-  const input = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const el = input.current;
-    if (!el) return undefined;
-    const t = setTimeout(() => void el.setFocus(), 50);
-    return () => clearTimeout(t);
-  }, []);
-  return (
-    <IonInput
-      ref={input}
-      className="z-search-field"
-      aria-label="搜索"
-      placeholder="搜索随笔、标签..."
-      value={props.value}
-      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
-    />
   );
 }

@@ -15,6 +15,16 @@ const screens = {
   mediaPreview: lazyScreen(() =>
     import('../media/media_preview_screen.tsx').then((m) => m.MediaPreviewScreen),
   ),
+  timeCapsules: lazyScreen(() =>
+    import('../capsules/time_capsule_screen.tsx').then((m) => m.TimeCapsuleScreen),
+  ),
+  capsuleEdit: lazyScreen(() =>
+    import('../capsules/capsule_edit_screen.tsx').then((m) => m.CapsuleEditScreen),
+  ),
+  capsuleOpen: lazyScreen(() =>
+    import('../capsules/capsule_open_screen.tsx').then((m) => m.CapsuleOpenScreen),
+  ),
+  wishList: lazyScreen(() => import('../wishes/wish_list_screen.tsx').then((m) => m.WishListScreen)),
 };
 
 export type ScreenName = keyof typeof screens;

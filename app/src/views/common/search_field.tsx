@@ -1,0 +1,28 @@
+import { IonInput } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/** The one-line search field of an app bar: no border, focused as soon as it is shown. */
+export function SearchField(props: {
+  value: string;
+  label: string;
+  placeholder: string;
+  onChange: (text: string) => void;
+}): ReactNode {
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return undefined;
+    const t = setTimeout(() => void el.setFocus(), 50);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <IonInput
+      ref={input}
+      className="z-search-field"
+      aria-label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      onIonInput={(e) => props.onChange(e.detail.value ?? '')}
+    />
+  );
+}
