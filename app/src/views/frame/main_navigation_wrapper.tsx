@@ -1,13 +1,19 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
+import { CalendarView } from '../calendar/calendar_view.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
-import { ThemeSettingsDialog } from '../theme/theme_settings_dialog.tsx';
+import {
+  AppearanceDialogsHost,
+  openFontSettingsDialog,
+  openThemeSettingsDialog,
+} from '../theme/appearance_dialogs.tsx';
+import { ThemeIcons } from '../theme/theme_icons.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { useNavigator } from './screen_stack_view.tsx';
@@ -20,7 +26,6 @@ export function MainNavigationWrapper(): ReactNode {
   // Made with the screen: a main screen created anew starts on its first tab with no search.
   const [state] = useState(() => new MainScreenState(diaryProvider, platform.preferences, systemClock));
   useListenable(state);
-  const [skinDialogOpen, setSkinDialogOpen] = useState(false);
   const { selectedTab, searching } = state;
 
   useEffect(() => {
@@ -33,7 +38,23 @@ export function MainNavigationWrapper(): ReactNode {
     [stack],
   );
 
-  const openSkinDialog = (): void => setSkinDialogOpen(true);
+  // Until the settings and backpack tabs lead there, the skin dialog links to these.
+  const skinDialogShortcuts = useMemo(
+    () => [
+      { label: '切换字体', icon: <ThemeIcons.textFields size={18} />, onTap: openFontSettingsDialog },
+      {
+        label: '分类管理',
+        icon: <ThemeIcons.sell size={18} />,
+        onTap: () => void stack.push('categoryManagement', {}),
+      },
+      {
+        label: '情绪温度计',
+        icon: <ThemeIcons.thermostat size={18} />,
+        onTap: () => void stack.push('moodStats', {}),
+      },
+    ],
+    [stack],
+  );
 
   return (
     <div className="z-main" data-testid="main-screen" data-tab={selectedTab}>
@@ -61,7 +82,7 @@ export function MainNavigationWrapper(): ReactNode {
                 </>
               )}
               <IonButtons slot="end">
-                <SkinButton onClick={openSkinDialog} />
+                <SkinButton onClick={openThemeSettingsDialog} />
               </IonButtons>
             </IonToolbar>
           </IonHeader>
@@ -72,11 +93,15 @@ export function MainNavigationWrapper(): ReactNode {
             <IonToolbar className="z-appbar">
               <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
               <IonButtons slot="end">
-                <SkinButton onClick={openSkinDialog} />
+                <SkinButton onClick={openThemeSettingsDialog} />
               </IonButtons>
             </IonToolbar>
           </IonHeader>
-          <CalendarTab state={state} onOpenDiary={openDiaryDetail} />
+          <CalendarTab
+            state={state}
+            onOpenDiary={openDiaryDetail}
+            calendar={(onDaySelected) => <CalendarView onDaySelected={onDaySelected} />}
+          />
         </TabPane>
         <TabPane tab={MainTab.backpack} selected={selectedTab}>
           <IonHeader className="ion-no-border">
@@ -104,7 +129,7 @@ export function MainNavigationWrapper(): ReactNode {
         onSelect={(tab) => state.selectTab(tab)}
         onWrite={() => void stack.push('diaryEdit', {})}
       />
-      <ThemeSettingsDialog isOpen={skinDialogOpen} onClose={() => setSkinDialogOpen(false)} />
+      <AppearanceDialogsHost shortcuts={skinDialogShortcuts} />
     </div>
   );
 }

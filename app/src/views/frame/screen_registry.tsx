@@ -15,6 +15,10 @@ const screens = {
   mediaPreview: lazyScreen(() =>
     import('../media/media_preview_screen.tsx').then((m) => m.MediaPreviewScreen),
   ),
+  moodStats: lazyScreen(() => import('../stats/mood_stats_screen.tsx').then((m) => m.MoodStatsPage)),
+  categoryManagement: lazyScreen(() =>
+    import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
+  ),
 };
 
 export type ScreenName = keyof typeof screens;
