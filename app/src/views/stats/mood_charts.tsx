@@ -53,6 +53,7 @@ function RingLabel(props: PieLabelRenderProps): ReactNode {
   const angle = (-(midAngle ?? 0) * Math.PI) / 180;
   return (
     <text
+      className="z-ring-label"
       x={Number(cx) + r * Math.cos(angle)}
       y={Number(cy) + r * Math.sin(angle)}
       fill="#fff"
