@@ -62,7 +62,10 @@ describe('appearance', () => {
     await page.goto(appUrl);
     await page.getByTestId('main-screen').waitFor();
     const titleFont = () =>
-      page.locator('.z-appbar-title').first().evaluate((e) => getComputedStyle(e).fontFamily);
+      page
+        .locator('.z-appbar-title')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontFamily);
     expect(await titleFont()).not.toContain('Noto Serif SC');
 
     await appearancePage.openShortcut(page, '切换字体');

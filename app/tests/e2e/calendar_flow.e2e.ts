@@ -56,7 +56,9 @@ describe('calendar', () => {
     expect(await page.getByTestId('calendar-title').innerText()).toBe(
       `${today.getFullYear()}年${today.getMonth() + 1}月`,
     );
-    expect(await calendar.locator('.z-cal-weekdays').innerText()).toBe('周日\n周一\n周二\n周三\n周四\n周五\n周六');
+    expect(await calendar.locator('.z-cal-weekdays').innerText()).toBe(
+      '周日\n周一\n周二\n周三\n周四\n周五\n周六',
+    );
     // Today is selected and its entries listed from the start.
     await expect.poll(() => cardTitles(page)).toEqual([expect.stringContaining('今天的事')]);
 
@@ -72,10 +74,9 @@ describe('calendar', () => {
       await expect.poll(() => cover.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(100);
       expect(await cell(page, twoDaysAgo).locator('.z-cal-mood').count()).toBe(0);
       await cell(page, twoDaysAgo).click();
-      await expect.poll(() => cardTitles(page)).toEqual([
-        expect.stringContaining('傍晚散步'),
-        expect.stringContaining('早起读书'),
-      ]);
+      await expect
+        .poll(() => cardTitles(page))
+        .toEqual([expect.stringContaining('傍晚散步'), expect.stringContaining('早起读书')]);
       expect(await cell(page, twoDaysAgo).getAttribute('data-kind')).toBe('selected');
     }
     await cell(page, threeDaysAgo).click();
@@ -88,7 +89,8 @@ describe('calendar', () => {
     await calendar.getByTestId('calendar-format').click();
     expect(await calendar.getByTestId('calendar-format').innerText()).toBe('2 weeks');
     const tomorrow = dayAt(today, 1, 0);
-    if ((await cell(page, tomorrow).count()) === 0) await calendar.getByRole('button', { name: '下一页' }).click();
+    if ((await cell(page, tomorrow).count()) === 0)
+      await calendar.getByRole('button', { name: '下一页' }).click();
     expect(await cell(page, tomorrow).getAttribute('data-kind')).toBe('future');
     // A faint day reads as disabled to assistive tech; a finger taps it all the same.
     await cell(page, tomorrow).click({ force: true });

@@ -54,8 +54,6 @@ describe('category management', () => {
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('radio', { name: '日记卡片' }).click();
-    await expect
-      .poll(() => page.getByTestId('diary-card').first().innerText())
-      .toContain('美食');
+    await expect.poll(() => page.getByTestId('diary-card').first().innerText()).toContain('美食');
   });
 });

@@ -31,7 +31,13 @@ describe('mood statistics', () => {
     const twoBack = monthsBack(2);
     const at = (base: Date, day: number): Date => new Date(base.getFullYear(), base.getMonth(), day, 12);
     await seedDiaries(page, appUrl, [
-      diaryOf({ id: 'now', content: '今天', createdAt: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 5), mood: 'happy', tags: ['美食'] }),
+      diaryOf({
+        id: 'now',
+        content: '今天',
+        createdAt: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 5),
+        mood: 'happy',
+        tags: ['美食'],
+      }),
       diaryOf({ id: 'b3', content: '  一二三  ', createdAt: at(twoBack, 3), mood: 'happy', tags: ['旅行'] }),
       diaryOf({ id: 'b2', content: '四五', createdAt: at(twoBack, 2), mood: 'happy' }),
       diaryOf({ id: 'b1', content: '六', createdAt: at(twoBack, 1), mood: 'sad' }),

@@ -68,7 +68,9 @@ function RingLabel(props: PieLabelRenderProps): ReactNode {
 }
 
 function isRingSection(value: unknown): value is RingSection {
-  return typeof value === 'object' && value !== null && typeof (value as { label?: unknown }).label === 'string';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { label?: unknown }).label === 'string'
+  );
 }
 
 /**
@@ -82,7 +84,10 @@ export function MoodCurveChart(props: { curve: MoodCurve; primary: Argb; seconda
   const labels = new Map(curve.points.map((p) => [p.x, p.label]));
   return (
     <ResponsiveContainer width="100%" height={160}>
-      <AreaChart data={curve.points.map((p) => ({ ...p }))} margin={{ top: 8, right: 12, bottom: 0, left: 0 }}>
+      <AreaChart
+        data={curve.points.map((p) => ({ ...p }))}
+        margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
+      >
         <defs>
           <linearGradient id="z-mood-area" x1="0" y1="0" x2="0" y2="1">
             <stop offset="0%" stopColor={primary} stopOpacity={0.24} />

@@ -27,7 +27,14 @@ export function smoothCurve(smoothness: number): CurveFactory {
         const [bx, by] = at(i + 1);
         const [nx, ny] = at(i + 2);
         const t = smoothness / 2;
-        context.bezierCurveTo(ax + (bx - px) * t, ay + (by - py) * t, bx - (nx - ax) * t, by - (ny - ay) * t, bx, by);
+        context.bezierCurveTo(
+          ax + (bx - px) * t,
+          ay + (by - py) * t,
+          bx - (nx - ax) * t,
+          by - (ny - ay) * t,
+          bx,
+          by,
+        );
       }
     };
     return {

@@ -78,7 +78,11 @@ function CustomColorBody(props: { onClose: () => void }): ReactNode {
             onChange={(hex) => draft.setColor(tab, parseInt(hex.slice(1), 16))}
           />
         </div>
-        <div className="z-color-preview" data-testid="color-preview" style={{ background: cssColor(c.background) }}>
+        <div
+          className="z-color-preview"
+          data-testid="color-preview"
+          style={{ background: cssColor(c.background) }}
+        >
           <span className="z-color-preview-dot" style={{ background: cssColor(c.primary) }} />
           <span className="z-color-preview-text" style={{ color: cssColor(c.textPrimary) }}>
             预览效果
