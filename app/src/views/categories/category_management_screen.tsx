@@ -1,7 +1,7 @@
-import { IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
+import { useIonAlert } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { defaultCategories } from '../../services/category_provider.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { CategoryIcons } from './category_icons.ts';
@@ -42,15 +42,8 @@ export function CategoryManagementScreen(): ReactNode {
   };
 
   return (
-    <div className="z-category-screen" data-testid="category-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-appbar-title" role="heading" aria-level={1}>
-            分类管理
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="category-screen">
+      <ScreenAppBar title="分类管理" />
       <div className="z-category-body">
         <div className="z-category-input-card">
           <input

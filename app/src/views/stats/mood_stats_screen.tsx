@@ -1,8 +1,7 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { monthStats, StatsMonthNavigator, type MonthStats } from '../../services/mood_stats.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -14,15 +13,8 @@ import './mood_stats_screen.css';
 /** The pushed screen "情绪温度计": the monthly report under its own app bar. */
 export function MoodStatsPage(): ReactNode {
   return (
-    <div className="z-stats-page" data-testid="mood-stats-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-appbar-title" role="heading" aria-level={1}>
-            情绪温度计
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="mood-stats-page">
+      <ScreenAppBar title="情绪温度计" />
       <div className="z-stats-scroll">
         <MoodStatsScreen />
       </div>

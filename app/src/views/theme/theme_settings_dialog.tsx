@@ -1,4 +1,3 @@
-import { IonModal } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { DiaryThemeMode, presetSkins, presetThemeModes, type Argb } from '../../services/theme_provider.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -6,7 +5,7 @@ import { Icons } from '../common/app_icons.ts';
 import { cssColor } from './colors.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { ThemeIcons } from './theme_icons.ts';
-import './theme_dialogs.css';
+import { AppearanceDialog } from './appearance_dialog.tsx';
 
 /** The skin dialog: tapping a skin applies it at once and the dialog stays open in the new skin. */
 export function ThemeSettingsDialog(props: {
@@ -19,58 +18,50 @@ export function ThemeSettingsDialog(props: {
   const theme = useListenable(useHolders().themeProvider);
   const customSelected = theme.themeMode === DiaryThemeMode.custom;
   return (
-    <IonModal
+    <AppearanceDialog
       isOpen={props.isOpen}
-      onDidDismiss={props.onClose}
-      className="z-dialog"
-      aria-labelledby="skin-dialog-title"
-      data-testid="skin-dialog"
+      onClose={props.onClose}
+      title="切换皮肤"
+      testId="skin-dialog"
+      actions={
+        <button type="button" className="z-text-button z-bold" onClick={props.onClose}>
+          确定
+        </button>
+      }
     >
-      <div className="z-dialog-body">
-        <h2 id="skin-dialog-title" className="z-dialog-title">
-          切换皮肤
-        </h2>
-        <div className="z-dialog-scroll">
-          {presetThemeModes.map((mode) => {
-            const s = presetSkins[mode];
-            return (
-              <SkinEntry
-                key={mode}
-                swatch={s.roles.primary}
-                selected={theme.themeMode === mode}
-                name={s.name}
-                description={s.description}
-                onTap={() => theme.setThemeMode(mode)}
-              />
-            );
-          })}
+      {presetThemeModes.map((mode) => {
+        const s = presetSkins[mode];
+        return (
           <SkinEntry
-            swatch={theme.primaryColor}
-            selected={customSelected}
-            name="🎨 自定义配色"
-            description={customSelected ? '当前使用自定义配色' : '自由搭配你的专属皮肤'}
-            icon={customSelected ? undefined : <ThemeIcons.paletteFill size={18} color="var(--z-white)" />}
-            chevron
-            onTap={props.onOpenCustomColors}
+            key={mode}
+            swatch={s.roles.primary}
+            selected={theme.themeMode === mode}
+            name={s.name}
+            description={s.description}
+            onTap={() => theme.setThemeMode(mode)}
           />
-          {props.shortcuts && props.shortcuts.length > 0 ? (
-            <div className="z-skin-more">
-              {props.shortcuts.map((sc) => (
-                <button key={sc.label} type="button" className="z-skin-more-link" onClick={sc.onTap}>
-                  {sc.icon}
-                  {sc.label}
-                </button>
-              ))}
-            </div>
-          ) : null}
+        );
+      })}
+      <SkinEntry
+        swatch={theme.primaryColor}
+        selected={customSelected}
+        name="🎨 自定义配色"
+        description={customSelected ? '当前使用自定义配色' : '自由搭配你的专属皮肤'}
+        icon={customSelected ? undefined : <ThemeIcons.paletteFill size={18} color="var(--z-white)" />}
+        chevron
+        onTap={props.onOpenCustomColors}
+      />
+      {props.shortcuts && props.shortcuts.length > 0 ? (
+        <div className="z-skin-more">
+          {props.shortcuts.map((sc) => (
+            <button key={sc.label} type="button" className="z-skin-more-link" onClick={sc.onTap}>
+              {sc.icon}
+              {sc.label}
+            </button>
+          ))}
         </div>
-        <div className="z-dialog-actions">
-          <button type="button" className="z-text-button z-bold" onClick={props.onClose}>
-            确定
-          </button>
-        </div>
-      </div>
-    </IonModal>
+      ) : null}
+    </AppearanceDialog>
   );
 }
 
