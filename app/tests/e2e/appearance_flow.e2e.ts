@@ -27,7 +27,17 @@ describe('appearance', () => {
     await expect
       .poll(() => dialog.locator('.z-color-preview-dot').evaluate((e) => getComputedStyle(e).backgroundColor))
       .toBe('rgb(232, 160, 191)');
+    // The background tab's field: a tap in its middle picks a mid colour for the preview only.
+    await dialog.getByRole('tab', { name: '背景' }).click();
+    const field = dialog.locator('.react-colorful__saturation');
+    const box = await field.boundingBox();
+    if (!box) throw new Error('no colour field');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => dialog.getByTestId('color-preview').evaluate((e) => getComputedStyle(e).backgroundColor))
+      .not.toBe('rgb(253, 246, 250)');
     expect(await primary(page)).toBe('#7a9a72');
+    expect(await appearancePage.skinVariable(page, '--z-background')).toBe('#fbf9f5');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await primary(page)).toBe('#7a9a72');
