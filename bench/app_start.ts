@@ -1,5 +1,5 @@
-// `npm run bench -- app-start`: start-up and search-keystroke cost of the built app in headless Chromium
-// with 0, 500 and 5,000 entries in the diaries box, all measured in the same run.
+// `npm run bench -- app-start`: start-up, search-keystroke, calendar-month and statistics-opening cost of the
+// built app in headless Chromium with 0, 500 and 5,000 entries in the diaries box, all measured in the same run.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const reloadsPerRound = 3;
 const keystrokesPerRound = 4;
+const switchesPerRound = 4;
 
 interface Scenario {
   name: string;
@@ -23,6 +24,8 @@ interface Scenario {
   starts: number[];
   filterKeys: number[];
   clearKeys: number[];
+  monthSwitches: number[];
+  statsOpens: number[];
 }
 
 function newestMtime(dir: string): number {
@@ -132,6 +135,71 @@ async function keystroke(page: Page, key: string): Promise<number> {
   });
 }
 
+/**
+ * From the click that `act` makes to the frame after `doneCheck` (a page expression) became true, in the
+ * page's own clock.
+ */
+async function timeClick(page: Page, act: () => Promise<void>, doneCheck: string): Promise<number> {
+  await page.evaluate(`(() => {
+    window.__actAt = null;
+    window.__doneAt = null;
+    document.addEventListener('click', (e) => { window.__actAt = e.timeStamp; }, { capture: true, once: true });
+    const watch = new MutationObserver(() => {
+      if (window.__actAt === null || !(${doneCheck})) return;
+      watch.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__doneAt = performance.now(); }));
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  })()`);
+  await act();
+  await page.waitForFunction(
+    () => (window as unknown as { __doneAt: number | null }).__doneAt !== null,
+    null,
+    { timeout: 30_000 },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __actAt: number; __doneAt: number };
+    return w.__doneAt - w.__actAt;
+  });
+}
+
+/** Pages the calendar a month back, then forward, timing each. */
+async function calendarSwitches(page: Page, into: number[]): Promise<void> {
+  await page.getByRole('tab', { name: '台历' }).click();
+  const calendar = page.getByTestId('calendar-view');
+  await calendar.waitFor();
+  await page.waitForTimeout(300);
+  for (let k = 0; k < switchesPerRound; k++) {
+    const name = k % 2 === 0 ? '上一页' : '下一页';
+    const title = await page.getByTestId('calendar-title').innerText();
+    into.push(
+      await timeClick(
+        page,
+        () => calendar.getByRole('button', { name }).click(),
+        `document.querySelector('[data-testid=calendar-title]').textContent !== ${JSON.stringify(title)}`,
+      ),
+    );
+  }
+}
+
+/** Opens the statistics from the skin dialog and leaves them again; the first opening (code load) is not kept. */
+async function statsOpenings(page: Page, into: number[]): Promise<void> {
+  for (let k = 0; k <= switchesPerRound; k++) {
+    await page.locator('.z-tab[data-visible=true]').getByRole('button', { name: '切换皮肤' }).click();
+    const link = page.getByTestId('skin-dialog').getByRole('button', { name: '情绪温度计' });
+    await link.waitFor();
+    await page.waitForTimeout(300);
+    const ms = await timeClick(
+      page,
+      () => link.click(),
+      `document.querySelector('[data-testid=mood-stats] .recharts-surface') !== null`,
+    );
+    if (k > 0) into.push(ms);
+    await page.getByTestId('mood-stats-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('mood-stats-page').waitFor({ state: 'detached' });
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -157,6 +225,8 @@ async function main(): Promise<void> {
     starts: [],
     filterKeys: [],
     clearKeys: [],
+    monthSwitches: [],
+    statsOpens: [],
   }));
   try {
     for (const s of scenarios) {
@@ -194,6 +264,9 @@ async function main(): Promise<void> {
             s.filterKeys.push(await keystroke(page, 'K'));
             s.clearKeys.push(await keystroke(page, 'Backspace'));
           }
+          await page.getByRole('button', { name: '返回' }).click();
+          await calendarSwitches(page, s.monthSwitches);
+          await statsOpenings(page, s.statsOpens);
         } finally {
           await context.close();
         }
@@ -219,6 +292,11 @@ async function main(): Promise<void> {
         ? ''
         : `   search key: ${fmt(median(s.filterKeys))}   clearing key: ${fmt(median(s.clearKeys))}`;
     console.log(`${s.name.padEnd(14)} first painted entry: ${fmt(median(s.starts))}${search}`);
+    if (s.entries > 0) {
+      console.log(
+        `${''.padEnd(14)} calendar month: ${fmt(median(s.monthSwitches))}   statistics open: ${fmt(median(s.statsOpens))}`,
+      );
+    }
   }
   const [empty, five100, five1000] = scenarios as [Scenario, Scenario, Scenario];
   const startRatio = median(five1000.starts) / median(empty.starts);
@@ -233,6 +311,14 @@ async function main(): Promise<void> {
   );
   console.log(
     `clearing key 5,000 / 500:   ${clearRatio.toFixed(2)}  (goal <= 2: ${verdict(clearRatio <= 2)})`,
+  );
+  const monthRatio = median(five1000.monthSwitches) / median(five100.monthSwitches);
+  const statsRatio = median(five1000.statsOpens) / median(five100.statsOpens);
+  console.log(
+    `calendar month 5,000 / 500: ${monthRatio.toFixed(2)}  (goal <= 2: ${verdict(monthRatio <= 2)})`,
+  );
+  console.log(
+    `statistics 5,000 / 500:     ${statsRatio.toFixed(2)}  (goal <= 2: ${verdict(statsRatio <= 2)})`,
   );
 }
 

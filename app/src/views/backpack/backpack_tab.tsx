@@ -37,7 +37,7 @@ export function BackpackTab(): ReactNode {
         badge="mood"
         emoji="📊"
         title="情绪温度计"
-        onOpen={() => showMessage('情绪温度计正在路上，敬请期待 📊')}
+        onOpen={() => void stack.push('moodStats', {})}
       >
         <div className="z-backpack-tags">
           <FigureTag icon={BackpackIcons.noteWithPen} text={`本月 ${f.monthCount} 篇`} />

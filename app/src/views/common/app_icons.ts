@@ -6,6 +6,7 @@ import bookFill from '@material-symbols/svg-400/rounded/book-fill.svg?raw';
 import calendarMonth from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import calendarMonthFill from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
 import check from '@material-symbols/svg-400/rounded/check.svg?raw';
+import chevronLeft from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import lock from '@material-symbols/svg-400/rounded/lock.svg?raw';
@@ -25,6 +26,7 @@ export const Icons = {
   calendarMonth: makeIcon(calendarMonth, 'calendar_month'),
   calendarMonthFill: makeIcon(calendarMonthFill, 'calendar_month-fill'),
   check: makeIcon(check, 'check'),
+  chevronLeft: makeIcon(chevronLeft, 'chevron_left'),
   chevronRight: makeIcon(chevronRight, 'chevron_right'),
   editNote: makeIcon(editNote, 'edit_note'),
   lock: makeIcon(lock, 'lock'),

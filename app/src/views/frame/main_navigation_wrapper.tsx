@@ -1,16 +1,22 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
 import { BackpackTab } from '../backpack/backpack_tab.tsx';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
+import { CalendarView } from '../calendar/calendar_view.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
 import { ExportTestOpener } from '../export/export_test_opener.tsx';
-import { ThemeSettingsDialog } from '../theme/theme_settings_dialog.tsx';
+import {
+  AppearanceDialogsHost,
+  openFontSettingsDialog,
+  openThemeSettingsDialog,
+} from '../theme/appearance_dialogs.tsx';
+import { ThemeIcons } from '../theme/theme_icons.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { useNavigator } from './screen_stack_view.tsx';
@@ -23,7 +29,6 @@ export function MainNavigationWrapper(): ReactNode {
   // Made with the screen: a main screen created anew starts on its first tab with no search.
   const [state] = useState(() => new MainScreenState(diaryProvider, platform.preferences, systemClock));
   useListenable(state);
-  const [skinDialogOpen, setSkinDialogOpen] = useState(false);
   const { selectedTab, searching } = state;
 
   useEffect(() => {
@@ -36,7 +41,18 @@ export function MainNavigationWrapper(): ReactNode {
     [stack],
   );
 
-  const openSkinDialog = (): void => setSkinDialogOpen(true);
+  // Until the settings tab leads there, the skin dialog links to these.
+  const skinDialogShortcuts = useMemo(
+    () => [
+      { label: '切换字体', icon: <ThemeIcons.textFields size={18} />, onTap: openFontSettingsDialog },
+      {
+        label: '分类管理',
+        icon: <ThemeIcons.sell size={18} />,
+        onTap: () => void stack.push('categoryManagement', {}),
+      },
+    ],
+    [stack],
+  );
 
   return (
     <div className="z-main" data-testid="main-screen" data-tab={selectedTab}>
@@ -69,7 +85,7 @@ export function MainNavigationWrapper(): ReactNode {
                 </>
               )}
               <IonButtons slot="end">
-                <SkinButton onClick={openSkinDialog} />
+                <SkinButton onClick={openThemeSettingsDialog} />
               </IonButtons>
             </IonToolbar>
           </IonHeader>
@@ -80,11 +96,15 @@ export function MainNavigationWrapper(): ReactNode {
             <IonToolbar className="z-appbar">
               <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
               <IonButtons slot="end">
-                <SkinButton onClick={openSkinDialog} />
+                <SkinButton onClick={openThemeSettingsDialog} />
               </IonButtons>
             </IonToolbar>
           </IonHeader>
-          <CalendarTab state={state} onOpenDiary={openDiaryDetail} />
+          <CalendarTab
+            state={state}
+            onOpenDiary={openDiaryDetail}
+            calendar={(onDaySelected) => <CalendarView onDaySelected={onDaySelected} />}
+          />
         </TabPane>
         <TabPane tab={MainTab.backpack} selected={selectedTab}>
           <IonHeader className="ion-no-border">
@@ -114,7 +134,7 @@ export function MainNavigationWrapper(): ReactNode {
         onSelect={(tab) => state.selectTab(tab)}
         onWrite={() => void stack.push('diaryEdit', {})}
       />
-      <ThemeSettingsDialog isOpen={skinDialogOpen} onClose={() => setSkinDialogOpen(false)} />
+      <AppearanceDialogsHost shortcuts={skinDialogShortcuts} />
     </div>
   );
 }

@@ -25,6 +25,10 @@ const screens = {
     import('../capsules/capsule_open_screen.tsx').then((m) => m.CapsuleOpenScreen),
   ),
   wishList: lazyScreen(() => import('../wishes/wish_list_screen.tsx').then((m) => m.WishListScreen)),
+  moodStats: lazyScreen(() => import('../stats/mood_stats_screen.tsx').then((m) => m.MoodStatsPage)),
+  categoryManagement: lazyScreen(() =>
+    import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
+  ),
 };
 
 export type ScreenName = keyof typeof screens;

@@ -57,6 +57,7 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--z-card': cssColor(theme.cardColor),
     '--z-text-primary': cssColor(theme.textPrimaryColor),
     '--z-text-secondary': cssColor(theme.textSecondaryColor),
+    '--z-text-secondary-rgb': rgbTriplet(theme.textSecondaryColor),
     '--z-soft-shadow': cssShadow(theme.softShadow),
     ...fixedColorVariables,
     '--z-card-radius': `${data.card.radius}px`,

@@ -1,0 +1,173 @@
+import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { dayKey, type LocalDay } from '../../models/local_day.ts';
+import { systemClock } from '../../platform/clock.ts';
+import {
+  CalendarMarks,
+  CalendarState,
+  weekdayLabels,
+  type CalendarCell,
+  type DayMarks,
+} from '../../services/calendar_marks.ts';
+import { Icons } from '../common/app_icons.ts';
+import { MoodHelper } from '../common/mood_weather_helper.tsx';
+import { useListenable } from '../common/use_listenable.ts';
+import { useHolders } from '../frame/app_context.tsx';
+import { CalendarCover } from './calendar_cover.tsx';
+import './calendar_view.css';
+
+/** A horizontal drag this long (in CSS pixels) turns the page; shorter ones are taps. */
+const swipeDistance = 48;
+
+/**
+ * The month calendar of the calendar tab: every past or present day with an entry shows its first picture
+ * as a round darkened cover, or else the mood of its earliest entry. A tap on a day not after today
+ * selects it and reports it once through `onDaySelected` (a local midnight).
+ */
+export function CalendarView(props: { onDaySelected: (day: Date) => void }): ReactNode {
+  const { diaryProvider, themeProvider } = useHolders();
+  useListenable(themeProvider);
+  const { allDiaries } = useListenable(diaryProvider);
+  const report = useRef(props.onDaySelected);
+  useEffect(() => {
+    report.current = props.onDaySelected;
+  });
+  const [state] = useState(
+    () => new CalendarState((d) => report.current(new Date(d.year, d.month - 1, d.day)), systemClock),
+  );
+  useListenable(state);
+  // One pass over the diaries per change of the list; each visible cell is then one lookup.
+  const marks = useMemo(() => CalendarMarks.fromDiaries(allDiaries), [allDiaries]);
+  const cells = state.cells(marks);
+  const rows: CalendarCell[][] = [];
+  for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
+
+  const swipe = useRef<{ x: number; y: number; id: number } | null>(null);
+  const swiped = useRef(false);
+  const onPointerDown = (e: PointerEvent): void => {
+    swipe.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    swiped.current = false;
+  };
+  const onPointerUp = (e: PointerEvent): void => {
+    const start = swipe.current;
+    swipe.current = null;
+    if (!start || start.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    if (Math.abs(dx) < swipeDistance || Math.abs(dx) < Math.abs(e.clientY - start.y)) return;
+    swiped.current = true;
+    if (dx < 0) state.nextPage();
+    else state.previousPage();
+  };
+
+  return (
+    <section className="z-cal-card" aria-label="日历" data-testid="calendar-view">
+      <header className="z-cal-header">
+        <button
+          type="button"
+          className="z-cal-arrow"
+          aria-label="上一页"
+          disabled={!state.canGoPrevious}
+          onClick={() => state.previousPage()}
+        >
+          <Icons.chevronLeft size={22} />
+        </button>
+        <div className="z-cal-title" data-testid="calendar-title" aria-live="polite">
+          {state.title}
+        </div>
+        <button
+          type="button"
+          className="z-cal-arrow"
+          aria-label="下一页"
+          disabled={!state.canGoNext}
+          onClick={() => state.nextPage()}
+        >
+          <Icons.chevronRight size={22} />
+        </button>
+        <button
+          type="button"
+          className="z-cal-format"
+          data-testid="calendar-format"
+          onClick={() => state.cycleFormat()}
+        >
+          {state.formatLabel}
+        </button>
+      </header>
+      <div className="z-cal-weekdays" aria-hidden="true">
+        {weekdayLabels.map((w) => (
+          <span key={w}>{w}</span>
+        ))}
+      </div>
+      <div
+        className="z-cal-grid"
+        role="grid"
+        aria-label={state.title}
+        data-format={state.format}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (swipe.current = null)}
+      >
+        {rows.map((row) => (
+          <div key={dayKey(row[0]?.day ?? state.focusedDay)} className="z-cal-row" role="row">
+            {row.map((cell) => (
+              <DayCell
+                key={dayKey(cell.day)}
+                cell={cell}
+                onTap={() => {
+                  if (swiped.current) return;
+                  state.tap(cell.day);
+                }}
+              />
+            ))}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function isoDay(day: LocalDay): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${day.year}-${pad(day.month)}-${pad(day.day)}`;
+}
+
+function DayCell(props: { cell: CalendarCell; onTap: () => void }): ReactNode {
+  const { cell } = props;
+  const { kind } = cell;
+  const ringed = kind === 'selected' || kind === 'today';
+  const marked = ringed || kind === 'marked';
+  return (
+    <div
+      className={`z-cal-cell z-cal-${kind}`}
+      role="gridcell"
+      aria-selected={kind === 'selected'}
+      aria-disabled={!marked || undefined}
+      aria-label={`${cell.day.month}月${cell.day.day}日`}
+      data-day={isoDay(cell.day)}
+      data-kind={kind}
+      data-cover={cell.marks.cover ? 'yes' : undefined}
+      data-mood={cell.marks.cover ? undefined : (cell.marks.mood ?? undefined)}
+      onClick={props.onTap}
+    >
+      {marked ? (
+        <MarkedCell dayNumber={cell.day.day} marks={cell.marks} ring={ringed} />
+      ) : (
+        <span className="z-cal-number">{cell.day.day}</span>
+      )}
+    </div>
+  );
+}
+
+/** `_buildCell`: the number over the cover (white, shadowed), or the number with the mood icon below. */
+function MarkedCell(props: { dayNumber: number; marks: DayMarks; ring: boolean }): ReactNode {
+  const { cover, mood } = props.marks;
+  return (
+    <div className={`z-cal-mark${props.ring ? ' z-cal-ring' : ''}${cover ? ' z-cal-has-cover' : ''}`}>
+      {cover ? (
+        <span className="z-cal-cover">
+          <CalendarCover media={cover} />
+        </span>
+      ) : null}
+      <span className="z-cal-number">{props.dayNumber}</span>
+      {!cover && mood !== null ? <span className="z-cal-mood">{MoodHelper.getIcon(mood, 10)}</span> : null}
+    </div>
+  );
+}

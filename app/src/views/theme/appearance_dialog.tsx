@@ -1,0 +1,34 @@
+import { IonModal } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './theme_dialogs.css';
+
+/** The frame of the appearance dialogs: a centred bold title, a scrolling body and the actions row. */
+export function AppearanceDialog(props: {
+  isOpen: boolean;
+  onClose: () => void;
+  title: string;
+  testId: string;
+  /** As wide as the screen allows (the custom colour dialog). */
+  wide?: boolean;
+  actions: ReactNode;
+  children: ReactNode;
+}): ReactNode {
+  const titleId = `${props.testId}-title`;
+  return (
+    <IonModal
+      isOpen={props.isOpen}
+      onDidDismiss={props.onClose}
+      className={`z-dialog${props.wide ? ' z-dialog-wide' : ''}`}
+      aria-labelledby={titleId}
+      data-testid={props.testId}
+    >
+      <div className="z-dialog-body">
+        <h2 id={titleId} className="z-dialog-title">
+          {props.title}
+        </h2>
+        <div className="z-dialog-scroll">{props.children}</div>
+        <div className="z-dialog-actions">{props.actions}</div>
+      </div>
+    </IonModal>
+  );
+}
