@@ -75,6 +75,7 @@ describe('a write that fails while a compaction is pending', () => {
     const second = expect(box.put(keyName(61), 'lost')).rejects.toThrow('injected write failure');
     await first;
     await second;
+    await box.whenCompacted();
     backend.failWhen = () => false;
     expect(box.get(keyName(61))).toBe('v61');
 
@@ -251,12 +252,16 @@ describe.skipIf(!isRoot)('on a full disk (a real 2 MB tmpfs; needs root to mount
 
     // Each of these fits on the disk; the compaction they call for (some 400 KB) does not.
     for (let i = 60; i < 70; i++) await put(i, `w${i}`);
+    await box.whenCompacted();
     expect(box.keystore.deletedEntries).toBe(70);
     expect(logs.filter((line) => line.includes('ENOSPC'))).toHaveLength(1);
     expect(await readdir(mount)).not.toContain('box.vorlac');
 
     await rm(filler);
-    for (let i = 70; i < 100 && box.keystore.deletedEntries > 0; i++) await put(i, `w${i}`);
+    for (let i = 70; i < 100 && box.keystore.deletedEntries > 0; i++) {
+      await put(i, `w${i}`);
+      await box.whenCompacted();
+    }
     expect(box.keystore.deletedEntries).toBe(0);
     await box.close();
     expect(new Map(await contents(mount))).toEqual(expected);
