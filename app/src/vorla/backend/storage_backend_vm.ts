@@ -33,6 +33,8 @@ export interface CompactionSource {
  */
 const CATCH_UP_BYTES = 256 * 1024;
 const CATCH_UP_ROUNDS = 3;
+/** See `compactionBehind`. */
+export const BEHIND_MIN_BYTES = 1024 * 1024;
 
 /** The file side of one open box: its box file, its lock, where the next frame goes, and the order of file work. */
 export class StorageBackendVm {
@@ -131,13 +133,13 @@ export class StorageBackendVm {
   }
 
   /**
-   * True while a compaction runs and the frames appended since it began outweigh the box file it
-   * began on: a writer that keeps writing without ever yielding to the event loop would otherwise keep
-   * the compaction from finishing (its flush completes on the loop) while the file grows without bound.
+   * True while a compaction runs and the frames appended since it began outweigh the box file it began
+   * on (and a megabyte): a writer that never lets the event loop turn would otherwise keep the compaction
+   * from finishing (its file steps complete on the loop) while the file grows without bound.
    */
   get compactionBehind(): boolean {
     const running = this._running;
-    return running !== null && this._writeOffset - running.end > running.end;
+    return running !== null && this._writeOffset - running.end > Math.max(running.end, BEHIND_MIN_BYTES);
   }
 
   /**
@@ -176,7 +178,11 @@ export class StorageBackendVm {
     let outOpen = true;
     let swapped = false;
     try {
-      const copier = new FrameCopier(file, out, (this._compactionBuffer ??= new Uint8Array(COMPACTION_BUFFER)));
+      const copier = new FrameCopier(
+        file,
+        out,
+        (this._compactionBuffer ??= new Uint8Array(COMPACTION_BUFFER)),
+      );
       let runStart = -1;
       let runEnd = -1;
       for (const frame of sorted) {
@@ -284,7 +290,7 @@ class FrameCopier {
 
   async copy(start: number, end: number): Promise<void> {
     const buffer = this._buffer;
-    for (let position = start; position < end; ) {
+    for (let position = start; position < end;) {
       const count = await this._readInto(
         buffer,
         this._filled,
