@@ -307,7 +307,7 @@ async function main(): Promise<void> {
     line('10,000 single puts (awaited) vs upserts', median(putTimes), median(upsertTimes), 'ms', 1.0);
     line('  the same, until its compaction is done', median(settledTimes), median(upsertTimes), 'ms');
     line(
-      `  the loop turning after each (${(swaps / RUNS).toFixed(1)} swaps/run)`,
+      `  loop turning after each, ${(swaps / RUNS).toFixed(1)} swaps/run`,
       median(yieldingPutTimes),
       median(yieldingUpsertTimes),
       'ms',
