@@ -127,18 +127,25 @@ function store(dir: string, backend: StorageBackend = new NodeStorageBackend()):
   return vorla;
 }
 
-/** The Node port with its flushes left out, to see what they cost. */
-function unflushedBackend(): StorageBackend {
+/**
+ * The Node port with its flushes left out (to see what they cost), or kept and its swaps counted (to see
+ * how many compactions finished during a run).
+ */
+function portWith(options: { flushes: boolean; onSwap?: () => void }): StorageBackend {
   const inner = new NodeStorageBackend();
   return {
     checksum: inner.checksum,
     createDirectory: (p) => inner.createDirectory(p),
     exists: (p) => inner.exists(p),
     remove: (p) => inner.remove(p),
-    rename: (from, to) => inner.rename(from, to),
+    rename: async (from, to) => {
+      await inner.rename(from, to);
+      options.onSwap?.();
+    },
+    ...(options.flushes ? { syncDirectory: (p: string) => inner.syncDirectory(p) } : {}),
     lock: (p) => inner.lock(p),
-    open: async (p, options) => {
-      const file = await inner.open(p, options);
+    open: async (p, openOptions) => {
+      const file = await inner.open(p, openOptions);
       return {
         size: () => file.size(),
         read: (position, length) => file.read(position, length),
@@ -146,6 +153,7 @@ function unflushedBackend(): StorageBackend {
         write: (bytes, position) => file.write(bytes, position),
         truncate: (size) => file.truncate(size),
         close: () => file.close(),
+        ...(options.flushes ? { flush: () => file.flush!() } : {}),
       };
     },
   };
@@ -236,19 +244,47 @@ async function main(): Promise<void> {
     }
     line('open + index 10,000 records', median(openTimes), median(selectTimes), 'ms', 1.0);
 
-    // 2. 10,000 single-record puts, each awaited, vs single-row upserts.
+    // 2. 10,000 single-record puts, each awaited, vs single-row upserts. A put does not wait for the
+    // compaction it starts, and this loop never lets the event loop turn (every await is already
+    // settled), so the compaction's flush completes only after the last put: the second line counts
+    // until then. The third lets the loop turn after every put and upsert, as puts that come from the
+    // app's events do, so the compactions finish on the way.
     const putTimes: number[] = [];
+    const settledTimes: number[] = [];
     const upsertTimes: number[] = [];
+    const yieldingPutTimes: number[] = [];
+    const yieldingUpsertTimes: number[] = [];
+    let swaps = 0;
+    const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
     for (let run = -WARM_UP; run < RUNS; run++) {
       const vorla = store(dir);
       const b = await vorla.openBox<DiaryModel>('diaries');
       const version = makeRecords(run + 1);
-      putTimes.push(
+      let putsDone = 0;
+      settledTimes.push(
         await time(async () => {
+          const start = performance.now();
           for (const r of version) await b.put(r.id, r);
+          putsDone = performance.now() - start;
+          await b.whenCompacted();
         }),
       );
+      putTimes.push(putsDone);
       await vorla.close();
+
+      const yielding = store(dir, portWith({ flushes: true, onSwap: () => run >= 0 && swaps++ }));
+      const y = await yielding.openBox<DiaryModel>('diaries');
+      const again = makeRecords(run + 2);
+      yieldingPutTimes.push(
+        await time(async () => {
+          for (const r of again) {
+            await y.put(r.id, r);
+            await turn();
+          }
+        }),
+      );
+      await yielding.close();
+
       const sqlite = openSqlite(dbFile);
       const upsert = sqlite.prepare(
         'INSERT INTO diaries (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json',
@@ -258,9 +294,25 @@ async function main(): Promise<void> {
           for (const r of version) upsert.run(r.id, toJson(r));
         }),
       );
+      yieldingUpsertTimes.push(
+        await time(async () => {
+          for (const r of again) {
+            upsert.run(r.id, toJson(r));
+            await turn();
+          }
+        }),
+      );
       sqlite.close();
     }
     line('10,000 single puts (awaited) vs upserts', median(putTimes), median(upsertTimes), 'ms', 1.0);
+    line('  the same, until its compaction is done', median(settledTimes), median(upsertTimes), 'ms');
+    line(
+      `  loop turning after each, ${(swaps / RUNS).toFixed(1)} swaps/run`,
+      median(yieldingPutTimes),
+      median(yieldingUpsertTimes),
+      'ms',
+      1.0,
+    );
 
     // The same puts with the compaction check off: the figure above includes the compactions that the
     // default rule runs on the way (one per 1,500 overwritten records of this box, each rewriting it).
@@ -302,7 +354,7 @@ async function main(): Promise<void> {
     const unflushedTimes: number[] = [];
     for (let run = -WARM_UP; run < RUNS; run++) {
       await rm(compactDir, { recursive: true, force: true });
-      const vorla = store(compactDir, unflushedBackend());
+      const vorla = store(compactDir, portWith({ flushes: false }));
       const b = await vorla.openBox<DiaryModel>('diaries', { compactionStrategy: () => false });
       await b.putAll(makeRecords(0).map((r) => [r.id, r] as const));
       await b.putAll(makeRecords(1).map((r) => [r.id, r] as const));

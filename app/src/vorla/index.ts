@@ -30,7 +30,10 @@
  * disk, an I/O error): the index and the file both go back to how they were. It is not all-or-nothing
  * against a crash or power cut in the middle of its write: the format has no commit marker, so the next
  * open keeps every whole frame the batch got onto the disk and drops only a frame that was cut short.
- * Compaction is crash-safe: the compacted file is flushed before it replaces the box file.
+ * Compaction is crash-safe: the compacted file, with the frames written while it was made, is flushed
+ * before it replaces the box file. A put does not wait for the compaction it starts (it runs in the
+ * background, and `close` waits for it), unless the box file has grown by more than its own size and a
+ * megabyte since that compaction began.
  * Appends are not flushed one by one (the system writes them out soon after), so a power cut, unlike a
  * killed process, can lose the last moments of acknowledged writes on Node.
  */

@@ -12,6 +12,8 @@ export class FaultyBackend implements StorageBackend {
   private readonly _inner = new NodeStorageBackend();
   /** Returns true to make the named operation fail. */
   failWhen: (op: FaultyOp, path: string) => boolean = () => false;
+  /** Runs before every flush, which waits for it: a test can hold a flush open. */
+  beforeFlush: ((path: string) => Promise<void>) | undefined;
   /** Milliseconds every write takes. */
   writeDelay = 0;
   readonly ops: string[] = [];
@@ -49,6 +51,7 @@ export class FaultyBackend implements StorageBackend {
       truncate: (size) => file.truncate(size),
       close: () => file.close(),
       flush: async () => {
+        await this.beforeFlush?.(path);
         if (this.failWhen('flush', path)) throw new Error('injected flush failure');
         this.ops.push(`flush ${name}`);
         await file.flush?.();

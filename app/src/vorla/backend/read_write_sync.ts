@@ -1,6 +1,7 @@
 /**
- * Orders the file work of one box: writes run one after another; a read-and-write task (compaction,
- * close) waits for the previous read and the previous write. A failed task does not block the chain.
+ * Orders the file work of one box: writes run one after another; a read-and-write task (the steps of a
+ * compaction that need the file to stand still, close) waits for the previous read and the previous
+ * write. A failed task does not block the chain.
  */
 export class ReadWriteSync {
   private _lastRead: Promise<unknown> = Promise.resolve();

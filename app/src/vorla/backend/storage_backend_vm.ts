@@ -21,16 +21,29 @@ export const MAX_BOX_BYTES = 2 ** 31 - 1;
 export interface CompactionSource {
   /** The frames the box file holds live; they are copied and get their new offsets. */
   diskFrames(): Frame[];
-  /** Called once the compacted file has taken the box file's place. */
-  compacted(): void;
+  /** How many frames in the box file are stale now (pending batches not counted). */
+  staleOnDisk(): number;
+  /** Called once the compacted file, without `dropped` stale frames, has taken the box file's place. */
+  compacted(dropped: number): void;
 }
+
+/**
+ * While a compaction runs, frames appended after its start past this many bytes are copied across and
+ * flushed before the swap, so that the swap itself (which holds writes back) has little left to flush.
+ */
+const CATCH_UP_BYTES = 256 * 1024;
+const CATCH_UP_ROUNDS = 3;
+/** See `compactionBehind`. */
+export const BEHIND_MIN_BYTES = 1024 * 1024;
 
 /** The file side of one open box: its box file, its lock, where the next frame goes, and the order of file work. */
 export class StorageBackendVm {
   readonly sync = new ReadWriteSync();
   private _file: StorageFile | null;
   private _writeOffset: number;
-  private _compactionScheduled = false;
+  private _compaction: Promise<void> | null = null;
+  /** The box file's length when the running compaction took its frames. */
+  private _running: { end: number } | null = null;
   /** Reused by every batch's writer: batches are encoded one at a time, each after the previous write. */
   private readonly _scratch = new Uint8Array(4096);
   private _compactionBuffer: Uint8Array | null = null;
@@ -114,100 +127,131 @@ export class StorageBackendVm {
     });
   }
 
-  /**
-   * Rewrites the file with only its live frames, copied byte for byte. The frames are taken from the
-   * index when the compaction runs, after every earlier write has settled, never when it is asked for.
-   */
-  compact(source: CompactionSource): Promise<void> {
-    if (this._compactionScheduled) return Promise.resolve();
-    this._compactionScheduled = true;
-    return this.sync.syncReadWrite(async () => {
-      try {
-        await this._compact(source.diskFrames());
-        source.compacted();
-      } finally {
-        this._compactionScheduled = false;
-      }
-    });
+  /** The compaction under way, if any. */
+  get compaction(): Promise<void> | null {
+    return this._compaction;
   }
 
-  private async _compact(frames: readonly Frame[]): Promise<void> {
+  /**
+   * True while a compaction runs and the frames appended since it began outweigh the box file it began
+   * on (and a megabyte): a writer that never lets the event loop turn would otherwise keep the compaction
+   * from finishing (its file steps complete on the loop) while the file grows without bound.
+   */
+  get compactionBehind(): boolean {
+    const running = this._running;
+    return running !== null && this._writeOffset - running.end > Math.max(running.end, BEHIND_MIN_BYTES);
+  }
+
+  /**
+   * Rewrites the file with only its live frames, copied byte for byte. Writes wait only for the short
+   * steps that need the file to stand still: taking the frames (from the index, once every earlier
+   * write has settled, never when the compaction is asked for) and the swap. The copy and its flush run
+   * while later batches go on appending to the box file; the swap first brings those frames across, in
+   * the order they were written, and flushes them with the rest. Resolves once the swap is done; while
+   * one runs, asking again returns it.
+   */
+  compact(source: CompactionSource): Promise<void> {
+    if (this._compaction) return this._compaction;
+    const run = this._compact(source).finally(() => {
+      this._running = null;
+      this._compaction = null;
+    });
+    this._compaction = run;
+    return run;
+  }
+
+  private async _compact(source: CompactionSource): Promise<void> {
+    const { sorted, end, dropped } = await this.sync.syncReadWrite(() => {
+      const frames = source.diskFrames();
+      return Promise.resolve({
+        sorted: sortByOffset(frames),
+        end: this._writeOffset,
+        dropped: source.staleOnDisk(),
+      });
+    });
+    this._running = { end };
+    // Below `end` the box file no longer changes: batches append past it, and a failed one cuts the
+    // file back to where it began, never below.
     const file = this._handle;
     const compactPath = this.path.replace(/\.vorla$/, '') + '.vorlac';
-    const sorted = sortByOffset(frames);
     const out = await this._fs.open(compactPath, { create: true, truncate: true });
-    let complete = false;
+    let outOpen = true;
+    let swapped = false;
     try {
-      // One 64,000-byte buffer, kept for the next compaction: frames that lie next to each other in the
-      // file are read as one run straight into it, and it goes to the compaction file whenever it is full.
-      const buffer = (this._compactionBuffer ??= new Uint8Array(COMPACTION_BUFFER));
-      let filled = 0;
-      let written = 0;
-      const readInto = file.readInto?.bind(file) ?? readThroughCopy(file);
-      const copyRun = async (start: number, end: number): Promise<void> => {
-        for (let position = start; position < end;) {
-          const count = await readInto(
-            buffer,
-            filled,
-            Math.min(end - position, buffer.length - filled),
-            position,
-          );
-          if (count === 0) throw new VorlaError('Could not compact box: Unexpected EOF.');
-          filled += count;
-          position += count;
-          if (filled === buffer.length) {
-            await out.write(buffer, written);
-            written += filled;
-            filled = 0;
-          }
-        }
-      };
+      const copier = new FrameCopier(
+        file,
+        out,
+        (this._compactionBuffer ??= new Uint8Array(COMPACTION_BUFFER)),
+      );
       let runStart = -1;
       let runEnd = -1;
       for (const frame of sorted) {
         if (frame.offset === runEnd) {
           runEnd += frame.length;
         } else {
-          await copyRun(runStart, runEnd);
+          await copier.copy(runStart, runEnd);
           runStart = frame.offset;
           runEnd = frame.offset + frame.length;
         }
       }
-      await copyRun(runStart, runEnd);
-      if (filled > 0) await out.write(buffer.subarray(0, filled), written);
+      await copier.copy(runStart, runEnd);
+      const kept = await copier.finish();
       // On disk before it is renamed over the box: else a power cut can leave an empty box in its place.
       await out.flush?.();
-      complete = true;
-    } finally {
-      await out.close();
-      // A partial compaction file is useless, and on a full disk it holds the space the next put needs.
-      if (!complete) await this._fs.remove(compactPath).catch(() => undefined);
-    }
-
-    await file.close();
-    this._file = null;
-    let renamed = false;
-    try {
-      await this._fs.rename(compactPath, this.path);
-      renamed = true;
-    } finally {
-      // Whichever file is in place now, keep the box usable.
-      if (!renamed) await this._fs.remove(compactPath).catch(() => undefined);
-      this._file = await this._fs.open(this.path, { create: false, truncate: false });
-      this._writeOffset = await this._file.size();
-      if (renamed) {
-        let offset = 0;
-        for (const frame of sorted) {
-          frame.offset = offset;
-          offset += frame.length;
-        }
+      // Frames appended meanwhile are whole frames of batches that were written: bring them across, and
+      // while many came, flush them too before the swap holds writes back.
+      let copiedTo = end;
+      for (let round = 0; round < CATCH_UP_ROUNDS && this._writeOffset - copiedTo > CATCH_UP_BYTES; round++) {
+        const upTo = this._writeOffset;
+        await copier.copy(copiedTo, upTo);
+        await copier.finish();
+        await out.flush?.();
+        copiedTo = upTo;
       }
+
+      await this.sync.syncReadWrite(async () => {
+        if (this._writeOffset > copiedTo) {
+          await copier.copy(copiedTo, this._writeOffset);
+          await copier.finish();
+          await out.flush?.();
+        }
+        outOpen = false;
+        await out.close();
+        // Every frame the index may still point at, read before any offset changes: the copied ones,
+        // and those written since `end`, which keep their order after the copied ones.
+        const appended = source.diskFrames().filter((f) => f.offset >= end);
+        await file.close();
+        this._file = null;
+        try {
+          await this._fs.rename(compactPath, this.path);
+          swapped = true;
+        } finally {
+          // Whichever file is in place now, keep the box usable.
+          this._file = await this._fs.open(this.path, { create: false, truncate: false });
+          this._writeOffset = await this._file.size();
+          if (swapped) {
+            let offset = 0;
+            for (const frame of sorted) {
+              frame.offset = offset;
+              offset += frame.length;
+            }
+            for (const frame of appended) frame.offset += kept - end;
+            source.compacted(dropped);
+          }
+        }
+        await this._fs.syncDirectory?.(parentPath(this.path));
+      });
+    } finally {
+      if (outOpen) await out.close().catch(() => undefined);
+      // A partial compaction file is useless, and on a full disk it holds the space the next put needs.
+      if (!swapped) await this._fs.remove(compactPath).catch(() => undefined);
     }
-    await this._fs.syncDirectory?.(parentPath(this.path));
   }
 
   /** Closes the box file and releases the lock, after all pending file work. */
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    // A running compaction still needs the file for its swap, and queues that step after this call.
+    await this._compaction?.catch(() => undefined);
     return this.sync.syncReadWrite(async () => {
       try {
         await this._file?.close();
@@ -225,6 +269,53 @@ function parentPath(path: string): string {
 }
 
 type ReadInto = NonNullable<StorageFile['readInto']>;
+
+/**
+ * Copies byte ranges of the box file to the end of the compaction file through one buffer: ranges that
+ * lie next to each other are read as one run straight into it, and it goes to the compaction file
+ * whenever it is full.
+ */
+class FrameCopier {
+  private _filled = 0;
+  private _written = 0;
+  private readonly _readInto: ReadInto;
+
+  constructor(
+    source: StorageFile,
+    private readonly _out: StorageFile,
+    private readonly _buffer: Uint8Array,
+  ) {
+    this._readInto = source.readInto?.bind(source) ?? readThroughCopy(source);
+  }
+
+  async copy(start: number, end: number): Promise<void> {
+    const buffer = this._buffer;
+    for (let position = start; position < end;) {
+      const count = await this._readInto(
+        buffer,
+        this._filled,
+        Math.min(end - position, buffer.length - this._filled),
+        position,
+      );
+      if (count === 0) throw new VorlaError('Could not compact box: Unexpected EOF.');
+      this._filled += count;
+      position += count;
+      if (this._filled === buffer.length) await this._drain();
+    }
+  }
+
+  /** Writes what the buffer holds; returns the length of the compaction file. */
+  async finish(): Promise<number> {
+    if (this._filled > 0) await this._drain();
+    return this._written;
+  }
+
+  private async _drain(): Promise<void> {
+    await this._out.write(this._buffer.subarray(0, this._filled), this._written);
+    this._written += this._filled;
+    this._filled = 0;
+  }
+}
 
 /** For files that can only hand out new buffers. */
 function readThroughCopy(file: StorageFile): ReadInto {

@@ -335,6 +335,7 @@ describe('compaction', () => {
     const box = await store().openBox('box');
     await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
     for (let i = 0; i < stale; i++) await box.put(i % live, `w${i}`);
+    await box.whenCompacted();
     return box;
   }
 
@@ -351,6 +352,7 @@ describe('compaction', () => {
   it('compacts more than 60 stale frames when no key is left', async () => {
     const box = await fill(61, 0);
     await box.deleteAll(Array.from({ length: 61 }, (_, i) => i));
+    await box.whenCompacted();
     expect(box.length).toBe(0);
     expect(await fileSize()).toBe(0);
   });

@@ -25,6 +25,7 @@ export class Box<E = unknown> {
   private _open = true;
   /** Batches to let pass before the next automatic compaction, after one has failed. */
   private _compactionBackoff = 0;
+  private _background: Promise<void> = Promise.resolve();
 
   constructor(
     name: string,
@@ -121,24 +122,37 @@ export class Box<E = unknown> {
       if (ok) this.keystore.commitTransaction();
       else this.keystore.cancelTransaction();
     });
-    // The batch is saved: from here on nothing may fail the put. A compaction that fails (a nearly full
-    // disk) leaves the box file as it was; it is logged and tried again some batches later.
+    // The batch is saved: from here on nothing may fail the put, and the compaction it may start runs
+    // in the background.
+    this._compactIfDue();
+    if (this.backend.compactionBehind) await this.backend.compaction?.catch(() => undefined);
+  }
+
+  private _compactIfDue(): void {
     if (this._compactionBackoff > 0) {
       this._compactionBackoff--;
       return;
     }
+    if (this.backend.compaction) return;
     if (!this._open || !this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
-    try {
-      await this.compact();
-    } catch (error) {
+    // One that fails (a nearly full disk) leaves the box file as it was; it is logged and tried again
+    // some batches later.
+    this._background = this.backend.compact(this.keystore).catch((error: unknown) => {
       this._compactionBackoff = COMPACTION_RETRY_BATCHES;
       logger.log(`Compaction of box "${this.name}" failed, will retry later: ${errorText(error)}`);
-    }
+    });
+  }
+
+  /** Settles when the compaction the box last started by itself has finished; never rejects. */
+  whenCompacted(): Promise<void> {
+    return this._background;
   }
 
   /** Rewrites the box file with only the live frames. */
   async compact(): Promise<void> {
     this._checkOpen();
+    // One under way covers the file as it was when it began; what went stale since needs another.
+    await this.backend.compaction?.catch(() => undefined);
     if (this.keystore.deletedEntries === 0) return;
     await this.backend.compact(this.keystore);
   }

@@ -219,12 +219,17 @@ export class Keystore {
     return frames;
   }
 
+  /** How many frames in the box file are stale now: the count without what pending batches add to it. */
+  staleOnDisk(): number {
+    return this.transactions.reduce((count, t) => count - t.stale, this._deletedEntries);
+  }
+
   /**
-   * The box file now holds exactly `diskFrames()`: the stale frames left are those the pending batches
-   * will make stale once written.
+   * A compaction has dropped `dropped` stale frames from the box file (its `staleOnDisk()` when it took
+   * its frames). Frames that went stale since, and those pending batches will make stale, still count.
    */
-  compacted(): void {
-    this._deletedEntries = this.transactions.reduce((sum, t) => sum + t.stale, 0);
+  compacted(dropped: number): void {
+    this._deletedEntries -= dropped;
   }
 
   private _firstLaterTouching(key: VorlaKey): KeyTransaction | undefined {

@@ -7,6 +7,7 @@ import { setLogSink } from '../../platform/logger.ts';
 import { FaultyBackend } from '../backend/faulty_backend_test_support.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import type { StorageBackend } from '../backend/storage_backend.ts';
+import { BEHIND_MIN_BYTES } from '../backend/storage_backend_vm.ts';
 import { FrameReader } from '../binary/binary_reader.ts';
 import { FrameWriter } from '../binary/binary_writer.ts';
 import { Frame } from '../binary/frame.ts';
@@ -75,6 +76,7 @@ describe('a write that fails while a compaction is pending', () => {
     const second = expect(box.put(keyName(61), 'lost')).rejects.toThrow('injected write failure');
     await first;
     await second;
+    await box.whenCompacted();
     backend.failWhen = () => false;
     expect(box.get(keyName(61))).toBe('v61');
 
@@ -145,6 +147,98 @@ describe('compaction durability', () => {
       ['a', '2'],
       ['b', '3'],
     ]);
+  });
+});
+
+describe('batches written while a compaction flushes its file', () => {
+  /** Holds the next flush of the compaction file open until `release` is called. */
+  function holdFlush(backend: FaultyBackend): { entered: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    const entered = new Promise<void>((resolve) => {
+      backend.beforeFlush = (path) => {
+        if (!path.endsWith('.vorlac')) return Promise.resolve();
+        backend.beforeFlush = undefined;
+        resolve();
+        return new Promise<void>((r) => (release = r));
+      };
+    });
+    return { entered, release: () => release() };
+  }
+
+  it('are not held up by it, and the swap carries them across, flushed, in order', async () => {
+    const backend = new FaultyBackend();
+    const box = await store(backend).openBox<string>('box', { compactionStrategy: () => false });
+    await box.putAll(Array.from({ length: 50 }, (_, i) => [keyName(i), `v${i}`] as const));
+    for (let i = 0; i < 20; i++) await box.put(keyName(i), `w${i}`);
+    const flush = holdFlush(backend);
+    const compaction = box.compact();
+    await flush.entered;
+
+    // Over a copied frame, a deletion, a new key written twice, and a batch that fails.
+    await box.put(keyName(0), 'x0');
+    await box.delete(keyName(30));
+    await box.put('new', 'n1');
+    await box.put('new', 'n2');
+    backend.failWhen = (op, path) => op === 'write' && path.endsWith('box.vorla');
+    await expect(
+      box.putAll([
+        [keyName(1), 'lost'],
+        ['gone', 'lost'],
+      ]),
+    ).rejects.toThrow('injected write failure');
+    backend.failWhen = () => false;
+    await box.put(keyName(2), 'x2');
+    backend.ops.length = 0;
+    flush.release();
+    await compaction;
+
+    const expected = new Map<string, string>(
+      Array.from({ length: 50 }, (_, i) => [keyName(i), i < 20 ? `w${i}` : `v${i}`]),
+    );
+    expected.set(keyName(0), 'x0').set(keyName(2), 'x2').set('new', 'n2').delete(keyName(30));
+    const inMemory = (): Map<unknown, unknown> => new Map(box.keys.map((k) => [k, box.get(k)]));
+    expect(inMemory()).toEqual(expected);
+    // The 50 copied frames, then the five written meanwhile; four of all of them are stale.
+    const file = join(dir, 'box.vorla');
+    expect(await verify(file)).toMatchObject({ recoveryOffset: -1, liveKeys: 50, frames: 55 });
+    expect(box.keystore.deletedEntries).toBe(4);
+    const lastCopy = backend.ops.lastIndexOf('write box.vorlac');
+    const rename = backend.ops.indexOf('rename box.vorlac box.vorla');
+    expect(lastCopy).toBeGreaterThanOrEqual(0);
+    expect(backend.ops.slice(lastCopy, rename)).toContain('flush box.vorlac');
+
+    // The frames carried across have their new offsets: the next compaction copies the right bytes.
+    await box.put(keyName(3), 'x3');
+    expected.set(keyName(3), 'x3');
+    await box.compact();
+    expect(inMemory()).toEqual(expected);
+    expect(await verify(file)).toMatchObject({ recoveryOffset: -1, liveKeys: 50, frames: 50 });
+    await box.close();
+    expect(new Map(await contents(dir))).toEqual(expected);
+    expect(logs).not.toContain('Recovering corrupted box.');
+  });
+
+  it('wait for it once they have grown the box file past its size and a megabyte, so it can finish', async () => {
+    const backend = new FaultyBackend();
+    const box = await store(backend).openBox<string>('box', { compactionStrategy: () => false });
+    await box.putAll(Array.from({ length: 10 }, (_, i) => [keyName(i), 'v'.repeat(1000)] as const));
+    await box.put(keyName(0), 'w');
+    const size = box.backend.writeOffset;
+    const flush = holdFlush(backend);
+    const compaction = box.compact();
+    await flush.entered;
+    await box.put('small', 'x'.repeat(BEHIND_MIN_BYTES - size));
+    // This one takes the file past the size the compaction began on and a megabyte.
+    let done = false;
+    const waiting = box.put('big', 'y'.repeat(size)).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    expect(box.get('big')).toBe('y'.repeat(size));
+    flush.release();
+    await waiting;
+    await compaction;
+    await box.close();
+    expect(new Map(await contents(dir)).size).toBe(12);
   });
 });
 
@@ -251,12 +345,16 @@ describe.skipIf(!isRoot)('on a full disk (a real 2 MB tmpfs; needs root to mount
 
     // Each of these fits on the disk; the compaction they call for (some 400 KB) does not.
     for (let i = 60; i < 70; i++) await put(i, `w${i}`);
+    await box.whenCompacted();
     expect(box.keystore.deletedEntries).toBe(70);
     expect(logs.filter((line) => line.includes('ENOSPC'))).toHaveLength(1);
     expect(await readdir(mount)).not.toContain('box.vorlac');
 
     await rm(filler);
-    for (let i = 70; i < 100 && box.keystore.deletedEntries > 0; i++) await put(i, `w${i}`);
+    for (let i = 70; i < 100 && box.keystore.deletedEntries > 0; i++) {
+      await put(i, `w${i}`);
+      await box.whenCompacted();
+    }
     expect(box.keystore.deletedEntries).toBe(0);
     await box.close();
     expect(new Map(await contents(mount))).toEqual(expected);

@@ -3,8 +3,9 @@
  * `race DIR` prints "ready", waits for a line on its input, then opens the box and keeps it open
  * ("open") or prints "refused" and ends; `append DIR` writes numbered batches forever, printing each
  * batch number once its write has finished; `churn DIR [PHASE N]` writes `churnEntries` batches forever
- * into a box that compacts every few batches, printing each batch number once written, and with a
- * PHASE kills itself with SIGKILL at that step of its N-th compaction (see `KILL_PHASES`).
+ * into a box that compacts every few batches, printing each batch number once written and letting the
+ * event loop turn after each, and with a PHASE kills itself with SIGKILL at that step of its N-th
+ * compaction, or of the first one after it that reaches the step (see `KILL_PHASES`).
  */
 import type { StorageBackend, StorageFile } from '../storage_backend.ts';
 import { Vorla } from '../../vorla.ts';
@@ -36,17 +37,39 @@ export function churnEntries(batch: number): [string, string | number][] {
   ];
 }
 
-/** Steps of a compaction to die at: mid-copy, before the flush, right after the rename, before the folder sync. */
-export const KILL_PHASES = ['copy', 'flush', 'rename', 'dir'] as const;
+/**
+ * Steps of a compaction to die at: mid-copy; at its flush; while the flush is under way, after two
+ * batches written meanwhile were acknowledged; right after the rename; before the folder sync.
+ */
+export const KILL_PHASES = ['copy', 'flush', 'window', 'rename', 'dir'] as const;
 type KillPhase = (typeof KILL_PHASES)[number];
 
-/** The Node port, dying at one step of the n-th compaction. */
+/**
+ * The Node port, dying at one step of the n-th compaction. The first flush of every compaction file
+ * lasts until two more batches reached the box file, so every swap has frames to carry across.
+ */
 function dyingBackend(phase: KillPhase, nth: number): StorageBackend {
   const inner = new NodeStorageBackend();
   let compactions = 0;
+  /** Box file writes since the first flush of the running compaction began; -1 outside it. */
+  let windowWrites = -1;
+  let wake = (): void => undefined;
   const die = (at: KillPhase): void => {
-    if (at === phase && compactions === nth) process.kill(process.pid, 'SIGKILL');
+    if (at === phase && compactions >= nth) process.kill(process.pid, 'SIGKILL');
   };
+  const wrap = (
+    file: StorageFile,
+    write: StorageFile['write'],
+    flush?: StorageFile['flush'],
+  ): StorageFile => ({
+    size: () => file.size(),
+    read: (position, length) => file.read(position, length),
+    readInto: (target, offset, length, position) => file.readInto!(target, offset, length, position),
+    truncate: (size) => file.truncate(size),
+    close: () => file.close(),
+    write,
+    flush: flush ?? (() => file.flush!()),
+  });
   return {
     checksum: inner.checksum,
     createDirectory: (path) => inner.createDirectory(path),
@@ -63,25 +86,36 @@ function dyingBackend(phase: KillPhase, nth: number): StorageBackend {
     },
     open: async (path, options) => {
       const file = await inner.open(path, options);
+      if (path.endsWith('.vorla')) {
+        return wrap(file, async (bytes, position) => {
+          if (windowWrites >= 0 && ++windowWrites === 3) die('window');
+          await file.write(bytes, position);
+          if (windowWrites >= 2) wake();
+        });
+      }
       if (!path.endsWith('.vorlac')) return file;
       compactions++;
-      const wrapped: StorageFile = {
-        size: () => file.size(),
-        read: (position, length) => file.read(position, length),
-        truncate: (size) => file.truncate(size),
-        close: () => file.close(),
-        write: async (bytes, position) => {
+      let flushes = 0;
+      return wrap(
+        file,
+        async (bytes, position) => {
           if (phase === 'copy' && compactions === nth)
             await file.write(bytes.subarray(0, bytes.length >> 1), position);
           die('copy');
           await file.write(bytes, position);
         },
-        flush: async () => {
+        async () => {
+          if (flushes++ > 0) return file.flush!();
           die('flush');
-          await file.flush?.();
+          windowWrites = 0;
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            setTimeout(resolve, 2000);
+          });
+          await file.flush!();
+          windowWrites = -1;
         },
-      };
-      return wrapped;
+      );
     },
   };
 }
@@ -97,6 +131,8 @@ async function churn(dir: string, phase: KillPhase | undefined, nth: number): Pr
     await box.putAll(churnEntries(batch));
     process.stdout.write(`${batch}\n`);
     batch++;
+    // Let the event loop turn, as between the app's puts, so that a compaction runs beside the writes.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
