@@ -1,0 +1,263 @@
+import { DiaryMedia } from '../../models/diary_media.ts';
+import { DiaryModel } from '../../models/diary_model.ts';
+import { compareDateTimes, type DateTime } from '../../models/date_time.ts';
+import { TimeCapsule } from '../../models/time_capsule_model.ts';
+import { WishItem } from '../../models/wish_item.ts';
+import type { DocumentsDirectory } from '../../platform/documents/index.ts';
+import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
+import { errorText, logger } from '../../platform/logger.ts';
+import type { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
+import type { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
+import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
+import { Crc32, joinPath } from '../../vorla/index.ts';
+import { mediaFolderName } from '../media_service.ts';
+
+/** A media file an import brings in, read from its archive when it is needed. */
+export interface IncomingMedia {
+  /** The file name it should get in the media folder (a plain name). */
+  readonly name: string;
+  readonly size: number;
+  /** The bytes, piece by piece; fails when the archive's copy is damaged. */
+  read(): AsyncIterable<Uint8Array>;
+}
+
+/**
+ * What an import brings, already read and checked. Incoming media records name their file by a key of
+ * `media`; the commit puts those files into the media folder and points the records at them.
+ */
+export interface ImportPlan {
+  readonly diaries: readonly DiaryModel[];
+  readonly capsules: readonly TimeCapsule[];
+  readonly wishes: readonly WishItem[];
+  /** Categories to add to the user's own (names already known are skipped). */
+  readonly categories: readonly string[];
+  readonly media: ReadonlyMap<string, IncomingMedia>;
+}
+
+/** Where an import writes. */
+export interface ImportTargets {
+  readonly diaries: LocalDiaryRepository;
+  readonly capsules: LocalCapsuleRepository;
+  readonly wishes: LocalWishRepository;
+  readonly categories: {
+    readonly allCategories: readonly string[];
+    addCategory(name: string): Promise<void>;
+  };
+  readonly documents: DocumentsDirectory;
+  readonly files: FileStreams;
+}
+
+export interface ImportCounts {
+  readonly added: number;
+  readonly updated: number;
+}
+
+export interface ImportSummary {
+  readonly diaries: ImportCounts;
+  readonly capsules: ImportCounts;
+  readonly wishes: ImportCounts;
+  readonly categoriesAdded: number;
+}
+
+/** A file refused because it is foreign or damaged; nothing was written. The message is for the user. */
+export class ImportRefusedError extends Error {
+  override readonly name = 'ImportRefusedError';
+}
+
+/** A failure after the checks: everything written so far has been taken back. */
+export class ImportCommitError extends Error {
+  override readonly name = 'ImportCommitError';
+}
+
+/** Staged copies of incoming media live here until they are moved into the media folder. */
+export const importStagingFolderName = 'zelvan_import_staging';
+
+interface Dated {
+  readonly id: string;
+  readonly updatedAt: DateTime;
+}
+
+/**
+ * The backup's merge rule: an incoming record wins when the id is new or the local copy was changed
+ * strictly earlier; nothing local is removed. Later duplicates of an id in the incoming list win.
+ */
+function winners<T extends Dated>(
+  incoming: readonly T[],
+  local: readonly T[],
+): { record: T; previous: T | null }[] {
+  const byId = new Map(local.map((r) => [r.id, r] as const));
+  const chosen = new Map<string, { record: T; previous: T | null }>();
+  for (const record of incoming) {
+    const previous = byId.get(record.id) ?? null;
+    if (previous === null || compareDateTimes(previous.updatedAt, record.updatedAt) < 0)
+      chosen.set(record.id, { record, previous });
+  }
+  return [...chosen.values()];
+}
+
+function counts(list: readonly { previous: unknown }[]): ImportCounts {
+  const added = list.filter((w) => w.previous === null).length;
+  return { added, updated: list.length - added };
+}
+
+async function crcOf(file: ReadableFile): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < file.size; at += 1 << 20) {
+    const piece = await file.read(at, 1 << 20);
+    crc = Crc32.compute(piece, 0, piece.length, crc);
+  }
+  return crc;
+}
+
+function splitName(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/**
+ * Writes an import plan in three steps, so a failure half-way leaves nothing behind:
+ * 1. stage: the media the winning records need are copied out of the archive into a staging folder (a
+ *    damaged copy fails here, before anything of the user's is touched);
+ * 2. install: the staged files move into the media folder under names that are free (an identical file
+ *    already there is used as it is);
+ * 3. records: the winning diaries, capsules and wishes are stored. If any write fails, every record
+ *    written is put back as it was and every installed file is removed again.
+ */
+export async function commitImport(plan: ImportPlan, targets: ImportTargets): Promise<ImportSummary> {
+  const [localDiaries, localCapsules, localWishes] = await Promise.all([
+    targets.diaries.getRawAllDiaries(),
+    targets.capsules.getAll(),
+    targets.wishes.getAll(),
+  ]);
+  const diaries = winners(plan.diaries, localDiaries);
+  const capsules = winners(plan.capsules, localCapsules);
+  const wishes = winners(plan.wishes, localWishes);
+
+  const needed = new Set<string>();
+  for (const { record } of [...diaries, ...capsules])
+    for (const m of record.media)
+      if (m.localPath !== null && plan.media.has(m.localPath)) needed.add(m.localPath);
+
+  const documentsPath = targets.documents.path;
+  const staging = joinPath(documentsPath, importStagingFolderName);
+  const mediaFolder = joinPath(documentsPath, mediaFolderName);
+  const files = targets.files;
+  const installed: string[] = [];
+  const finalPaths = new Map<string, string>();
+  const removeInstalled = async (): Promise<void> => {
+    for (const path of installed.splice(0).reverse())
+      await targets.documents.files.remove(path).catch((e: unknown) => {
+        logger.log(`撤销导入的媒体文件失败: ${errorText(e)}`);
+      });
+  };
+
+  // 1 and 2: stage, then install.
+  try {
+    await files.removeTree(staging);
+    const staged: { key: string; path: string; crc: number; media: IncomingMedia }[] = [];
+    for (const key of needed) {
+      const media = plan.media.get(key);
+      if (!media) continue;
+      const path = joinPath(staging, String(staged.length));
+      const writer = await files.createWriter(path);
+      let crc = 0;
+      try {
+        for await (const piece of media.read()) {
+          crc = Crc32.compute(piece, 0, piece.length, crc);
+          await writer.write(piece);
+        }
+        await writer.close();
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+      staged.push({ key, path, crc, media });
+    }
+    if (staged.length > 0) await targets.documents.files.createDirectory(mediaFolder);
+    for (const { key, path, crc, media } of staged) {
+      const [stem, ext] = splitName(media.name);
+      let target = joinPath(mediaFolder, media.name);
+      let reuse = false;
+      for (let n = 2; await targets.documents.files.exists(target); n++) {
+        const existing = await files.openFile(target);
+        if (existing.size === media.size && (await crcOf(existing)) === crc) {
+          reuse = true;
+          break;
+        }
+        target = joinPath(mediaFolder, `${stem}-${n}${ext}`);
+      }
+      if (!reuse) {
+        await files.move(path, target);
+        installed.push(target);
+      }
+      finalPaths.set(key, target);
+    }
+  } catch (error) {
+    await removeInstalled();
+    await files.removeTree(staging).catch(() => undefined);
+    if (error instanceof ImportRefusedError) throw error;
+    throw new ImportCommitError(`导入失败，未做任何更改: ${errorText(error)}`);
+  }
+
+  const relink = (media: readonly DiaryMedia[]): DiaryMedia[] =>
+    media.map((m) => {
+      const path = m.localPath === null ? undefined : finalPaths.get(m.localPath);
+      return path === undefined
+        ? m
+        : new DiaryMedia({ id: m.id, type: m.type, localPath: path, bytes: m.bytes });
+    });
+
+  // 3: records, with the undo of each write kept until all of them succeeded.
+  const undo: (() => Promise<void>)[] = [];
+  try {
+    for (const { record, previous } of diaries) {
+      // Imported records are changes on this device: the next cloud backup sends them.
+      await targets.diaries.saveDiary(
+        new DiaryModel({ ...record, media: relink(record.media), syncStatus: 0 }),
+      );
+      undo.push(async () => {
+        if (previous) return targets.diaries.saveDiary(previous);
+        // Drop the media list first: the files are undone separately and may be ones that were here before.
+        await targets.diaries.saveDiary(record.copyWith({ media: [] }));
+        await targets.diaries.physicalDelete(record.id);
+      });
+    }
+    for (const { record, previous } of capsules) {
+      await targets.capsules.save(new TimeCapsule({ ...record, media: relink(record.media), syncStatus: 0 }));
+      undo.push(() =>
+        previous ? targets.capsules.save(previous) : targets.capsules.physicalDelete(record.id),
+      );
+    }
+    for (const { record, previous } of wishes) {
+      await targets.wishes.save(new WishItem({ ...record, syncStatus: 0 }));
+      undo.push(() => (previous ? targets.wishes.save(previous) : targets.wishes.physicalDelete(record.id)));
+    }
+  } catch (error) {
+    for (const step of undo.reverse())
+      await step().catch((e: unknown) => {
+        logger.log(`撤销导入的记录失败: ${errorText(e)}`);
+      });
+    await removeInstalled();
+    await files.removeTree(staging).catch(() => undefined);
+    throw new ImportCommitError(`导入失败，已撤销全部更改: ${errorText(error)}`);
+  }
+  await files.removeTree(staging).catch((e: unknown) => {
+    logger.log(`清理导入暂存文件失败: ${errorText(e)}`);
+  });
+
+  const known = new Set(targets.categories.allCategories);
+  let categoriesAdded = 0;
+  for (const raw of plan.categories) {
+    const name = raw.trim();
+    if (name === '' || known.has(name)) continue;
+    known.add(name);
+    await targets.categories.addCategory(name);
+    categoriesAdded++;
+  }
+  return {
+    diaries: counts(diaries),
+    capsules: counts(capsules),
+    wishes: counts(wishes),
+    categoriesAdded,
+  };
+}
