@@ -183,12 +183,12 @@ describe('refusals leave every box and the media folder byte for byte as they we
     ],
     [
       'a zip of something else',
-      async () => zipSync({ 'notes.txt': strToU8('hello') }),
+      () => Promise.resolve(zipSync({ 'notes.txt': strToU8('hello') })),
       archiveImportMessages.foreign,
     ],
     [
       'a file that is no zip at all',
-      async () => strToU8('just some text, not a zip'),
+      () => Promise.resolve(strToU8('just some text, not a zip')),
       archiveImportMessages.foreign,
     ],
     [

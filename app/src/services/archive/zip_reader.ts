@@ -129,8 +129,14 @@ export class ZipReader {
       for (let e = nameEnd; e + 4 <= nameEnd + extraLength; e += 4 + u16(cd, e + 2)) {
         if (u16(cd, e) !== 1) continue;
         let q = e + 4;
-        if (size === 0xffffffff) ((size = u64(cd, q)), (q += 8));
-        if (compressedSize === 0xffffffff) ((compressedSize = u64(cd, q)), (q += 8));
+        if (size === 0xffffffff) {
+          size = u64(cd, q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(cd, q);
+          q += 8;
+        }
         if (localHeaderOffset === 0xffffffff) localHeaderOffset = u64(cd, q);
       }
       if (!name.endsWith('/'))
