@@ -1,0 +1,101 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { localDateTime } from '../../models/date_time.ts';
+import { FixedClock } from '../../platform/clock.ts';
+import { blobFile } from '../../platform/file_streams/index.ts';
+import { nodeFileStreams } from '../../platform/file_streams/file_streams.node.ts';
+import { setLogSink } from '../../platform/logger.ts';
+import { diary, mediaFile, testDevice, type TestDevice } from './archive_test_support.ts';
+import {
+  ArchiveService,
+  BackupError,
+  damagedImportMessage,
+  unknownImportMessage,
+} from './archive_service.ts';
+
+const clock = new FixedClock(new Date('2026-12-20T09:30:00Z'));
+let work: string;
+let devices: TestDevice[];
+let previousSink: (message: string) => void;
+
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), 'zelvan-archive-service-'));
+  devices = [];
+  previousSink = setLogSink(() => undefined);
+});
+
+afterEach(async () => {
+  setLogSink(previousSink);
+  for (const d of devices) await d.dispose();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function service(): Promise<{ device: TestDevice; service: ArchiveService }> {
+  const device = await testDevice(clock);
+  devices.push(device);
+  const categories = Object.assign(device.categories, { customCategories: [] as string[] });
+  return {
+    device,
+    service: new ArchiveService({
+      ...device.targets,
+      categories,
+      files: nodeFileStreams(join(work, 'tmp')),
+      clock,
+    }),
+  };
+}
+
+test('a backup file replaces the previous one and imports on another device as a Zelvan archive', async () => {
+  const { device, service: source } = await service();
+  await device.diaries.saveDiary(
+    diary('a', localDateTime(2026, 1, 1), { media: [await mediaFile(device, 'p')] }),
+  );
+  const first = await source.writeBackup();
+  clock.advance(1000);
+  const progress: number[] = [];
+  const backup = await source.writeBackup((p) => progress.push(p.written));
+  expect([backup.name, backup.files, progress]).toEqual([
+    first.name.replace(/00(?=\.zelvan)/, '01'),
+    2,
+    [1, 2],
+  ]);
+  expect(await readdir(join(work, 'tmp', 'zelvan_backups'))).toEqual([backup.name]);
+
+  const { service: target } = await service();
+  const result = await target.importFile(blobFile(backup.blob));
+  expect([result.kind, result.summary.diaries]).toEqual(['zelvan', { added: 1, updated: 0 }]);
+});
+
+test.each([
+  [
+    'a Day One export',
+    zipSync({
+      'Journal.json': strToU8(
+        '{"metadata":{},"entries":[{"uuid":"U","creationDate":"2020-01-01T00:00:00Z"}]}',
+      ),
+    }),
+    'dayOne',
+  ],
+  ['a zip of something else', zipSync({ 'a.txt': strToU8('x') }), unknownImportMessage],
+  ['no zip at all', strToU8('plain text'), unknownImportMessage],
+  ['a cut-off zip', zipSync({ 'a.txt': strToU8('x') }).subarray(0, -5), damagedImportMessage],
+])('importing %s', async (_, bytes, outcome) => {
+  const { service: s } = await service();
+  const file = blobFile(new Blob([bytes.slice()]));
+  if (outcome === 'dayOne')
+    expect((await s.importFile(file)).summary.diaries).toEqual({ added: 1, updated: 0 });
+  else await expect(s.importFile(file)).rejects.toThrow(outcome);
+});
+
+test('a backup that cannot be written says why', async () => {
+  const { device, service: s } = await service();
+  await device.diaries.saveDiary(diary('a', localDateTime(2026, 1, 1)));
+  // The temporary directory is a plain file: nothing can be created inside it.
+  await writeFile(join(work, 'tmp'), 'x');
+  const attempt = s.writeBackup();
+  await expect(attempt).rejects.toBeInstanceOf(BackupError);
+  await expect(attempt).rejects.toThrow(/^备份失败: /);
+});
