@@ -10,6 +10,8 @@ import { CategoryProvider } from './services/category_provider.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
+import type { ArchiveSources } from './services/archive/archive_sources.ts';
+import { OnThisDaySetting } from './services/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
 import { WishProvider } from './services/wish_provider.ts';
 import { Vorla } from './vorla/index.ts';
@@ -37,6 +39,10 @@ export interface AppHolders {
   /** Opened at start-up in their fixed order; the capsule and wish holders work on these instances. */
   readonly capsuleRepository: LocalCapsuleRepository;
   readonly wishRepository: LocalWishRepository;
+  /** Not a holder: the "那年今日" switch of the settings tab. */
+  readonly onThisDaySetting: OnThisDaySetting;
+  /** What the backup file and the import work on; the archive code itself loads on first use. */
+  readonly archiveSources: ArchiveSources;
 }
 
 /**
@@ -72,5 +78,12 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     aiService: new AiService(),
     capsuleRepository,
     wishRepository,
+    onThisDaySetting: new OnThisDaySetting(platform.preferences),
+    archiveSources: {
+      diaries: diaryRepository,
+      capsules: capsuleRepository,
+      wishes: wishRepository,
+      documents: platform.documents,
+    },
   };
 }

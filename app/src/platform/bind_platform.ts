@@ -9,6 +9,7 @@ import { webGalleryPicker } from './gallery/gallery.web.ts';
 import { webShareSheet } from './share/share.web.ts';
 import { webDocumentsDirectory } from './documents/documents.web.ts';
 import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
+import { webFileStreams } from './file_streams/file_streams.web.ts';
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -44,6 +45,7 @@ export async function bindPlatform(): Promise<Platform> {
       share: share.nativeShareSheet,
       // The WebView has the origin private file system, so box files and media live there as on the web.
       documents: webDocumentsDirectory(),
+      fileStreams: webFileStreams,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -58,5 +60,6 @@ export async function bindPlatform(): Promise<Platform> {
     gallery: webGalleryPicker,
     share: webShareSheet,
     documents: webDocumentsDirectory(),
+    fileStreams: webFileStreams,
   };
 }

@@ -1,4 +1,5 @@
 import type { DocumentsDirectory } from './documents/index.ts';
+import type { FileStreams } from './file_streams/index.ts';
 import type { IdentityCheck } from './identity/index.ts';
 import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
@@ -22,4 +23,6 @@ export interface Platform {
   readonly share: ShareSheet;
   /** The app's documents directory: box files and the media folder. */
   readonly documents: DocumentsDirectory;
+  /** Streamed file work: backup archives and the media they carry. */
+  readonly fileStreams: FileStreams;
 }

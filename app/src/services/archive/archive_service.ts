@@ -1,12 +1,9 @@
 import type { Clock } from '../../platform/clock.ts';
-import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import { errorText } from '../../platform/logger.ts';
-import type { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
-import type { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
-import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { joinPath } from '../../vorla/index.ts';
 import { archiveDocumentName } from './archive_document.ts';
+import type { ArchiveSources } from './archive_sources.ts';
 import { dayOneImportMessages, readDayOneExport } from './day_one_import.ts';
 import { commitImport, ImportRefusedError, type ImportSummary } from './import_commit.ts';
 import { openZip, readZelvanArchive } from './zelvan_archive_import.ts';
@@ -51,16 +48,12 @@ const backupFolderName = 'zelvan_backups';
  */
 export class ArchiveService {
   constructor(
-    private readonly _deps: {
-      readonly diaries: LocalDiaryRepository;
-      readonly capsules: LocalCapsuleRepository;
-      readonly wishes: LocalWishRepository;
+    private readonly _deps: ArchiveSources & {
       readonly categories: {
         readonly customCategories: readonly string[];
         readonly allCategories: readonly string[];
         addCategory(name: string): Promise<void>;
       };
-      readonly documents: DocumentsDirectory;
       readonly files: FileStreams;
       readonly clock: Clock;
     },

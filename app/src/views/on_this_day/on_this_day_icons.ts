@@ -1,0 +1,6 @@
+import history from '@material-symbols/svg-400/rounded/history.svg?raw';
+import { makeIcon } from '../icon.tsx';
+
+export const OnThisDayIcons = {
+  history: makeIcon(history, 'history'),
+};

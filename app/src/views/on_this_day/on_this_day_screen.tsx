@@ -1,0 +1,52 @@
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { useMemo, type ReactNode } from 'react';
+import type { DiaryModel } from '../../models/diary_model.ts';
+import { systemClock } from '../../platform/clock.ts';
+import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
+import { AppBarBackButton } from '../app_bar_back_button.tsx';
+import { useHolders } from '../app_context.tsx';
+import { DiaryCard } from '../diary_card.tsx';
+import { useListenable } from '../use_listenable.ts';
+import './on_this_day.css';
+
+/** The entries of today's month and day in earlier years, one section per year, newest year first. */
+export function OnThisDayScreen(props: { onOpenDiary: (diary: DiaryModel) => void }): ReactNode {
+  const { allDiaries } = useListenable(useHolders().diaryProvider);
+  const day = systemClock.now().toDateString();
+  const years = useMemo(() => (day ? onThisDay(allDiaries, systemClock) : []), [allDiaries, day]);
+  const today = systemClock.now();
+  return (
+    <div className="z-otd-screen" data-testid="on-this-day-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <AppBarBackButton />
+          <div className="z-otd-bar-title" role="heading" aria-level={1}>
+            那年今日
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="z-otd-content">
+        <p className="z-otd-date">
+          {today.getMonth() + 1} 月 {today.getDate()} 日 · 共 {onThisDayCount(years)} 篇
+        </p>
+        {years.length === 0 ? (
+          <div className="z-otd-empty">往年的今天还没有日记，今天写下的，明年此时会回来看你。</div>
+        ) : (
+          years.map((group) => (
+            <section key={group.year} className="z-otd-year" aria-label={`${group.year} 年`}>
+              <h2 className="z-otd-year-title">
+                <span className="z-otd-year-number">{group.year}</span>
+                <span className="z-otd-year-ago">{group.yearsAgo} 年前</span>
+              </h2>
+              {group.diaries.map((diary) => (
+                <div key={diary.id} className="z-card-row">
+                  <DiaryCard diary={diary} onTap={() => props.onOpenDiary(diary)} />
+                </div>
+              ))}
+            </section>
+          ))
+        )}
+      </IonContent>
+    </div>
+  );
+}
