@@ -1,6 +1,7 @@
 import { DiaryModel, type DiaryModelJson } from '../../models/diary_model.ts';
 import { formatIso8601, type DateTime } from '../../models/date_time.ts';
-import { isJsonMap, RecordFormatError } from '../../models/json_fields.ts';
+import { RecordFormatError } from '../../models/json_forms.ts';
+import { isJsonMap } from './json_map.ts';
 import { TimeCapsule, type TimeCapsuleJson } from '../../models/time_capsule_model.ts';
 import { WishItem, type WishItemJson } from '../../models/wish_item.ts';
 

@@ -1,7 +1,7 @@
 import { DiaryMedia } from '../../models/diary_media.ts';
 import { DiaryModel } from '../../models/diary_model.ts';
 import { toLocal, tryParseDateTime } from '../../models/date_time.ts';
-import { isJsonMap, type JsonMap } from '../../models/json_fields.ts';
+import { isJsonMap, type JsonMap } from './json_map.ts';
 import type { ReadableFile } from '../../platform/file_streams/index.ts';
 import { logger } from '../../platform/logger.ts';
 import {

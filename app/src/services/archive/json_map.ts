@@ -1,0 +1,6 @@
+/** A JSON object as parsed (keys are strings). */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
