@@ -9,7 +9,7 @@ import {
 } from '../../services/archive/archive_service.ts';
 import type { ImportSummary } from '../../services/archive/import_commit.ts';
 import type { ArchiveProgress } from '../../services/archive/zelvan_archive_writer.ts';
-import { useAppServices, type AppServices } from '../app_context.tsx';
+import { useAppServices, type AppServices } from '../frame/app_context.tsx';
 
 /** Which flow the dialog runs: a backup to a file, or the import of a picked file. */
 export type ArchiveFlow = { kind: 'backup' } | { kind: 'import'; file: File };

@@ -5,6 +5,8 @@ import { useHolders } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
 import { timelinePlace } from '../../services/diary_list_selection.ts';
 import { DiaryView, type MainScreenState } from '../../services/main_screen_state.ts';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { OnThisDayCard } from './on_this_day_card.tsx';
 import { TimelineItem } from './timeline_item.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { VirtualDiaryList } from './virtual_diary_list.tsx';
@@ -21,6 +23,7 @@ export function DiaryTab(props: {
   const list = state.listDiaries();
   const refresh = useCallback(() => diaryProvider.loadDiaries(), [diaryProvider]);
   const { onOpenDiary } = props;
+  const navigator = useNavigator();
 
   return (
     <div className="z-diary-tab">
@@ -36,6 +39,9 @@ export function DiaryTab(props: {
           onSelect={() => state.setDiaryView(DiaryView.cards)}
         />
       </div>
+      {diaryProvider.searchQuery === '' && diaryProvider.tagFilter === '' ? (
+        <OnThisDayCard onOpen={() => void navigator.push('onThisDay', {})} />
+      ) : null}
       {list.length === 0 ? (
         <IonContent className="z-tab-content">
           <div className="z-diary-empty" data-testid="diary-empty">

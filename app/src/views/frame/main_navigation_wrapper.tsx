@@ -4,6 +4,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
 import { BackpackTab } from '../backpack/backpack_tab.tsx';
+import { ArchiveSettingsSection } from '../archive/archive_settings_section.tsx';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
 import { CalendarView } from '../calendar/calendar_view.tsx';
 import { Icons } from '../common/app_icons.ts';
@@ -125,6 +126,7 @@ export function MainNavigationWrapper(): ReactNode {
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
             <ExportTestOpener />
+            <ArchiveSettingsSection />
             <TabBodyEnd />
           </IonContent>
         </TabPane>

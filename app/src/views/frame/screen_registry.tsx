@@ -29,6 +29,7 @@ const screens = {
   categoryManagement: lazyScreen(() =>
     import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
   ),
+  onThisDay: lazyScreen(() => import('../diary/on_this_day_screen.tsx').then((m) => m.OnThisDayScreen)),
 };
 
 export type ScreenName = keyof typeof screens;

@@ -2,10 +2,10 @@ import { useMemo, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { Icons } from '../app_icons.ts';
-import { useHolders } from '../app_context.tsx';
+import { Icons } from '../common/app_icons.ts';
+import { useHolders } from '../frame/app_context.tsx';
 import { ListImage } from '../media/list_image.tsx';
-import { useListenable } from '../use_listenable.ts';
+import { useListenable } from '../common/use_listenable.ts';
 import { OnThisDayIcons } from './on_this_day_icons.ts';
 import './on_this_day.css';
 

@@ -1,17 +1,18 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useMemo, type ReactNode } from 'react';
-import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
-import { AppBarBackButton } from '../app_bar_back_button.tsx';
-import { useHolders } from '../app_context.tsx';
-import { DiaryCard } from '../diary_card.tsx';
-import { useListenable } from '../use_listenable.ts';
+import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { useHolders } from '../frame/app_context.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { DiaryCard } from './diary_card.tsx';
+import { useListenable } from '../common/use_listenable.ts';
 import './on_this_day.css';
 
 /** The entries of today's month and day in earlier years, one section per year, newest year first. */
-export function OnThisDayScreen(props: { onOpenDiary: (diary: DiaryModel) => void }): ReactNode {
+export function OnThisDayScreen(): ReactNode {
   const { allDiaries } = useListenable(useHolders().diaryProvider);
+  const navigator = useNavigator();
   const day = systemClock.now().toDateString();
   const years = useMemo(() => (day ? onThisDay(allDiaries, systemClock) : []), [allDiaries, day]);
   const today = systemClock.now();
@@ -40,7 +41,10 @@ export function OnThisDayScreen(props: { onOpenDiary: (diary: DiaryModel) => voi
               </h2>
               {group.diaries.map((diary) => (
                 <div key={diary.id} className="z-card-row">
-                  <DiaryCard diary={diary} onTap={() => props.onOpenDiary(diary)} />
+                  <DiaryCard
+                    diary={diary}
+                    onTap={() => void navigator.push('diaryDetail', { diaryId: diary.id })}
+                  />
                 </div>
               ))}
             </section>
