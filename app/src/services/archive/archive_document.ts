@@ -1,6 +1,8 @@
 import { DiaryModel, type DiaryModelJson } from '../../models/diary_model.ts';
 import { formatIso8601, type DateTime } from '../../models/date_time.ts';
-import { RecordFormatError } from '../../models/json_forms.ts';
+import { expectations, recordIssue } from '@zelvan/common/record_forms';
+import * as v from 'valibot';
+import { jsonForms, RecordFormatError } from '../../models/json_forms.ts';
 import { isJsonMap } from './json_map.ts';
 import { TimeCapsule, type TimeCapsuleJson } from '../../models/time_capsule_model.ts';
 import { WishItem, type WishItemJson } from '../../models/wish_item.ts';
@@ -79,12 +81,34 @@ function list(doc: Readonly<Record<string, unknown>>, key: string): readonly unk
   return value;
 }
 
+const recordSchemas = {
+  diaries: [jsonForms.diary, 'DiaryModel'],
+  capsules: [jsonForms.capsule, 'TimeCapsule'],
+  wishes: [jsonForms.wish, 'WishItem'],
+} as const;
+
+/** Says in the user's words which value of which record is wrong. */
+function issueText(key: keyof typeof recordNames, index: number, json: unknown): string | null {
+  const [schema, record] = recordSchemas[key];
+  const result = v.safeParse(schema, json, { abortEarly: true });
+  const first = result.issues?.[0];
+  if (result.success || !first) return null;
+  const issue = recordIssue(record, first);
+  const where = `第 ${index + 1} 条${recordNames[key]}`;
+  const what = expectations[issue.expected].zh;
+  if (issue.key === null) return `${where}${what}`;
+  return issue.nested ? `${where}中 "${issue.key}" ${what}` : `${where}的 "${issue.key}" ${what}`;
+}
+
+/** Every record is checked with the shared record schemas, then read with its own reader. */
 function readAll<T>(
   doc: Readonly<Record<string, unknown>>,
   key: keyof typeof recordNames,
   read: (json: unknown) => T,
 ): T[] {
   return list(doc, key).map((json, index) => {
+    const issue = issueText(key, index, json);
+    if (issue !== null) throw new ArchiveDocumentError('invalid', issue);
     try {
       return read(json);
     } catch (error) {

@@ -194,7 +194,7 @@ describe('refusals leave every box and the media folder byte for byte as they we
     [
       'a wrong type in one record',
       () => badDocument((doc) => ((doc.diaries as Record<string, unknown>[])[1]!.title = 42)),
-      /^备份文件中的记录有误（第 2 条日记：DiaryModel: "title" must be a string or null, got number 42），未导入任何内容$/,
+      '备份文件中的记录有误（第 2 条日记的 "title" 必须是文本），未导入任何内容',
     ],
     ['a foreign document', () => badDocument((doc) => (doc.format = 'other')), archiveImportMessages.foreign],
     ['a newer format', () => badDocument((doc) => (doc.version = 99)), archiveImportMessages.newerVersion],
