@@ -56,7 +56,11 @@ it('a truncated archive, a zip of something else and a record of the wrong type 
       '文件已损坏或不完整，未导入任何内容',
     ],
     ['photos.zip', zipSync({ 'a.jpg': pictures[1]!.buffer, 'notes.txt': strToU8('hi') }), '无法识别这个文件'],
-    ['wrong.zelvan', wrongType, '备份文件中的记录有误（第 1 条日记的 "tags" 必须是文本列表），未导入任何内容'],
+    [
+      'wrong.zelvan',
+      wrongType,
+      '备份文件中的记录有误（第 1 条日记的 "tags" 必须是文本列表），未导入任何内容',
+    ],
   ];
   for (const [name, bytes, message] of cases) {
     expect(await importFile(page, { name, bytes })).toBe('failed');
