@@ -54,6 +54,23 @@ export interface DeviceRecords {
   dumps: Record<string, string>;
 }
 
+/** The three repositories on box files in `dir`, opened in start-up order. */
+async function openRepositories(dir: string): Promise<{
+  vorla: VorlaImpl;
+  diaries: LocalDiaryRepository;
+  capsules: LocalCapsuleRepository;
+  wishes: LocalWishRepository;
+}> {
+  const vorla = new VorlaImpl();
+  const diaries = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
+  await diaries.init();
+  const capsules = new LocalCapsuleRepository(vorla);
+  await capsules.init();
+  const wishes = new LocalWishRepository(vorla);
+  await wishes.init();
+  return { vorla, diaries, capsules, wishes };
+}
+
 export async function decodeBoxes(tree: Record<string, string>): Promise<DeviceRecords> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-e2e-boxes-'));
   try {
@@ -65,13 +82,7 @@ export async function decodeBoxes(tree: Record<string, string>): Promise<DeviceR
       await runBoxTool(['dump', file], (l) => lines.push(l));
       dumps[box] = lines.join('\n');
     }
-    const vorla = new VorlaImpl();
-    const diaries = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
-    await diaries.init();
-    const capsules = new LocalCapsuleRepository(vorla);
-    await capsules.init();
-    const wishes = new LocalWishRepository(vorla);
-    await wishes.init();
+    const { vorla, diaries, capsules, wishes } = await openRepositories(dir);
     const records = {
       diaries: await diaries.getRawAllDiaries(),
       capsules: await capsules.getAll(),
@@ -98,13 +109,7 @@ export async function seedRecords(
 ): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-e2e-seed-'));
   try {
-    const vorla = new VorlaImpl();
-    const diaries = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
-    await diaries.init();
-    const capsules = new LocalCapsuleRepository(vorla);
-    await capsules.init();
-    const wishes = new LocalWishRepository(vorla);
-    await wishes.init();
+    const { vorla, diaries, capsules, wishes } = await openRepositories(dir);
     for (const d of records.diaries ?? []) await diaries.saveDiary(d);
     for (const c of records.capsules ?? []) await capsules.save(c);
     for (const w of records.wishes ?? []) await wishes.save(w);

@@ -4,14 +4,19 @@ import { isWebAddress, type DocumentFiles, type DocumentsDirectory } from './ind
 /** The documents directory is this folder at the root of the origin's private file system. */
 const documentsPath = 'documents';
 
-function segments(path: string): string[] {
+/** The folder names of a private-file-system path; refuses web addresses and paths that climb out. */
+export function segments(path: string): string[] {
   if (isWebAddress(path)) throw new TypeError(`Not a file path: ${path}`);
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.length === 0 || parts.includes('..')) throw new TypeError(`Not a file path: ${path}`);
   return parts;
 }
 
-async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+/** The folder at these names below the root, created on the way when asked. */
+export async function directory(
+  parts: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return dir;

@@ -1,21 +1,8 @@
-import { isWebAddress } from '../documents/index.ts';
+import { directory, segments } from '../documents/documents.web.ts';
 import { blobFile, copyFileTo, type FileStreams, type FileWriter, type ReadableFile } from './index.ts';
 
 /** Files made for the share sheet live in this folder of the origin's private file system. */
 const temporaryPath = 'tmp';
-
-function segments(path: string): string[] {
-  if (isWebAddress(path)) throw new TypeError(`Not a file path: ${path}`);
-  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.length === 0 || parts.includes('..')) throw new TypeError(`Not a file path: ${path}`);
-  return parts;
-}
-
-async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
 
 async function parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
   const parts = segments(path);

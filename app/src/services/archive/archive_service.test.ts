@@ -1,14 +1,12 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { localDateTime } from '../../models/date_time.ts';
 import { FixedClock } from '../../platform/clock.ts';
 import { blobFile } from '../../platform/file_streams/index.ts';
 import { nodeFileStreams } from '../../platform/file_streams/file_streams.node.ts';
-import { setLogSink } from '../../platform/logger.ts';
-import { diary, mediaFile, testDevice, type TestDevice } from './archive_test_support.ts';
+import { diary, mediaFile, testWorkspace, type TestDevice } from './archive_test_support.ts';
 import {
   ArchiveService,
   BackupError,
@@ -17,32 +15,17 @@ import {
 } from './archive_service.ts';
 
 const clock = new FixedClock(new Date('2026-12-20T09:30:00Z'));
-let work: string;
-let devices: TestDevice[];
-let previousSink: (message: string) => void;
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), 'zelvan-archive-service-'));
-  devices = [];
-  previousSink = setLogSink(() => undefined);
-});
-
-afterEach(async () => {
-  setLogSink(previousSink);
-  for (const d of devices) await d.dispose();
-  await rm(work, { recursive: true, force: true });
-});
+const workspace = testWorkspace(clock);
 
 async function service(): Promise<{ device: TestDevice; service: ArchiveService }> {
-  const device = await testDevice(clock);
-  devices.push(device);
+  const device = await workspace.device();
   const categories = Object.assign(device.categories, { customCategories: [] as string[] });
   return {
     device,
     service: new ArchiveService({
       ...device.targets,
       categories,
-      files: nodeFileStreams(join(work, 'tmp')),
+      files: nodeFileStreams(join(workspace.dir, 'tmp')),
       clock,
     }),
   };
@@ -62,7 +45,7 @@ test('a backup file replaces the previous one and imports on another device as a
     2,
     [1, 2],
   ]);
-  expect(await readdir(join(work, 'tmp', 'zelvan_backups'))).toEqual([backup.name]);
+  expect(await readdir(join(workspace.dir, 'tmp', 'zelvan_backups'))).toEqual([backup.name]);
 
   const { service: target } = await service();
   const result = await target.importFile(blobFile(backup.blob));
@@ -94,7 +77,7 @@ test('a backup that cannot be written says why', async () => {
   const { device, service: s } = await service();
   await device.diaries.saveDiary(diary('a', localDateTime(2026, 1, 1)));
   // The temporary directory is a plain file: nothing can be created inside it.
-  await writeFile(join(work, 'tmp'), 'x');
+  await writeFile(join(workspace.dir, 'tmp'), 'x');
   const attempt = s.writeBackup();
   await expect(attempt).rejects.toBeInstanceOf(BackupError);
   await expect(attempt).rejects.toThrow(/^备份失败: /);

@@ -1,11 +1,14 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { DiaryMedia } from '../../models/diary_media.ts';
 import { DiaryModel } from '../../models/diary_model.ts';
 import { localDateTime, type DateTime } from '../../models/date_time.ts';
 import { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { WishItem, WishSubItem } from '../../models/wish_item.ts';
 import type { Clock } from '../../platform/clock.ts';
+import { setLogSink } from '../../platform/logger.ts';
 import { nodeFileStreams } from '../../platform/file_streams/file_streams.node.ts';
 import { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
@@ -148,4 +151,33 @@ export function wish(
     syncStatus: 1,
     ...fields,
   });
+}
+
+/**
+ * Per test: a scratch folder, devices made on demand and disposed afterwards, and a quiet log.
+ */
+export function testWorkspace(clock: Clock): { readonly dir: string; device(): Promise<TestDevice> } {
+  let dir = '';
+  let devices: TestDevice[] = [];
+  let previousSink: (message: string) => void = () => undefined;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zelvan-archive-'));
+    devices = [];
+    previousSink = setLogSink(() => undefined);
+  });
+  afterEach(async () => {
+    setLogSink(previousSink);
+    for (const d of devices) await d.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir(): string {
+      return dir;
+    },
+    async device(): Promise<TestDevice> {
+      const d = await testDevice(clock);
+      devices.push(d);
+      return d;
+    },
+  };
 }

@@ -1,14 +1,12 @@
-import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DiaryMedia } from '../../models/diary_media.ts';
 import { localDateTime } from '../../models/date_time.ts';
 import { FixedClock } from '../../platform/clock.ts';
 import { nodeFileStreams } from '../../platform/file_streams/file_streams.node.ts';
 import type { ReadableFile } from '../../platform/file_streams/index.ts';
-import { setLogSink } from '../../platform/logger.ts';
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { archiveDocumentName } from './archive_document.ts';
 import {
@@ -16,7 +14,7 @@ import {
   diary,
   mediaFile,
   snapshotFiles,
-  testDevice,
+  testWorkspace,
   wish,
   type TestDevice,
 } from './archive_test_support.ts';
@@ -26,34 +24,15 @@ import { archiveFileName, writeZelvanArchive, type ArchiveProgress } from './zel
 
 const clock = new FixedClock(new Date('2026-12-20T09:30:00Z'));
 const t = (day: number): ReturnType<typeof localDateTime> => localDateTime(2026, 12, day, 8);
-let work: string;
-let devices: TestDevice[];
-let previousSink: (message: string) => void;
-
-beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), 'zelvan-archive-'));
-  devices = [];
-  previousSink = setLogSink(() => undefined);
-});
-
-afterEach(async () => {
-  setLogSink(previousSink);
-  for (const d of devices) await d.dispose();
-  await rm(work, { recursive: true, force: true });
-});
-
-async function device(): Promise<TestDevice> {
-  const d = await testDevice(clock);
-  devices.push(d);
-  return d;
-}
+const workspace = testWorkspace(clock);
+const device = (): Promise<TestDevice> => workspace.device();
 
 async function writeArchive(
   from: TestDevice,
   name = 'backup.zelvan',
   progress: ArchiveProgress[] = [],
 ): Promise<string> {
-  const path = join(work, name);
+  const path = join(workspace.dir, name);
   const writer = await nodeFileStreams().createWriter(path);
   await writeZelvanArchive({
     records: await from.records(),
@@ -216,7 +195,7 @@ describe('refusals leave every box and the media folder byte for byte as they we
     const local = await device();
     await local.diaries.saveDiary(diary('mine', t(1), { media: [await mediaFile(local, 'm')] }));
     const before = await snapshotFiles(local.store.dir);
-    const path = join(work, 'bad.zelvan');
+    const path = join(workspace.dir, 'bad.zelvan');
     await writeFile(path, bytes);
     const attempt = importZelvanArchive(await blobOf(path), local.targets);
     await expect(attempt).rejects.toBeInstanceOf(ImportRefusedError);
@@ -267,13 +246,13 @@ test('a failure half-way takes back every record written and every picture insta
 
 test('an archive that would pass the 4 GB of a plain zip is refused before writing', async () => {
   const source = await device();
-  const big = join(work, 'big.mp4');
+  const big = join(workspace.dir, 'big.mp4');
   await writeFile(big, '');
   await truncate(big, 0x1_0000_0000);
   await source.diaries.saveDiary(
     diary('v', t(1), { media: [new DiaryMedia({ id: 'v', type: 'video', localPath: big })] }),
   );
-  const writer = await nodeFileStreams().createWriter(join(work, 'big.zelvan'));
+  const writer = await nodeFileStreams().createWriter(join(workspace.dir, 'big.zelvan'));
   await expect(
     writeZelvanArchive({ records: await source.records(), files: nodeFileStreams(), writer, clock }),
   ).rejects.toThrow('备份内容超过 4 GB');
