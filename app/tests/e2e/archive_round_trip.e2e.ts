@@ -114,7 +114,7 @@ it('backs everything up to a file, imports it whole in a fresh profile, and a se
   // Many large pictures as well, so the progress stays on screen long enough to be seen.
   const bulk = Array.from({ length: 24 }, (_, i) => ({
     path: picturePath(`bulk-${i}.bin`),
-    bytes: new Uint8Array(randomBytes(1_500_000)),
+    bytes: new Uint8Array(randomBytes(500_000)),
   }));
   const records = sourceRecords();
   records.diaries = [
@@ -134,9 +134,15 @@ it('backs everything up to a file, imports it whole in a fresh profile, and a se
 
   const download = source.page.waitForEvent('download', { timeout: 60_000 });
   await settings.backupEntry(source.page).click();
-  await expect
-    .poll(() => source.page.getByTestId('archive-progress').textContent())
-    .toMatch(/正在写入 \d+ \/ 29 个文件/);
+  // Looked at on every frame, so a fast backup cannot slip past between two looks.
+  await source.page.waitForFunction(
+    () =>
+      /正在写入 \d+ \/ 29 个文件/.test(
+        document.querySelector('[data-testid="archive-progress"]')?.textContent ?? '',
+      ),
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
   await source.page.screenshot({ path: `${shotDir}/archive-progress.png` });
   const file = await download;
   const archive = { name: file.suggestedFilename(), bytes: await readFile(await file.path()) };
