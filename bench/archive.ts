@@ -27,7 +27,7 @@ import type { ImportTargets } from '../app/src/services/archive/import_commit.ts
 import { importZelvanArchive } from '../app/src/services/archive/zelvan_archive_import.ts';
 import { writeZelvanArchive } from '../app/src/services/archive/zelvan_archive_writer.ts';
 import { mediaFolderName } from '../app/src/services/media_service.ts';
-import { VorlaImpl } from '../app/src/vorla/index.ts';
+import { Vorla } from '../app/src/vorla/index.ts';
 
 const PICTURE_BYTES = 200 * 1024;
 const GOAL_RATIO = 1.5;
@@ -41,12 +41,12 @@ const sizes = argIndex >= 0 ? [Number(process.argv[argIndex + 1])] : [1000, 5000
 
 interface Device {
   dir: string;
-  vorla: VorlaImpl;
+  vorla: Vorla;
   targets: ImportTargets;
 }
 
 async function device(dir: string): Promise<Device> {
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   const documents = nodeDocumentsDirectory(dir);
   const diaries = new LocalDiaryRepository(vorla, documents);
   await diaries.init();

@@ -11,7 +11,7 @@ import { capsulesBoxName, LocalCapsuleRepository } from '../../src/repositories/
 import { diariesBoxName, LocalDiaryRepository } from '../../src/repositories/local_diary_repository.ts';
 import { LocalWishRepository, wishesBoxName } from '../../src/repositories/local_wish_repository.ts';
 import { runBoxTool } from '../../src/vorla/tool/box_tool.ts';
-import { VorlaImpl } from '../../src/vorla/index.ts';
+import { Vorla } from '../../src/vorla/index.ts';
 import { opfsDocuments, writeOpfsFiles } from './diary_seed.ts';
 
 /** Every file under a folder of the app's private file system, as base64 (lock files left out). */
@@ -56,12 +56,12 @@ export interface DeviceRecords {
 
 /** The three repositories on box files in `dir`, opened in start-up order. */
 async function openRepositories(dir: string): Promise<{
-  vorla: VorlaImpl;
+  vorla: Vorla;
   diaries: LocalDiaryRepository;
   capsules: LocalCapsuleRepository;
   wishes: LocalWishRepository;
 }> {
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   const diaries = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
   await diaries.init();
   const capsules = new LocalCapsuleRepository(vorla);
