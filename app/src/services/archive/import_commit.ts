@@ -3,7 +3,7 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import { compareDateTimes, type DateTime } from '../../models/date_time.ts';
 import { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { WishItem } from '../../models/wish_item.ts';
-import type { DocumentsDirectory } from '../../platform/documents/index.ts';
+import { isWebAddress, type DocumentsDirectory } from '../../platform/documents/index.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import type { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
@@ -109,6 +109,19 @@ async function crcOf(file: ReadableFile): Promise<number> {
   return crc;
 }
 
+/**
+ * What an incoming media path that brought no file of its own may stay: a cloud address, or a file of this
+ * device's media folder. Any other path came from another device or from an archive made by hand, and
+ * would name a file here that does not belong to the entry (a later final removal of the entry deletes the
+ * files its media name), so the picture shows as missing instead.
+ */
+function keptPath(path: string, mediaFolder: string): string | null {
+  if (/^https?:\/\//i.test(path)) return path;
+  if (isWebAddress(path) || !path.startsWith(`${mediaFolder}/`)) return null;
+  const name = path.slice(mediaFolder.length + 1);
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) ? path : null;
+}
+
 function splitName(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
@@ -201,8 +214,9 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
 
   const relink = (media: readonly DiaryMedia[]): DiaryMedia[] =>
     media.map((m) => {
-      const path = m.localPath === null ? undefined : finalPaths.get(m.localPath);
-      return path === undefined
+      const path =
+        m.localPath === null ? null : (finalPaths.get(m.localPath) ?? keptPath(m.localPath, mediaFolder));
+      return path === m.localPath
         ? m
         : new DiaryMedia({ id: m.id, type: m.type, localPath: path, bytes: m.bytes });
     });

@@ -19,7 +19,12 @@ import {
   type TestDevice,
 } from './archive_test_support.ts';
 import { ImportCommitError, ImportRefusedError, commitImport } from './import_commit.ts';
-import { archiveImportMessages, importZelvanArchive, readZelvanArchive } from './zelvan_archive_import.ts';
+import {
+  archiveImportMessages,
+  documentTooLargeMessage,
+  importZelvanArchive,
+  readZelvanArchive,
+} from './zelvan_archive_import.ts';
 import { archiveFileName, writeZelvanArchive, type ArchiveProgress } from './zelvan_archive_writer.ts';
 
 const clock = new FixedClock(new Date('2026-12-20T09:30:00Z'));
@@ -186,6 +191,24 @@ describe('refusals leave every box and the media folder byte for byte as they we
       archiveImportMessages.damaged,
     ],
     [
+      'a document that claims more than 256 MB',
+      async () => {
+        const bytes = await badDocument(() => undefined);
+        // The central directory's uncompressed size of the document entry, raised to nearly 4 GB.
+        const name = new TextEncoder().encode(archiveDocumentName);
+        for (let at = bytes.length - 22; at >= 0; at--) {
+          const isCentral =
+            bytes[at] === 0x50 && bytes[at + 1] === 0x4b && bytes[at + 2] === 1 && bytes[at + 3] === 2;
+          if (isCentral && name.every((b, i) => bytes[at + 46 + i] === b)) {
+            new DataView(bytes.buffer, bytes.byteOffset).setUint32(at + 24, 0xfffffff0, true);
+            break;
+          }
+        }
+        return bytes;
+      },
+      documentTooLargeMessage,
+    ],
+    [
       'a media entry reaching outside the folder',
       () => badDocument((doc) => ((doc.media as Record<string, unknown>[])[0]!.file = 'media/../../evil')),
       /第 1 个媒体文件的说明有误/,
@@ -217,6 +240,38 @@ describe('refusals leave every box and the media folder byte for byte as they we
     );
     expect(await snapshotFiles(local.store.dir)).toEqual(before);
   });
+});
+
+test('a picture path that brought no file keeps only a cloud address or a file of this media folder', async () => {
+  const source = await device();
+  const target = await device();
+  await source.diaries.saveDiary(diary('a', t(1)));
+  // An archive made elsewhere (or by hand) may name any path; none of these has a file in the archive.
+  const paths = [
+    '/etc/passwd',
+    join(target.store.dir, 'zelvan_diaries_box.vorla'),
+    'blob:http://x/1',
+    'https://cdn.example/a.jpg',
+    join(target.mediaFolder, 'here.jpg'),
+    `${target.mediaFolder}/../zelvan_wishes_box.vorla`,
+  ];
+  const files = unzipSync(new Uint8Array(await readFile(await writeArchive(source))));
+  const doc = JSON.parse(new TextDecoder().decode(files[archiveDocumentName])) as {
+    diaries: Record<string, unknown>[];
+  };
+  doc.diaries[0]!.media = paths.map((localPath, i) => ({ id: `m${i}`, type: 'image', localPath }));
+  const path = join(workspace.dir, 'edited.zelvan');
+  await writeFile(path, zipSync({ ...files, [archiveDocumentName]: strToU8(JSON.stringify(doc)) }));
+  await importZelvanArchive(await blobOf(path), target.targets);
+  const [imported] = await target.diaries.getRawAllDiaries();
+  expect(imported?.media.map((m) => m.localPath)).toEqual([
+    null,
+    null,
+    null,
+    'https://cdn.example/a.jpg',
+    join(target.mediaFolder, 'here.jpg'),
+    null,
+  ]);
 });
 
 test('a failure half-way takes back every record written and every picture installed', async () => {

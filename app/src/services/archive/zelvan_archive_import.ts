@@ -50,7 +50,12 @@ export async function* entryChunks(
   }
 }
 
+/** A JSON document larger than this is refused rather than read into memory (a zip can claim any size). */
+export const maxDocumentBytes = 256 * 1024 * 1024;
+export const documentTooLargeMessage = '文件中的日记数据超过 256 MB，无法导入';
+
 export async function entryText(reader: ZipReader, entry: ZipEntry, damagedMessage: string): Promise<string> {
+  if (entry.size > maxDocumentBytes) throw new ImportRefusedError(documentTooLargeMessage);
   const parts: Uint8Array[] = [];
   for await (const part of entryChunks(reader, entry, damagedMessage)) parts.push(part);
   const decoder = new TextDecoder('utf-8');
