@@ -20,7 +20,8 @@ export interface ArchiveFlows {
 function pickArchiveFile(onPicked: (file: File) => void): void {
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = '.zelvan,.zip,application/zip';
+  // Some pickers know no type for ".zelvan"; the octet-stream type keeps such files choosable.
+  input.accept = '.zelvan,.zip,application/zip,application/octet-stream';
   input.style.display = 'none';
   input.addEventListener('change', () => {
     const file = input.files?.[0];
