@@ -16,7 +16,7 @@ export interface ArchiveFlows {
   readonly dialog: ReactNode;
 }
 
-/** Asks for one file through the platform's file picker; resolves with nothing when the user cancels. */
+/** Asks for one file through the platform's file picker; calls back only when one was chosen. */
 function pickArchiveFile(onPicked: (file: File) => void): void {
   const input = document.createElement('input');
   input.type = 'file';
