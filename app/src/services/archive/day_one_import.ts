@@ -163,6 +163,7 @@ export async function readDayOneExport(file: ReadableFile): Promise<{ plan: Impo
         media.set(key, {
           name: `${id}.${photo.type}`,
           size: zipEntry.size,
+          crc: zipEntry.crc,
           read: () => entryChunks(reader, zipEntry, dayOneImportMessages.damaged),
         });
         attached.push(new DiaryMedia({ id, type: 'image', localPath: key }));

@@ -17,6 +17,8 @@ export interface IncomingMedia {
   /** The file name it should get in the media folder (a plain name). */
   readonly name: string;
   readonly size: number;
+  /** CRC-32 of the bytes, as the archive records it (`read` fails when they do not match). */
+  readonly crc: number;
   /** The bytes, piece by piece; fails when the archive's copy is damaged. */
   read(): AsyncIterable<Uint8Array>;
 }
@@ -167,33 +169,29 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
   // 1 and 2: stage, then install.
   try {
     await files.removeTree(staging);
-    const staged: { key: string; path: string; crc: number; media: IncomingMedia }[] = [];
+    const staged: { key: string; path: string; media: IncomingMedia }[] = [];
     for (const key of needed) {
       const media = plan.media.get(key);
       if (!media) continue;
       const path = joinPath(staging, String(staged.length));
       const writer = await files.createWriter(path);
-      let crc = 0;
       try {
-        for await (const piece of media.read()) {
-          crc = Crc32.compute(piece, 0, piece.length, crc);
-          await writer.write(piece);
-        }
+        for await (const piece of media.read()) await writer.write(piece);
         await writer.close();
       } catch (error) {
         await writer.abort();
         throw error;
       }
-      staged.push({ key, path, crc, media });
+      staged.push({ key, path, media });
     }
     if (staged.length > 0) await targets.documents.files.createDirectory(mediaFolder);
-    for (const { key, path, crc, media } of staged) {
+    for (const { key, path, media } of staged) {
       const [stem, ext] = splitName(media.name);
       let target = joinPath(mediaFolder, media.name);
       let reuse = false;
       for (let n = 2; await targets.documents.files.exists(target); n++) {
         const existing = await files.openFile(target);
-        if (existing.size === media.size && (await crcOf(existing)) === crc) {
+        if (existing.size === media.size && (await crcOf(existing)) === media.crc) {
           reuse = true;
           break;
         }

@@ -89,6 +89,7 @@ export async function readZelvanArchive(
     media.set(item.path, {
       name: item.file.slice(item.file.lastIndexOf('/') + 1),
       size: item.size,
+      crc: entry.crc,
       read: () => entryChunks(reader, entry, m.damaged),
     });
   }
