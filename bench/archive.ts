@@ -2,7 +2,7 @@
 // nothing on either side), written to a .zelvan archive and imported into a fresh store on the real code,
 // against plain fflate zipping the same files to disk and unzipping them again, in the same run. Prints
 // both times, their ratio, and the peak growth of heap plus array buffers during each phase.
-//   npm run bench -- archive                 1,000 and 5,000 pictures
+//   npm run bench -- archive                 1,000 (median of 3 turns) and 5,000 pictures (one turn)
 //   npm run bench -- archive --pictures 2000 one size only
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -72,7 +72,7 @@ async function device(dir: string): Promise<Device> {
  * Runs `work` while sampling what stays reachable (heap plus array buffers, after a collection, every
  * 100 ms); answers the time and the peak growth in MB. Garbage waiting for the collector is not growth.
  */
-async function measure(work: () => Promise<void>): Promise<{ ms: number; heapMb: number }> {
+async function measure(work: () => Promise<void>): Promise<Measured> {
   gc();
   const used = (): number => {
     gc();
@@ -88,6 +88,17 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; heapMb:
   clearInterval(sampler);
   peak = Math.max(peak, used());
   return { ms, heapMb: (peak - base) / 1024 / 1024 };
+}
+
+interface Measured {
+  ms: number;
+  heapMb: number;
+}
+
+/** The median time and the largest heap growth of a figure's runs. */
+function summary(list: readonly Measured[]): Measured {
+  const times = list.map((m) => m.ms).sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)] ?? 0, heapMb: Math.max(...list.map((m) => m.heapMb)) };
 }
 
 /** Plain fflate: the same files, each read whole and stored, streamed to a file. */
@@ -167,22 +178,45 @@ async function run(pictures: number): Promise<boolean> {
       customCategories: [],
     };
     const archive = path.join(root, 'backup.zelvan');
-    const write = await measure(async () => {
-      const writer = await nodeFileStreams().createWriter(archive);
-      await writeZelvanArchive({ records, files: nodeFileStreams(), writer, clock: systemClock });
-      await writer.close();
-    });
+    // Ours and the peer take turns, so a machine that gets busier or calmer weighs on both alike; each
+    // figure is the median of its runs, each heap figure the largest.
+    const runs = pictures <= 1000 ? 3 : 1;
+    const samples = {
+      write: [] as Measured[],
+      peerWrite: [] as Measured[],
+      read: [] as Measured[],
+      peerRead: [] as Measured[],
+    };
     const peerZip = path.join(root, 'plain.zip');
-    const peerWrite = await measure(() => plainZip(files, peerZip));
-
-    const target = await device(path.join(root, 'target'));
-    const read = await measure(async () => {
-      await importZelvanArchive(await nodeFileStreams().openFile(archive), target.targets);
-    });
-    const peerRead = await measure(() => plainUnzip(peerZip, path.join(root, 'plain-out')));
-    const imported = (await target.targets.diaries.getRawAllDiaries()).length;
+    let imported = 0;
+    for (let run = 0; run < runs; run++) {
+      samples.write.push(
+        await measure(async () => {
+          const writer = await nodeFileStreams().createWriter(archive);
+          await writeZelvanArchive({ records, files: nodeFileStreams(), writer, clock: systemClock });
+          await writer.close();
+        }),
+      );
+      samples.peerWrite.push(await measure(() => plainZip(files, peerZip)));
+      const target = await device(path.join(root, `target-${run}`));
+      samples.read.push(
+        await measure(async () => {
+          await importZelvanArchive(await nodeFileStreams().openFile(archive), target.targets);
+        }),
+      );
+      samples.peerRead.push(await measure(() => plainUnzip(peerZip, path.join(root, `plain-out-${run}`))));
+      imported = (await target.targets.diaries.getRawAllDiaries()).length;
+      await target.vorla.close();
+      await rm(path.join(root, `target-${run}`), { recursive: true, force: true });
+      await rm(path.join(root, `plain-out-${run}`), { recursive: true, force: true });
+    }
     await source.vorla.close();
-    await target.vorla.close();
+    const [write, peerWrite, read, peerRead] = [
+      samples.write,
+      samples.peerWrite,
+      samples.read,
+      samples.peerRead,
+    ].map(summary) as [Measured, Measured, Measured, Measured];
 
     const writeRatio = write.ms / peerWrite.ms;
     const readRatio = read.ms / peerRead.ms;
