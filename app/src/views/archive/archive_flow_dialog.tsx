@@ -87,7 +87,9 @@ export function ArchiveFlowDialog(props: {
         return { step: 'backedUp', ...backup };
       }
       const result = await service.importFile(blobFile(flow.file));
-      await services.holders.diaryProvider.loadDiaries();
+      const { diaryProvider, capsuleProvider, wishProvider } = services.holders;
+      // The import is done whatever a reload says; a holder that fails to read logs it and keeps its list.
+      await Promise.allSettled([diaryProvider.loadDiaries(), capsuleProvider.load(), wishProvider.load()]);
       return { step: 'imported', result };
     };
     run()
