@@ -1,8 +1,8 @@
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useHolders } from '../frame/app_context.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { DiaryCard } from './diary_card.tsx';
@@ -13,19 +13,13 @@ import './on_this_day.css';
 export function OnThisDayScreen(): ReactNode {
   const { allDiaries } = useListenable(useHolders().diaryProvider);
   const navigator = useNavigator();
+  // Taken again when the list changes or the day does.
   const day = systemClock.now().toDateString();
   const years = useMemo(() => (day ? onThisDay(allDiaries, systemClock) : []), [allDiaries, day]);
   const today = systemClock.now();
   return (
-    <div className="z-otd-screen" data-testid="on-this-day-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-otd-bar-title" role="heading" aria-level={1}>
-            那年今日
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="on-this-day-screen">
+      <ScreenAppBar title="那年今日" />
       <IonContent className="z-otd-content">
         <p className="z-otd-date">
           {today.getMonth() + 1} 月 {today.getDate()} 日 · 共 {onThisDayCount(years)} 篇
