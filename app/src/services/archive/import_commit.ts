@@ -73,6 +73,51 @@ export class ImportCommitError extends Error {
 
 /** Staged copies of incoming media live here until they are moved into the media folder. */
 export const importStagingFolderName = 'zelvan_import_staging';
+/** In the staging folder while media are installed: the media-folder paths an import is putting in place. */
+export const importJournalName = 'installing.json';
+const journalName = importJournalName;
+
+async function writeJournal(files: FileStreams, path: string, installing: readonly string[]): Promise<void> {
+  const writer = await files.createWriter(path);
+  try {
+    await writer.write(new TextEncoder().encode(JSON.stringify(installing)));
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}
+
+/**
+ * An import that stopped half-way (the app closed, the phone turned off) leaves its journal behind: the
+ * files it named that no record refers to are strays and go; files a record refers to stay.
+ */
+async function sweepUnfinishedImport(
+  targets: ImportTargets,
+  path: string,
+  records: readonly { readonly media: readonly DiaryMedia[] }[],
+): Promise<void> {
+  if (!(await targets.documents.files.exists(path))) return;
+  let listed: unknown;
+  try {
+    const file = await targets.files.openFile(path);
+    listed = JSON.parse(new TextDecoder().decode(await file.read(0, file.size)));
+  } catch (error) {
+    logger.log(`读取未完成的导入记录失败: ${errorText(error)}`);
+    return;
+  }
+  if (!Array.isArray(listed)) return;
+  const referenced = new Set(records.flatMap((r) => r.media.map((m) => m.localPath)));
+  const mediaFolder = joinPath(targets.documents.path, mediaFolderName);
+  for (const item of listed) {
+    // Only files of the media folder are ever touched.
+    if (typeof item !== 'string' || referenced.has(item) || isWebAddress(item)) continue;
+    if (keptPath(item, mediaFolder) !== item) continue;
+    await targets.documents.files.remove(item).catch((e: unknown) => {
+      logger.log(`清理未完成导入的媒体文件失败: ${errorText(e)}`);
+    });
+  }
+}
 
 interface Dated {
   readonly id: string;
@@ -168,6 +213,7 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
 
   // 1 and 2: stage, then install.
   try {
+    await sweepUnfinishedImport(targets, joinPath(staging, journalName), [...localDiaries, ...localCapsules]);
     await files.removeTree(staging);
     const staged: { key: string; path: string; media: IncomingMedia }[] = [];
     for (const key of needed) {
@@ -185,23 +231,39 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
       staged.push({ key, path, media });
     }
     if (staged.length > 0) await targets.documents.files.createDirectory(mediaFolder);
+    const moves: { from: string; to: string }[] = [];
+    const planned = new Set<string>();
     for (const { key, path, media } of staged) {
       const [stem, ext] = splitName(media.name);
       let target = joinPath(mediaFolder, media.name);
       let reuse = false;
-      for (let n = 2; await targets.documents.files.exists(target); n++) {
-        const existing = await files.openFile(target);
-        if (existing.size === media.size && (await crcOf(existing)) === media.crc) {
-          reuse = true;
-          break;
+      for (let n = 2; planned.has(target) || (await targets.documents.files.exists(target)); n++) {
+        if (!planned.has(target)) {
+          const existing = await files.openFile(target);
+          if (existing.size === media.size && (await crcOf(existing)) === media.crc) {
+            reuse = true;
+            break;
+          }
         }
         target = joinPath(mediaFolder, `${stem}-${n}${ext}`);
       }
       if (!reuse) {
-        await files.move(path, target);
-        installed.push(target);
+        planned.add(target);
+        moves.push({ from: path, to: target });
       }
       finalPaths.set(key, target);
+    }
+    // Should the app stop before the records are written, the next import removes these files again
+    // unless a record refers to them.
+    if (moves.length > 0)
+      await writeJournal(
+        files,
+        joinPath(staging, journalName),
+        moves.map((m) => m.to),
+      );
+    for (const { from, to } of moves) {
+      await files.move(from, to);
+      installed.push(to);
     }
   } catch (error) {
     await removeInstalled();

@@ -1,4 +1,4 @@
-import { readFile, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
@@ -18,7 +18,13 @@ import {
   wish,
   type TestDevice,
 } from './archive_test_support.ts';
-import { ImportCommitError, ImportRefusedError, commitImport } from './import_commit.ts';
+import {
+  ImportCommitError,
+  ImportRefusedError,
+  commitImport,
+  importJournalName,
+  importStagingFolderName,
+} from './import_commit.ts';
 import {
   archiveImportMessages,
   documentTooLargeMessage,
@@ -297,6 +303,24 @@ test('a failure half-way takes back every record written and every picture insta
   const media = (files: Record<string, string>): Record<string, string> =>
     Object.fromEntries(Object.entries(files).filter(([name]) => !name.endsWith('.vorla')));
   expect(media(after)).toEqual(media(before));
+});
+
+test('an import that stopped while installing pictures has its strays removed by the next import', async () => {
+  const local = await device();
+  const kept = await mediaFile(local, 'kept');
+  const stray = await mediaFile(local, 'stray');
+  await local.diaries.saveDiary(diary('a', t(1), { media: [kept] }));
+  // What a stop right after the pictures moved in leaves behind: the journal, and no records yet.
+  const staging = join(local.store.dir, importStagingFolderName);
+  await mkdir(staging, { recursive: true });
+  await writeFile(
+    join(staging, importJournalName),
+    JSON.stringify([kept.localPath, stray.localPath, '/etc/hostname', 'https://cdn.example/x.jpg']),
+  );
+  const empty = await device();
+  await importZelvanArchive(await blobOf(await writeArchive(empty)), local.targets);
+  const left = Object.keys(await snapshotFiles(local.store.dir)).sort();
+  expect(left.filter((f) => !f.endsWith('.vorla'))).toEqual(['zelvan_media/kept.jpg']);
 });
 
 test('an archive that would pass the 4 GB of a plain zip is refused before writing', async () => {
