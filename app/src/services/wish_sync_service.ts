@@ -1,0 +1,71 @@
+import { compareDateTimes } from '../models/date_time.ts';
+import { WishItem } from '../models/wish_item.ts';
+import { errorText, logger } from '../platform/logger.ts';
+import type { LocalWishRepository } from '../repositories/local_wish_repository.ts';
+import type { RecordSyncEnvironment } from './capsule_sync_service.ts';
+import { accepted, answerCursor, dataList, postJson, type SyncSession } from './sync_support.ts';
+
+/** The wish's content apart from its backup state. */
+function contentOf(wish: WishItem): string {
+  return JSON.stringify({ ...wish.toJson(), syncStatus: 0 });
+}
+
+/**
+ * Backs the wishes up and merges the service's copy back. Never fails towards its caller: every failure
+ * ends the run silently (it is logged), and what was stored before it stays stored.
+ */
+export class WishSyncService {
+  constructor(
+    private readonly _auth: SyncSession,
+    private readonly _repository: LocalWishRepository,
+    private readonly _env: RecordSyncEnvironment,
+  ) {}
+
+  triggerSync(): Promise<void> {
+    return this._env.runs.run(async () => {
+      try {
+        await this._run();
+      } catch (e) {
+        logger.log('同步心愿失败: ' + errorText(e));
+      }
+    });
+  }
+
+  private async _run(): Promise<void> {
+    const token = this._auth.token;
+    if (token === '') return;
+    const start = await this._repository.getAll();
+    const changed = start.filter((w) => w.syncStatus === 0);
+    const cursor = this._env.cursors === null ? null : await this._env.cursors.get(token, 'wish');
+    const answer = await postJson(this._env.fetch, this._auth, '/sync_wishes.php', {
+      wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
+      deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
+      ...(cursor === null ? {} : { cursor }),
+    });
+    if (!accepted(answer)) return;
+    const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
+    const startById = new Map(start.map((w) => [w.id, w]));
+    const current = new Map((await this._repository.getAll()).map((w) => [w.id, w]));
+    for (const r of remote) {
+      if (r.isDeleted) {
+        await this._repository.physicalDelete(r.id);
+        continue;
+      }
+      const atStart = startById.get(r.id);
+      const now = current.get(r.id);
+      // A wish saved again during the run was not sent: it is judged as it is now and, unless the
+      // service's copy is newer, stays 0 for the next run.
+      const changedDuringRun =
+        now !== undefined && (atStart === undefined || contentOf(now) !== contentOf(atStart));
+      const local = changedDuringRun ? now : atStart;
+      if (local === undefined || compareDateTimes(local.updatedAt, r.updatedAt) < 0) {
+        await this._repository.save(r.copyWith({ isDeleted: false, syncStatus: 1 }));
+      } else if (!changedDuringRun && now !== undefined && now.syncStatus === 0) {
+        await this._repository.save(now.copyWith({ syncStatus: 1 }));
+      }
+    }
+    const next = answerCursor(answer);
+    if (this._env.cursors !== null && next !== null) await this._env.cursors.set(token, 'wish', next);
+    await this._env.reload();
+  }
+}
