@@ -76,6 +76,16 @@ export class CapsuleSyncService {
         await this._repository.save(local.copyWith({ syncStatus: 1 }));
       } else if (local === undefined || compareDateTimes(local.updatedAt, r.updatedAt) < 0) {
         await this._repository.save(r);
+      } else if (r.isOpened && !local.isOpened) {
+        // Opening keeps `updatedAt`, so an opening made on another device would otherwise never arrive;
+        // like the service, the merge never seals an opened capsule again.
+        await this._repository.save(
+          local.copyWith({
+            isOpened: true,
+            openedAt: r.openedAt,
+            syncStatus: changedDuringRun ? 0 : 1,
+          }),
+        );
       } else if (local.syncStatus === 0 && !changedDuringRun) {
         await this._repository.save(local.copyWith({ syncStatus: 1 }));
       }
