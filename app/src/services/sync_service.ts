@@ -1,10 +1,12 @@
 import { compareDateTimes } from '../models/date_time.ts';
 import { DiaryMedia } from '../models/diary_media.ts';
 import { DiaryModel } from '../models/diary_model.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { DocumentsDirectory } from '../platform/documents/index.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
 import { joinPath } from '../vorla/index.ts';
+import type { CategoryChange } from './category_provider.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import {
@@ -30,7 +32,9 @@ export interface SyncDiaryState {
 /** What the backup needs from the category state. */
 export interface SyncCategoryState {
   readonly allCategories: string[];
-  addCategory(name: string): Promise<void>;
+  readonly changes: readonly CategoryChange[];
+  addSyncedCategory(name: string, since: number): Promise<void>;
+  applyRemoteRemoval(name: string, removedAt: number): Promise<void>;
 }
 
 /** The app-wide pieces every run shares: made once at start-up. */
@@ -41,6 +45,7 @@ export interface SyncEnvironment {
   readonly runs: SyncRunQueue;
   readonly progress: SyncProgress;
   readonly cursors: SyncCursorStore | null;
+  readonly clock: Clock;
 }
 
 /** A failure of the run with the text the user sees after "Exception: ". */
@@ -156,15 +161,31 @@ export class SyncService {
     const cursors = this._env.cursors;
     const cursor = cursors === null ? null : await cursors.get(token, 'diary');
     progress.sending(toSend.length);
+    const sentAt = this._env.clock.now().getTime();
     const answer = await postJson(this._env.fetch, this._auth, '/sync.php', {
       diaries: toSend.map((d) => d.toJson()),
       categories: this._categories.allCategories,
+      // Removals travel with their time, so a removal sticks and a later re-addition still wins.
+      categoryChanges: this._categories.changes.map((c) => ({
+        name: c.name,
+        removed: c.removed ? 1 : 0,
+        changedAt: new Date(c.at).toISOString(),
+      })),
       ...(cursor === null ? {} : { cursor }),
     });
     if (!accepted(answer)) throw new SyncError(answerMessage(answer.body) ?? '同步服务器异常');
 
+    for (const removal of dataList(answer, 'removedCategories')) {
+      const at =
+        isRecord(removal) && typeof removal['removedAt'] === 'string'
+          ? Date.parse(removal['removedAt'])
+          : NaN;
+      if (isRecord(removal) && typeof removal['name'] === 'string' && !Number.isNaN(at)) {
+        await this._categories.applyRemoteRemoval(removal['name'], at);
+      }
+    }
     for (const name of dataList(answer, 'categories')) {
-      if (typeof name === 'string') await this._categories.addCategory(name);
+      if (typeof name === 'string') await this._categories.addSyncedCategory(name, sentAt);
     }
 
     const remote = dataList(answer, 'diaries');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DiaryMedia } from '../models/diary_media.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import { localDateTime } from '../models/date_time.ts';
+import { systemClock } from '../platform/clock.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { LocalCapsuleRepository } from '../repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
@@ -64,6 +65,7 @@ export class TestDevice {
       runs: new SyncRunQueue(),
       progress: new SyncProgress(),
       cursors: new SyncCursorStore(this.preferences),
+      clock: systemClock,
     };
   }
 
