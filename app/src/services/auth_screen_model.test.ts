@@ -35,7 +35,7 @@ describe('user id from the token', () => {
 class RecordingSession implements SignInSession {
   apiUrl: string;
   token = '';
-  saved: [string, string, number | null | undefined][] = [];
+  saved: [string, string, number | undefined][] = [];
   urls: string[] = [];
   constructor(apiUrl: string) {
     this.apiUrl = apiUrl;
@@ -44,7 +44,7 @@ class RecordingSession implements SignInSession {
     this.urls.push(url);
     return Promise.resolve();
   }
-  saveLoginSession(token: string, username: string, userId?: number | null): Promise<void> {
+  saveLoginSession(token: string, username: string, userId?: number): Promise<void> {
     this.token = token;
     this.saved.push([token, username, userId]);
     return Promise.resolve();
@@ -230,7 +230,7 @@ describe('sign-in screen rules', () => {
     await model.submit();
     expect(ui.messages.at(-1)).toContain(message);
     expect(session.saved).toHaveLength(saved);
-    if (saved === 1) expect(session.saved[0]?.[2]).toBeNull();
+    if (saved === 1) expect(session.saved[0]?.[2]).toBeUndefined();
   });
 
   test('the service unreachable: "连接服务器失败: " and the captcha stays', async () => {

@@ -29,7 +29,7 @@ export function captchaUrl(baseUrl: string, captchaId: string, nowMs: number): s
 export interface SignInSession {
   readonly apiUrl: string;
   updateApiUrl(url: string): Promise<void>;
-  saveLoginSession(token: string, username: string, userId?: number | null): Promise<void>;
+  saveLoginSession(token: string, username: string, userId?: number): Promise<void>;
   cancelDelete(): Promise<Record<string, unknown>>;
 }
 
@@ -189,7 +189,10 @@ export class AuthScreenModel extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    await this._session.saveLoginSession(token, name, userIdFromToken(token));
+    const userId = userIdFromToken(token);
+    // Without an id the previous one stays, so it is left out rather than passed as none.
+    if (userId === null) await this._session.saveLoginSession(token, name);
+    else await this._session.saveLoginSession(token, name, userId);
     if (!this._ui.shown) return;
     try {
       await this._deps.backUpAfterSignIn();
