@@ -128,12 +128,47 @@ describe('diary backup against the service', () => {
     expect(await b.store.documents.files.exists(cached)).toBe(false);
   });
 
-  test('categories of the answer are added after the local ones', async () => {
+  test('categories: added on one phone, removed on the other, removal sticks; a later re-addition wins', async () => {
     const [a, b] = await twoPhones();
     await a.categories.addCategory('读书');
     await a.sync();
     await b.sync();
     expect(b.categories.customCategories).toEqual(['读书']);
+    await b.categories.removeCategory('读书');
+    await b.sync();
+    await a.sync();
+    expect(a.categories.customCategories).toEqual([]);
+    await b.sync();
+    expect(b.categories.customCategories).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await a.categories.addCategory('读书');
+    await a.sync();
+    await b.sync();
+    expect(b.categories.customCategories).toEqual(['读书']);
+  });
+
+  test('three answers lost in transit in a row lose nothing at the next run', async () => {
+    const [a, b] = await twoPhones();
+    await b.sync();
+    await a.diaryRepository.saveDiary(entry('d1', 1, { media: [await a.picture('p.png')] }));
+    await a.sync();
+    let lost = 0;
+    b.intercept = async (url, init) => {
+      if (!url.endsWith('/sync.php') || lost === 3) return null;
+      // The service handles the request; its answer never reaches the phone.
+      await (await fetch(url, init)).text();
+      lost++;
+      throw new TypeError('network connection lost');
+    };
+    for (let i = 0; i < 3; i++) {
+      if (i === 1) await a.diaryRepository.saveDiary(entry('d2', 2));
+      if (i === 1) await a.sync();
+      expect(await failureOf(b.sync())).toBe('Exception: network connection lost');
+    }
+    expect(await b.raw('d1')).toBeNull();
+    await b.sync();
+    expect((await b.raw('d1'))?.media[0]?.localPath).toMatch(/zelvan_media/);
+    expect((await b.raw('d2'))?.syncStatus).toBe(1);
   });
 });
 
