@@ -30,6 +30,7 @@ export const objectStoreDomain: string =
  * same-origin "/api" reaches it; a phone build sets `VITE_API_URL` to the service's HTTPS address.
  */
 export const defaultApiUrl: string = nonEmpty(buildEnv.VITE_API_URL) ?? '/api';
+
 /** The maker's contact address, shown in the about dialog. */
 export const contactEmail: string = nonEmpty(buildEnv.VITE_CONTACT_EMAIL) ?? 'support@zelvan.app';
 

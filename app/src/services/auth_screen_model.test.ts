@@ -8,7 +8,8 @@ import {
   type SignInSession,
 } from './auth_screen_model.ts';
 import { signedInClient, startTestService, type TestService } from './sync_test_support.ts';
-import type { FetchFunction } from './sync_support.ts';
+import type { FetchFunction } from '../platform/http/index.ts';
+import { ServiceClient, type Envelope } from './service_client.ts';
 
 const b64url = (text: string, padded: boolean): string => {
   const s = Buffer.from(text).toString('base64url');
@@ -49,7 +50,7 @@ class RecordingSession implements SignInSession {
     this.saved.push([token, username, userId]);
     return Promise.resolve();
   }
-  async cancelDelete(): Promise<Record<string, unknown>> {
+  async cancelDelete(): Promise<Envelope> {
     const r = await fetch(`${this.apiUrl}/cancel_delete.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
@@ -100,7 +101,7 @@ function screen(fetchFn?: FetchFunction) {
       backups++;
       return Promise.resolve();
     },
-    ...(fetchFn === undefined ? {} : { fetch: fetchFn }),
+    ...(fetchFn === undefined ? {} : { client: new ServiceClient(fetchFn) }),
   });
   const fill = (username: string, password: string, captcha = 'AbCd'): void => {
     model.setField('username', username);

@@ -1,7 +1,8 @@
 import { errorText } from '../platform/logger.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { answerMessage, defaultFetch, isRecord, type FetchFunction } from './sync_support.ts';
+import { messageOr, ServiceClient, type Envelope, type ServiceAnswer } from './service_client.ts';
+import { isRecord } from './sync_support.ts';
 
 /** The account number in a sign-in token: the integer "sub" of its middle piece, or null. */
 export function userIdFromToken(token: string): number | null {
@@ -30,7 +31,7 @@ export interface SignInSession {
   readonly apiUrl: string;
   updateApiUrl(url: string): Promise<void>;
   saveLoginSession(token: string, username: string, userId?: number): Promise<void>;
-  cancelDelete(): Promise<Record<string, unknown>>;
+  cancelDelete(): Promise<Envelope>;
 }
 
 /** What the screen does for its holder. */
@@ -44,17 +45,14 @@ export interface AuthScreenUi {
 }
 
 export interface AuthScreenDeps {
-  readonly fetch?: FetchFunction;
+  readonly client?: ServiceClient;
   readonly clock?: Clock;
   readonly newId?: () => string;
   /** The diary backup after a sign-in, followed by the stamp of the last backup time. */
   readonly backUpAfterSignIn: () => Promise<void>;
 }
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
+type Answer = ServiceAnswer;
 
 /** The rules of the sign-in screen: its fields, the captcha, the checks and the requests. */
 export class AuthScreenModel extends ChangeNotifier {
@@ -68,7 +66,7 @@ export class AuthScreenModel extends ChangeNotifier {
   baseUrl: string;
   captchaId = '';
   captchaUrl = '';
-  private readonly _fetch: FetchFunction;
+  private readonly _client: ServiceClient;
   private readonly _clock: Clock;
   private readonly _newId: () => string;
 
@@ -78,7 +76,7 @@ export class AuthScreenModel extends ChangeNotifier {
     private readonly _deps: AuthScreenDeps,
   ) {
     super();
-    this._fetch = _deps.fetch ?? defaultFetch;
+    this._client = _deps.client ?? new ServiceClient();
     this._clock = _deps.clock ?? systemClock;
     this._newId = _deps.newId ?? (() => crypto.randomUUID());
     this.baseUrl = _session.apiUrl;
@@ -159,12 +157,12 @@ export class AuthScreenModel extends ChangeNotifier {
     let name = '';
     try {
       await this._session.updateApiUrl(baseUrl);
-      const response = await this._fetch(`${baseUrl}/${loginMode ? 'login.php' : 'register.php'}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password, captcha, captcha_id: this.captchaId }),
+      answer = await this._client.postJsonWithoutAuth(baseUrl, loginMode ? 'login.php' : 'register.php', {
+        username,
+        password,
+        captcha,
+        captcha_id: this.captchaId,
       });
-      answer = { status: response.status, body: JSON.parse(await response.text()) as unknown };
       if (loginMode && this._accepted(answer)) {
         const data = isRecord(answer.body) ? answer.body['data'] : undefined;
         const t = isRecord(data) ? data['token'] : undefined;
@@ -219,7 +217,7 @@ export class AuthScreenModel extends ChangeNotifier {
     captcha: string,
     baseUrl: string,
   ): Promise<void> {
-    const message = answerMessage(answer.body);
+    const message = typeof answer.body['message'] === 'string' ? answer.body['message'] : null;
     if (message !== null && message.includes('注销中') && (await this._ui.askCancelDeletion())) {
       if (!this._ui.shown) return;
       const data = isRecord(answer.body) ? answer.body['data'] : undefined;
@@ -227,14 +225,14 @@ export class AuthScreenModel extends ChangeNotifier {
       if (typeof token === 'string') await this._session.saveLoginSession(token, username);
       const result = await this._session.cancelDelete();
       if (!this._ui.shown) return;
-      this._ui.showMessage(answerMessage(result) ?? '操作完成');
+      this._ui.showMessage(messageOr(result, '操作完成'));
       if (result['success'] === true && this.loginMode) {
         await this._send(username, password, captcha, baseUrl);
       }
       return;
     }
     if (!this._ui.shown) return;
-    this._ui.showMessage(message ?? '请求失败，请稍后重试');
+    this._ui.showMessage(messageOr(answer.body, '请求失败，请稍后重试'));
     this._drawCaptcha();
     this.captcha = '';
     this.notifyListeners();

@@ -3,19 +3,12 @@ import { TimeCapsule } from '../models/time_capsule_model.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { LocalCapsuleRepository } from '../repositories/local_capsule_repository.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
-import {
-  accepted,
-  answerCursor,
-  dataList,
-  postJson,
-  type FetchFunction,
-  type SyncRunQueue,
-  type SyncSession,
-} from './sync_support.ts';
+import { isSuccess, type ServiceClient, type ServiceSession } from './service_client.ts';
+import { answerCursor, dataList, type SyncRunQueue } from './sync_support.ts';
 
 /** What a capsule or wish backup shares with the rest of the app. */
 export interface RecordSyncEnvironment {
-  readonly fetch: FetchFunction;
+  readonly client: ServiceClient;
   /** Orders overlapping runs of this kind (see `SyncRunQueue`). */
   readonly runs: SyncRunQueue;
   readonly cursors: SyncCursorStore | null;
@@ -34,7 +27,7 @@ function contentOf(capsule: TimeCapsule): string {
  */
 export class CapsuleSyncService {
   constructor(
-    private readonly _auth: SyncSession,
+    private readonly _auth: ServiceSession,
     private readonly _repository: LocalCapsuleRepository,
     private readonly _env: RecordSyncEnvironment,
   ) {}
@@ -55,11 +48,11 @@ export class CapsuleSyncService {
     const start = await this._repository.getAll();
     const sent = new Map(start.filter((c) => c.syncStatus === 0).map((c) => [c.id, contentOf(c)]));
     const cursor = this._env.cursors === null ? null : await this._env.cursors.get(token, 'capsule');
-    const answer = await postJson(this._env.fetch, this._auth, '/sync_capsules.php', {
+    const answer = await this._env.client.postJson(this._auth, '/sync_capsules.php', {
       capsules: start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()),
       ...(cursor === null ? {} : { cursor }),
     });
-    if (!accepted(answer)) return;
+    if (!isSuccess(answer)) return;
     const remote = dataList(answer, 'capsules').map((json) => TimeCapsule.fromJson(json));
     const fresh = new Map((await this._repository.getAll()).map((c) => [c.id, c]));
     for (const r of remote) {

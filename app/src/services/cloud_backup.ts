@@ -12,11 +12,13 @@ import {
   type SyncDiaryState,
   type SyncEnvironment,
 } from './sync_service.ts';
-import { SyncProgress, SyncRunQueue, type FetchFunction, type SyncSession } from './sync_support.ts';
+import type { FetchFunction } from '../platform/http/index.ts';
+import { ServiceClient, type ServiceSession } from './service_client.ts';
+import { SyncProgress, SyncRunQueue } from './sync_support.ts';
 import { WishSyncService } from './wish_sync_service.ts';
 
 /** The account session as the backups read it. */
-export interface BackupSession extends SyncSession {
+export interface BackupSession extends ServiceSession {
   readonly isAuthenticated: boolean;
   readonly autoSyncEnabled: boolean;
   updateLastSyncTime(): Promise<void>;
@@ -48,10 +50,13 @@ export class CloudBackup {
   private readonly _capsuleRuns = new SyncRunQueue();
   private readonly _wishRuns = new SyncRunQueue();
   private readonly _cursors: SyncCursorStore;
+  private readonly _client: ServiceClient;
 
   constructor(private readonly _parts: CloudBackupParts) {
     this._cursors = new SyncCursorStore(_parts.preferences);
+    this._client = new ServiceClient(_parts.fetch);
     this._env = {
+      client: this._client,
       fetch: _parts.fetch,
       documents: _parts.documents,
       runs: new SyncRunQueue(),
@@ -77,7 +82,7 @@ export class CloudBackup {
   syncCapsules(): Promise<void> {
     const p = this._parts;
     return new CapsuleSyncService(p.session, p.capsuleRepository, {
-      fetch: p.fetch,
+      client: this._client,
       runs: this._capsuleRuns,
       cursors: this._cursors,
       reload: p.reloadCapsules,
@@ -88,7 +93,7 @@ export class CloudBackup {
   syncWishes(): Promise<void> {
     const p = this._parts;
     return new WishSyncService(p.session, p.wishRepository, {
-      fetch: p.fetch,
+      client: this._client,
       runs: this._wishRuns,
       cursors: this._cursors,
       reload: p.reloadWishes,

@@ -1,6 +1,6 @@
 import { errorText } from '../platform/logger.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { defaultFetch, type FetchFunction } from './sync_support.ts';
+import { platformFetch, type FetchFunction } from '../platform/http/index.ts';
 
 export interface PolicyDocument {
   readonly title: string;
@@ -22,7 +22,7 @@ export class PolicyDocumentModel extends ChangeNotifier {
   constructor(
     private readonly _apiUrl: string,
     private readonly _doc: PolicyDocument,
-    private readonly _fetch: FetchFunction = defaultFetch,
+    private readonly _fetch: FetchFunction = platformFetch,
   ) {
     super();
   }
@@ -30,7 +30,7 @@ export class PolicyDocumentModel extends ChangeNotifier {
   /** A plain GET without any header: the page is public, and the session's token is not sent along. */
   async load(): Promise<void> {
     try {
-      const response = await this._fetch(this._apiUrl + this._doc.path);
+      const response = await this._fetch(this._apiUrl + this._doc.path, { method: 'GET' });
       if (response.status === 200) {
         this.document = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
       } else {

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { FixedClock } from '../platform/clock.ts';
 import { IdentityCheckUnavailableError, type IdentityCheck } from '../platform/identity/index.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { appLockEnabledKey } from './app_lock.ts';
 import { _formatSyncTime, SettingsTabModel, type SettingsSession } from './settings_tab_model.ts';
-import { secondSession, signedInClient, startTestService, type TestService } from './sync_test_support.ts';
 
 describe('_formatSyncTime', () => {
   const now = new Date(2026, 2, 7, 10, 0, 30);
@@ -26,11 +25,14 @@ describe('_formatSyncTime', () => {
 });
 
 class FakeSession implements SettingsSession {
-  token = 't';
-  apiUrl = '';
   isAuthenticated = true;
   calls: string[] = [];
   deleteAnswer: Record<string, unknown> = { success: true, message: '已进入注销冷静期' };
+  passwordAnswers: { ok: boolean; message: string }[] = [];
+  changePassword(old: string, next: string, again: string): Promise<{ ok: boolean; message: string }> {
+    this.calls.push(`password:${old}/${next}/${again}`);
+    return Promise.resolve(this.passwordAnswers.shift() ?? { ok: false, message: '' });
+  }
   updateLastSyncTime(): Promise<void> {
     this.calls.push('stamp');
     return Promise.resolve();
@@ -144,41 +146,14 @@ describe('settings tab rules', () => {
   });
 });
 
-describe('password change against the service', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startTestService({ name: 'sqlite' });
-  });
-  afterAll(async () => {
-    await service.stop();
-  });
-
-  test('checks in order, then the request; success signs the other devices out', async () => {
-    const client = await signedInClient(service, 'pw-user', 'secret-1');
-    const other = await secondSession(service, 'pw-user');
-    const { model, session, messages } = tab();
-    session.apiUrl = `${service.url}/api`;
-    session.token = client.token;
-    expect(await model.changePassword('secret-1', '12345', '12345')).toBe(false);
-    expect(await model.changePassword('secret-1', '123456', '1234567')).toBe(false);
-    expect(await model.changePassword(' secret-1 ', 'secret-1', ' secret-1')).toBe(false);
-    expect(await model.changePassword('wrong-one', 'secret-2', 'secret-2')).toBe(false);
-    expect(await model.changePassword('secret-1', ' secret-2 ', 'secret-2')).toBe(true);
-    expect(messages.slice(0, 3)).toEqual([
-      '新密码不能少于6位',
-      '两次输入的新密码不一致',
-      '新密码不能与原密码相同',
-    ]);
-    expect(messages[3]).not.toBe('修改失败');
-    expect(messages[4]).toBe('密码修改成功 ✨');
-    const r = await fetch(`${service.url}/api/sync.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other}` },
-      body: '{"diaries":[]}',
-    });
-    expect(r.status).toBe(401);
-    session.apiUrl = 'http://127.0.0.1:9/api';
-    expect(await model.changePassword('secret-2', 'secret-3', 'secret-3')).toBe(false);
-    expect(messages.at(-1)).toBe('网络错误，请重试');
-  });
+test('the password dialog shows every outcome and closes only on success', async () => {
+  const { model, session, messages } = tab();
+  session.passwordAnswers = [
+    { ok: false, message: '新密码不能少于6位' },
+    { ok: true, message: '密码修改成功 ✨' },
+  ];
+  expect(await model.changePassword('a', 'b', 'b')).toBe(false);
+  expect(await model.changePassword('a', 'secret-2', 'secret-2')).toBe(true);
+  expect(messages).toEqual(['新密码不能少于6位', '密码修改成功 ✨']);
+  expect(session.calls).toEqual(['password:a/b/b', 'password:a/secret-2/secret-2']);
 });

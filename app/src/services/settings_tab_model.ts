@@ -4,7 +4,7 @@ import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { appLockEnabledKey } from './app_lock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { answerMessage, defaultFetch, postJson, type FetchFunction } from './sync_support.ts';
+import { messageOr, type Envelope } from './service_client.ts';
 
 const minute = 60_000;
 
@@ -25,12 +25,11 @@ export function _formatSyncTime(t: Date, now: Date): string {
 
 /** What the settings tab reads from and asks of the account session. */
 export interface SettingsSession {
-  readonly token: string;
-  readonly apiUrl: string;
   readonly isAuthenticated: boolean;
   updateLastSyncTime(): Promise<void>;
   logout(): Promise<void>;
-  deleteAccount(password: string): Promise<Record<string, unknown>>;
+  deleteAccount(password: string): Promise<Envelope>;
+  changePassword(old: string, next: string, again: string): Promise<{ ok: boolean; message: string }>;
 }
 
 export interface SettingsTabUi {
@@ -50,7 +49,6 @@ export interface SettingsTabDeps {
   readonly backUpDiaries: () => Promise<void>;
   readonly syncCapsules: () => Promise<void>;
   readonly syncWishes: () => Promise<void>;
-  readonly fetch?: FetchFunction;
 }
 
 export const lockEnableReason = '请验证身份以开启应用锁';
@@ -61,14 +59,12 @@ export class SettingsTabModel extends ChangeNotifier {
   syncing = false;
   /** Mirror of the preference "app_lock_enabled". */
   lockSwitch = false;
-  private readonly _fetch: FetchFunction;
 
   constructor(
     private readonly _deps: SettingsTabDeps,
     private readonly _ui: SettingsTabUi,
   ) {
     super();
-    this._fetch = _deps.fetch ?? defaultFetch;
   }
 
   async loadLockSwitch(): Promise<void> {
@@ -135,36 +131,14 @@ export class SettingsTabModel extends ChangeNotifier {
   async deleteAccount(password: string | null): Promise<void> {
     if (password === null || password === '' || !this._ui.mounted) return;
     const result = await this._deps.session.deleteAccount(password);
-    this._ui.showMessage(answerMessage(result) ?? '操作完成');
+    this._ui.showMessage(messageOr(result, '操作完成'));
     if (result['success'] === true) await this._deps.session.logout();
   }
 
-  /** The password dialog's "确认修改"; true when the dialog should close. */
+  /** The password dialog's "确认修改": every outcome is a message; true when the dialog should close. */
   async changePassword(oldText: string, newText: string, againText: string): Promise<boolean> {
-    const old = oldText.trim();
-    const next = newText.trim();
-    const again = againText.trim();
-    if (next.length < 6) return this._say('新密码不能少于6位');
-    if (next !== again) return this._say('两次输入的新密码不一致');
-    if (next === old) return this._say('新密码不能与原密码相同');
-    try {
-      const answer = await postJson(this._fetch, this._deps.session, '/change_password.php', {
-        old_password: old,
-        new_password: next,
-      });
-      const body = answer.body;
-      if (typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true) {
-        this._ui.showMessage('密码修改成功 ✨');
-        return true;
-      }
-      return this._say(answerMessage(body) ?? '修改失败');
-    } catch {
-      return this._say('网络错误，请重试');
-    }
-  }
-
-  private _say(text: string): false {
-    this._ui.showMessage(text);
-    return false;
+    const result = await this._deps.session.changePassword(oldText, newText, againText);
+    this._ui.showMessage(result.message);
+    return result.ok;
   }
 }

@@ -9,18 +9,9 @@ import { joinPath } from '../vorla/index.ts';
 import type { CategoryChange } from './category_provider.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
-import {
-  accepted,
-  answerCursor,
-  answerMessage,
-  dataList,
-  isRecord,
-  postJson,
-  type FetchFunction,
-  type SyncProgress,
-  type SyncRunQueue,
-  type SyncSession,
-} from './sync_support.ts';
+import type { FetchFunction } from '../platform/http/index.ts';
+import { isSuccess, messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
+import { answerCursor, dataList, isRecord, type SyncProgress, type SyncRunQueue } from './sync_support.ts';
 
 export const signInFirstMessage = '请先登录Zelvan账户，开启无忧备份同步功能';
 
@@ -39,6 +30,8 @@ export interface SyncCategoryState {
 
 /** The app-wide pieces every run shares: made once at start-up. */
 export interface SyncEnvironment {
+  readonly client: ServiceClient;
+  /** For what is not an envelope call: the upload's raw answer and the plain download of a picture. */
   readonly fetch: FetchFunction;
   readonly documents: DocumentsDirectory;
   /** Orders overlapping diary backups (see `SyncRunQueue`). */
@@ -87,7 +80,7 @@ function unchangedSince(current: DiaryModel, start: DiaryModel): boolean {
  */
 export class SyncService {
   constructor(
-    private readonly _auth: SyncSession,
+    private readonly _auth: ServiceSession,
     private readonly _diaries: SyncDiaryState,
     private readonly _categories: SyncCategoryState,
     private readonly _repository: LocalDiaryRepository,
@@ -162,7 +155,7 @@ export class SyncService {
     const cursor = cursors === null ? null : await cursors.get(token, 'diary');
     progress.sending(toSend.length);
     const sentAt = this._env.clock.now().getTime();
-    const answer = await postJson(this._env.fetch, this._auth, '/sync.php', {
+    const answer = await this._env.client.postJson(this._auth, '/sync.php', {
       diaries: toSend.map((d) => d.toJson()),
       categories: this._categories.allCategories,
       // Removals travel with their time, so a removal sticks and a later re-addition still wins.
@@ -173,7 +166,7 @@ export class SyncService {
       })),
       ...(cursor === null ? {} : { cursor }),
     });
-    if (!accepted(answer)) throw new SyncError(answerMessage(answer.body) ?? '同步服务器异常');
+    if (!isSuccess(answer)) throw new SyncError(messageOr(answer.body, '同步服务器异常'));
 
     for (const removal of dataList(answer, 'removedCategories')) {
       const at =
@@ -276,7 +269,7 @@ export class SyncService {
       if (typeof url !== 'string' || url === '') throw new SyncError('多媒体中转上传失败，cloudUrl 为空');
       return url;
     }
-    throw new SyncError('PHP 端中转报错: ' + (answerMessage(body) ?? '未知错误'));
+    throw new SyncError('PHP 端中转报错: ' + messageOr(body, '未知错误'));
   }
 
   /** Gives each cloud picture a copy in the media folder, where it can be downloaded; the order stays. */
@@ -295,7 +288,7 @@ export class SyncService {
       const files = this._env.documents.files;
       const cached = new DiaryMedia({ id: entry.id, type: entry.type, localPath: target });
       if (await files.exists(target)) return cached;
-      const response = await this._env.fetch(address);
+      const response = await this._env.fetch(address, { method: 'GET' });
       if (response.status !== 200) return entry;
       const bytes = new Uint8Array(await response.arrayBuffer());
       await files.createDirectory(this._mediaFolder);

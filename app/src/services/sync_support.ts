@@ -1,44 +1,8 @@
 import { ChangeNotifier } from './change_notifier.ts';
-
-/** What a backup needs from the account session; read at the moment of each request. */
-export interface SyncSession {
-  readonly token: string;
-  readonly apiUrl: string;
-}
-
-export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
-
-export const defaultFetch: FetchFunction = (input, init) => fetch(input, init);
+import type { ServiceAnswer } from './service_client.ts';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An answer of the service: its HTTP status and its body read as JSON (throws when it is not JSON). */
-export interface ServiceAnswer {
-  readonly status: number;
-  readonly body: unknown;
-}
-
-/** POST with the JSON headers and the bearer header, the body read as JSON. */
-export async function postJson(
-  fetchFn: FetchFunction,
-  session: SyncSession,
-  path: string,
-  body: unknown,
-): Promise<ServiceAnswer> {
-  const response = await fetchFn(session.apiUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text) as unknown };
-}
-
-/** True when the answer is HTTP 200 with "success" true. */
-export function accepted(answer: ServiceAnswer): boolean {
-  return answer.status === 200 && isRecord(answer.body) && answer.body['success'] === true;
 }
 
 /** The answer's "data"."<name>" as a list; missing gives an empty list. */
@@ -49,12 +13,6 @@ export function dataList(answer: ServiceAnswer, name: string): unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"data"."${name}" is not a list`);
   return value;
-}
-
-/** The answer's "message" when it is a text. */
-export function answerMessage(body: unknown): string | null {
-  const message = isRecord(body) ? body['message'] : undefined;
-  return typeof message === 'string' ? message : null;
 }
 
 /** The answer's "data"."cursor" as text, when the service gave one. */

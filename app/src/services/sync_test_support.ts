@@ -21,7 +21,9 @@ import { CategoryProvider } from './category_provider.ts';
 import { DiaryProvider } from './diary_provider.ts';
 import { SyncCursorStore } from './sync_cursor_store.ts';
 import { SyncService, type SyncEnvironment } from './sync_service.ts';
-import { SyncProgress, SyncRunQueue, type FetchFunction } from './sync_support.ts';
+import type { FetchFunction } from '../platform/http/index.ts';
+import { ServiceClient } from './service_client.ts';
+import { SyncProgress, SyncRunQueue } from './sync_support.ts';
 import { WishSyncService } from './wish_sync_service.ts';
 
 export { ApiClient, signedInClient, startTestService, type Backend, type TestService };
@@ -60,6 +62,7 @@ export class TestDevice {
       return replaced ?? fetch(input, init);
     };
     this.env = {
+      client: new ServiceClient(fetchFn),
       fetch: fetchFn,
       documents: store.documents,
       runs: new SyncRunQueue(),
@@ -97,7 +100,7 @@ export class TestDevice {
 
   syncCapsules(): Promise<void> {
     return new CapsuleSyncService(this.session, this.capsuleRepository, {
-      fetch: this.env.fetch,
+      client: this.env.client,
       runs: this.capsuleRuns,
       cursors: this.env.cursors,
       reload: () => Promise.resolve(),
@@ -106,7 +109,7 @@ export class TestDevice {
 
   syncWishes(): Promise<void> {
     return new WishSyncService(this.session, this.wishRepository, {
-      fetch: this.env.fetch,
+      client: this.env.client,
       runs: this.wishRuns,
       cursors: this.env.cursors,
       reload: () => Promise.resolve(),

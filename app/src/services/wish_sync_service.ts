@@ -3,7 +3,8 @@ import { WishItem } from '../models/wish_item.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { LocalWishRepository } from '../repositories/local_wish_repository.ts';
 import type { RecordSyncEnvironment } from './capsule_sync_service.ts';
-import { accepted, answerCursor, dataList, postJson, type SyncSession } from './sync_support.ts';
+import { isSuccess, type ServiceSession } from './service_client.ts';
+import { answerCursor, dataList } from './sync_support.ts';
 
 /** The wish's content apart from its backup state. */
 function contentOf(wish: WishItem): string {
@@ -16,7 +17,7 @@ function contentOf(wish: WishItem): string {
  */
 export class WishSyncService {
   constructor(
-    private readonly _auth: SyncSession,
+    private readonly _auth: ServiceSession,
     private readonly _repository: LocalWishRepository,
     private readonly _env: RecordSyncEnvironment,
   ) {}
@@ -37,12 +38,12 @@ export class WishSyncService {
     const start = await this._repository.getAll();
     const changed = start.filter((w) => w.syncStatus === 0);
     const cursor = this._env.cursors === null ? null : await this._env.cursors.get(token, 'wish');
-    const answer = await postJson(this._env.fetch, this._auth, '/sync_wishes.php', {
+    const answer = await this._env.client.postJson(this._auth, '/sync_wishes.php', {
       wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
       deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
       ...(cursor === null ? {} : { cursor }),
     });
-    if (!accepted(answer)) return;
+    if (!isSuccess(answer)) return;
     const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
     const startById = new Map(start.map((w) => [w.id, w]));
     const current = new Map((await this._repository.getAll()).map((w) => [w.id, w]));
