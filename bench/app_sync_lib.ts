@@ -14,10 +14,11 @@ import { MemoryKeyValue, TypedPreferenceStore } from '../app/src/platform/prefer
 import { LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
 import { CategoryProvider } from '../app/src/services/category_provider.ts';
 import { DiaryProvider } from '../app/src/services/diary_provider.ts';
+import { ServiceClient } from '../app/src/services/service_client.ts';
 import { SyncCursorStore } from '../app/src/services/sync_cursor_store.ts';
 import { SyncService } from '../app/src/services/sync_service.ts';
 import { SyncProgress, SyncRunQueue } from '../app/src/services/sync_support.ts';
-import { VorlaImpl } from '../app/src/vorla/index.ts';
+import { Vorla } from '../app/src/vorla/index.ts';
 
 export interface AppSyncFigure {
   entries: number;
@@ -34,7 +35,7 @@ function median(values: number[]): number {
 
 export async function appSyncFigure(apiUrl: string, token: string, entries: number): Promise<AppSyncFigure> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-bench-app-'));
-  const vorla = new VorlaImpl();
+  const vorla = new Vorla();
   const previousSink = setLogSink(() => undefined);
   try {
     const documents = nodeDocumentsDirectory(dir);
@@ -45,11 +46,13 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
     const categories = new CategoryProvider(preferences);
     await categories.ready;
     let uploads = 0;
+    const countingFetch = (input: string, init: RequestInit): Promise<Response> => {
+      if (input.endsWith('/upload.php')) uploads++;
+      return fetch(input, init);
+    };
     const env = {
-      fetch: (input: string, init?: RequestInit) => {
-        if (input.endsWith('/upload.php')) uploads++;
-        return fetch(input, init);
-      },
+      client: new ServiceClient(countingFetch),
+      fetch: countingFetch,
       documents,
       runs: new SyncRunQueue(),
       progress: new SyncProgress(),

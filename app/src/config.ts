@@ -38,7 +38,8 @@ export const contactEmail: string = nonEmpty(buildEnv.VITE_CONTACT_EMAIL) ?? 'su
 export const filingNumber: string = nonEmpty(buildEnv.VITE_FILING_NUMBER) ?? '';
 
 /** Where a tap on the filing number leads: the government's filing lookup. */
-export const filingLookupUrl: string = nonEmpty(buildEnv.VITE_FILING_LOOKUP_URL) ?? 'https://beian.miit.gov.cn/';
+export const filingLookupUrl: string =
+  nonEmpty(buildEnv.VITE_FILING_LOOKUP_URL) ?? 'https://beian.miit.gov.cn/';
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
