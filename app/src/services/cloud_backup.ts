@@ -31,8 +31,6 @@ export interface CloudBackupParts {
   readonly diaryRepository: LocalDiaryRepository;
   readonly capsuleRepository: LocalCapsuleRepository;
   readonly wishRepository: LocalWishRepository;
-  readonly reloadCapsules: () => Promise<void>;
-  readonly reloadWishes: () => Promise<void>;
   readonly documents: DocumentsDirectory;
   readonly preferences: PreferenceStore;
   readonly fetch: FetchFunction;
@@ -46,6 +44,9 @@ export interface CloudBackupParts {
  */
 export class CloudBackup {
   readonly progress = new SyncProgress();
+  /** Set by the capsule and wish holders: each reloads its lists after its backup. */
+  reloadCapsules: () => Promise<void> = () => Promise.resolve();
+  reloadWishes: () => Promise<void> = () => Promise.resolve();
   private readonly _env: SyncEnvironment;
   private readonly _capsuleRuns = new SyncRunQueue();
   private readonly _wishRuns = new SyncRunQueue();
@@ -85,7 +86,7 @@ export class CloudBackup {
       client: this._client,
       runs: this._capsuleRuns,
       cursors: this._cursors,
-      reload: p.reloadCapsules,
+      reload: () => this.reloadCapsules(),
     }).triggerSync();
   }
 
@@ -96,7 +97,7 @@ export class CloudBackup {
       client: this._client,
       runs: this._wishRuns,
       cursors: this._cursors,
-      reload: p.reloadWishes,
+      reload: () => this.reloadWishes(),
     }).triggerSync();
   }
 
