@@ -53,9 +53,11 @@ function tab(identity: Partial<IdentityCheck> = {}, failDiaries = false) {
   const dialogs: string[] = [];
   const preferences = new TypedPreferenceStore(new MemoryKeyValue());
   let release: () => void = () => undefined;
+  const mirror = { lockSwitch: false, setLockSwitch: (on: boolean) => void (mirror.lockSwitch = on) };
   const model = new SettingsTabModel(
     {
       session,
+      lockMirror: mirror,
       preferences,
       clock: new FixedClock(new Date()),
       identity: {

@@ -40,8 +40,15 @@ export interface SettingsTabUi {
   readonly mounted: boolean;
 }
 
+/** The main screen's mirror of "app_lock_enabled". */
+export interface LockSwitchMirror {
+  readonly lockSwitch: boolean;
+  setLockSwitch(enabled: boolean): void;
+}
+
 export interface SettingsTabDeps {
   readonly session: SettingsSession;
+  readonly lockMirror: LockSwitchMirror;
   readonly preferences: PreferenceStore;
   readonly identity: IdentityCheck;
   readonly clock: Clock;
@@ -57,8 +64,6 @@ export const lockEnableReason = '请验证身份以开启应用锁';
 export class SettingsTabModel extends ChangeNotifier {
   /** A manual backup is running. */
   syncing = false;
-  /** Mirror of the preference "app_lock_enabled". */
-  lockSwitch = false;
 
   constructor(
     private readonly _deps: SettingsTabDeps,
@@ -67,13 +72,9 @@ export class SettingsTabModel extends ChangeNotifier {
     super();
   }
 
-  async loadLockSwitch(): Promise<void> {
-    try {
-      this.lockSwitch = (await this._deps.preferences.getBool(appLockEnabledKey)) ?? false;
-      this.notifyListeners();
-    } catch (e) {
-      logger.log('读取应用锁设置失败: ' + errorText(e));
-    }
+  /** The main screen's mirror of the preference "app_lock_enabled". */
+  get lockSwitch(): boolean {
+    return this._deps.lockMirror.lockSwitch;
   }
 
   formatSyncTime(t: Date): string {
@@ -117,7 +118,7 @@ export class SettingsTabModel extends ChangeNotifier {
     } catch (e) {
       logger.log('保存应用锁设置失败: ' + errorText(e));
     }
-    this.lockSwitch = on;
+    this._deps.lockMirror.setLockSwitch(on);
     this.notifyListeners();
   }
 

@@ -17,6 +17,7 @@ import {
   openThemeSettingsDialog,
 } from '../theme/appearance_dialogs.tsx';
 import { ThemeIcons } from '../theme/theme_icons.ts';
+import { SettingsTab } from '../settings/settings_tab.tsx';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { useNavigator } from './screen_stack_view.tsx';
@@ -125,7 +126,7 @@ export function MainNavigationWrapper(): ReactNode {
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
             <ExportTestOpener />
-            <TabBodyEnd />
+            <SettingsTab mainState={state} />
           </IonContent>
         </TabPane>
       </div>

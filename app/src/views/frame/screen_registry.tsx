@@ -29,6 +29,13 @@ const screens = {
   categoryManagement: lazyScreen(() =>
     import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
   ),
+  auth: lazyScreen(() => import('../account/auth_screen.tsx').then((m) => m.AuthScreen)),
+  privacyPolicy: lazyScreen(() =>
+    import('../account/policy_document_screen.tsx').then((m) => m.PrivacyPolicyScreen),
+  ),
+  userAgreement: lazyScreen(() =>
+    import('../account/policy_document_screen.tsx').then((m) => m.UserAgreementScreen),
+  ),
 };
 
 export type ScreenName = keyof typeof screens;
