@@ -1,20 +1,14 @@
 import { compareDateTimes } from '../models/date_time.ts';
 import { TimeCapsule } from '../models/time_capsule_model.ts';
-import { errorText, logger } from '../platform/logger.ts';
 import type { LocalCapsuleRepository } from '../repositories/local_capsule_repository.ts';
-import type { SyncCursorStore } from './sync_cursor_store.ts';
-import { isSuccess, type ServiceClient, type ServiceSession } from './service_client.ts';
-import { answerCursor, dataList, type SyncRunQueue } from './sync_support.ts';
-
-/** What a capsule or wish backup shares with the rest of the app. */
-export interface RecordSyncEnvironment {
-  readonly client: ServiceClient;
-  /** Orders overlapping runs of this kind (see `SyncRunQueue`). */
-  readonly runs: SyncRunQueue;
-  readonly cursors: SyncCursorStore | null;
-  /** Reloads the holder's lists after a run. */
-  reload(): Promise<void>;
-}
+import { isSuccess, type ServiceSession } from './service_client.ts';
+import {
+  acknowledge,
+  cursorField,
+  dataList,
+  runSilently,
+  type RecordSyncEnvironment,
+} from './sync_support.ts';
 
 /** The record's content apart from its backup state, to tell whether it was saved again during a run. */
 function contentOf(capsule: TimeCapsule): string {
@@ -33,13 +27,7 @@ export class CapsuleSyncService {
   ) {}
 
   triggerSync(): Promise<void> {
-    return this._env.runs.run(async () => {
-      try {
-        await this._run();
-      } catch (e) {
-        logger.log('同步时光胶囊失败: ' + errorText(e));
-      }
-    });
+    return runSilently(this._env, '同步时光胶囊失败: ', () => this._run());
   }
 
   private async _run(): Promise<void> {
@@ -47,10 +35,9 @@ export class CapsuleSyncService {
     if (token === '') return;
     const start = await this._repository.getAll();
     const sent = new Map(start.filter((c) => c.syncStatus === 0).map((c) => [c.id, contentOf(c)]));
-    const cursor = this._env.cursors === null ? null : await this._env.cursors.get(token, 'capsule');
     const answer = await this._env.client.postJson(this._auth, '/sync_capsules.php', {
       capsules: start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()),
-      ...(cursor === null ? {} : { cursor }),
+      ...(await cursorField(this._env.cursors, token, 'capsule')),
     });
     if (!isSuccess(answer)) return;
     const remote = dataList(answer, 'capsules').map((json) => TimeCapsule.fromJson(json));
@@ -83,8 +70,7 @@ export class CapsuleSyncService {
         await this._repository.save(local.copyWith({ syncStatus: 1 }));
       }
     }
-    const next = answerCursor(answer);
-    if (this._env.cursors !== null && next !== null) await this._env.cursors.set(token, 'capsule', next);
+    await acknowledge(this._env.cursors, token, 'capsule', answer);
     await this._env.reload();
   }
 }

@@ -1,43 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { localDateTime } from '../models/date_time.ts';
 import { TimeCapsule } from '../models/time_capsule_model.ts';
 import { WishItem, WishSubItem } from '../models/wish_item.ts';
-import { setLogSink } from '../platform/logger.ts';
-import {
-  TestDevice,
-  secondSession,
-  signedInClient,
-  startTestService,
-  type TestService,
-} from './sync_test_support.ts';
+import { backupTestBed } from './sync_test_support.ts';
 
-let service: TestService;
-let previousSink: (m: string) => void;
-const devices: TestDevice[] = [];
-let accountNo = 0;
-
-beforeAll(async () => {
-  service = await startTestService({ name: 'sqlite' });
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined);
-});
-afterEach(async () => {
-  setLogSink(previousSink);
-  for (const d of devices.splice(0)) await d.dispose();
-});
-
-async function twoPhones(): Promise<[TestDevice, TestDevice]> {
-  const username = `cw-user-${++accountNo}`;
-  const client = await signedInClient(service, username);
-  const a = await TestDevice.create(service, client.token);
-  const b = await TestDevice.create(service, await secondSession(service, username));
-  devices.push(a, b);
-  return [a, b];
-}
+const bed = backupTestBed('cw-user');
+const twoPhones = () => bed.twoPhones();
 
 function capsule(
   id: string,

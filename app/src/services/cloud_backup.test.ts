@@ -1,42 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { localDateTime } from '../models/date_time.ts';
 import { TimeCapsule } from '../models/time_capsule_model.ts';
 import { WishItem, WishSubItem } from '../models/wish_item.ts';
 import { systemClock } from '../platform/clock.ts';
-import { setLogSink } from '../platform/logger.ts';
 import { MemoryKeyValue } from '../platform/preferences/index.ts';
 import { WebSecureStorage, type CryptoKeyStore } from '../platform/secure_storage/secure_storage.web.ts';
 import { AuthProvider } from './auth_provider.ts';
 import { CapsuleProvider } from './capsule_provider.ts';
 import { CloudBackup } from './cloud_backup.ts';
 import { WishProvider } from './wish_provider.ts';
-import {
-  TestDevice,
-  entry,
-  secondSession,
-  signedInClient,
-  startTestService,
-  type TestService,
-} from './sync_test_support.ts';
+import { backupTestBed, entry } from './sync_test_support.ts';
 
-let service: TestService;
-let previousSink: (m: string) => void;
-const devices: TestDevice[] = [];
-let accountNo = 0;
-
-beforeAll(async () => {
-  service = await startTestService({ name: 'sqlite' });
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(() => {
-  previousSink = setLogSink(() => undefined);
-});
-afterEach(async () => {
-  setLogSink(previousSink);
-  for (const d of devices.splice(0)) await d.dispose();
-});
+const bed = backupTestBed('holders');
 
 function memorySecureStorage(): WebSecureStorage {
   let key: CryptoKey | null = null;
@@ -49,8 +24,7 @@ function memorySecureStorage(): WebSecureStorage {
 
 /** One phone as start-up builds it: the session, the capsule and wish holders and the cloud backup. */
 async function phone(token: string) {
-  const device = await TestDevice.create(service, '');
-  devices.push(device);
+  const device = await bed.phone('');
   const auth = new AuthProvider(device.preferences, memorySecureStorage(), {
     defaultApiUrl: device.session.apiUrl,
   });
@@ -85,9 +59,9 @@ async function settled(backup: CloudBackup): Promise<void> {
 }
 
 test('automatic backups follow the switch, and capsules and wishes travel through their holders', async () => {
-  const username = `holders-${++accountNo}`;
-  const a = await phone((await signedInClient(service, username)).token);
-  const b = await phone(await secondSession(service, username));
+  const [first, second] = await bed.account();
+  const a = await phone(first);
+  const b = await phone(second);
 
   // Automatic backup off: a change sends nothing.
   await a.device.diaryRepository.saveDiary(entry('d1', 1));

@@ -1,49 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DiaryMedia } from '../models/diary_media.ts';
-import { setLogSink } from '../platform/logger.ts';
 import { cachedExtension, isPlainFileName, signInFirstMessage } from './sync_service.ts';
 import { SyncRunQueue } from './sync_support.ts';
-import {
-  TestDevice,
-  entry,
-  secondSession,
-  signedInClient,
-  startTestService,
-  type TestService,
-} from './sync_test_support.ts';
+import { backupTestBed, entry } from './sync_test_support.ts';
 
-let service: TestService;
-let logged: string[];
-let previousSink: (m: string) => void;
-const devices: TestDevice[] = [];
-let accountNo = 0;
-
-beforeAll(async () => {
-  service = await startTestService({ name: 'sqlite' });
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(() => {
-  logged = [];
-  previousSink = setLogSink((m) => logged.push(m));
-});
-afterEach(async () => {
-  setLogSink(previousSink);
-  for (const d of devices.splice(0)) await d.dispose();
-});
-
-/** Two phones signed in to one fresh account. */
-async function twoPhones(): Promise<[TestDevice, TestDevice, string]> {
-  const username = `phone-user-${++accountNo}`;
-  const client = await signedInClient(service, username);
-  const a = await TestDevice.create(service, client.token);
-  const b = await TestDevice.create(service, await secondSession(service, username));
-  devices.push(a, b);
-  return [a, b, username];
-}
+const bed = backupTestBed('phone-user');
+const twoPhones = () => bed.twoPhones();
+const logged = bed.logged;
 
 function failureOf(promise: Promise<unknown>): Promise<string> {
   return promise.then(
@@ -275,7 +240,7 @@ describe('media caching rules', () => {
 
   test('a download that fails or an unsafe id keeps the cloud address', async () => {
     const [a, b] = await twoPhones();
-    const base = `${service.url}/media/zelvan.cos.local`;
+    const base = `${bed.service.url}/media/zelvan.cos.local`;
     await a.diaryRepository.saveDiary(
       entry('d1', 1, {
         media: [

@@ -11,7 +11,14 @@ import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import type { FetchFunction } from '../platform/http/index.ts';
 import { isSuccess, messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
-import { answerCursor, dataList, isRecord, type SyncProgress, type SyncRunQueue } from './sync_support.ts';
+import {
+  acknowledge,
+  cursorField,
+  dataList,
+  isRecord,
+  type SyncProgress,
+  type SyncRunQueue,
+} from './sync_support.ts';
 
 export const signInFirstMessage = '请先登录Zelvan账户，开启无忧备份同步功能';
 
@@ -152,7 +159,6 @@ export class SyncService {
     }
 
     const cursors = this._env.cursors;
-    const cursor = cursors === null ? null : await cursors.get(token, 'diary');
     progress.sending(toSend.length);
     const sentAt = this._env.clock.now().getTime();
     const answer = await this._env.client.postJson(this._auth, '/sync.php', {
@@ -164,7 +170,7 @@ export class SyncService {
         removed: c.removed ? 1 : 0,
         changedAt: new Date(c.at).toISOString(),
       })),
-      ...(cursor === null ? {} : { cursor }),
+      ...(await cursorField(cursors, token, 'diary')),
     });
     if (!isSuccess(answer)) throw new SyncError(messageOr(answer.body, '同步服务器异常'));
 
@@ -189,8 +195,7 @@ export class SyncService {
       progress.appliedOne();
     }
 
-    const next = answerCursor(answer);
-    if (cursors !== null && next !== null) await cursors.set(token, 'diary', next);
+    await acknowledge(cursors, token, 'diary', answer);
     await this._diaries.loadDiaries();
   }
 

@@ -1,5 +1,7 @@
+import { errorText, logger } from '../platform/logger.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import type { ServiceAnswer } from './service_client.ts';
+import type { ServiceAnswer, ServiceClient } from './service_client.ts';
+import type { SyncCursorStore, SyncKind } from './sync_cursor_store.ts';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,6 +23,52 @@ export function answerCursor(answer: ServiceAnswer): string | null {
   const cursor = isRecord(data) ? data['cursor'] : undefined;
   if (typeof cursor === 'number' && Number.isSafeInteger(cursor)) return String(cursor);
   return typeof cursor === 'string' && cursor !== '' ? cursor : null;
+}
+
+/** What a capsule or wish backup shares with the rest of the app. */
+export interface RecordSyncEnvironment {
+  readonly client: ServiceClient;
+  /** Orders overlapping runs of this kind (see `SyncRunQueue`). */
+  readonly runs: SyncRunQueue;
+  readonly cursors: SyncCursorStore | null;
+  /** Reloads the holder's lists after a run. */
+  reload(): Promise<void>;
+}
+
+/** A capsule or wish run in its turn; it never fails towards its caller, a failure is only logged. */
+export function runSilently(
+  env: RecordSyncEnvironment,
+  logPrefix: string,
+  run: () => Promise<void>,
+): Promise<void> {
+  return env.runs.run(async () => {
+    try {
+      await run();
+    } catch (e) {
+      logger.log(logPrefix + errorText(e));
+    }
+  });
+}
+
+/** The acknowledgement cursor of this kind to send, when there is one. */
+export async function cursorField(
+  cursors: SyncCursorStore | null,
+  token: string,
+  kind: SyncKind,
+): Promise<{ cursor?: string }> {
+  const cursor = cursors === null ? null : await cursors.get(token, kind);
+  return cursor === null ? {} : { cursor };
+}
+
+/** Keeps the answer's cursor once everything of it has been applied. */
+export async function acknowledge(
+  cursors: SyncCursorStore | null,
+  token: string,
+  kind: SyncKind,
+  answer: ServiceAnswer,
+): Promise<void> {
+  const next = answerCursor(answer);
+  if (cursors !== null && next !== null) await cursors.set(token, kind, next);
 }
 
 /**

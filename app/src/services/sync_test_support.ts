@@ -1,9 +1,11 @@
 import { writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { join } from 'node:path';
 import { DiaryMedia } from '../models/diary_media.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import { localDateTime } from '../models/date_time.ts';
 import { systemClock } from '../platform/clock.ts';
+import { setLogSink } from '../platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { LocalCapsuleRepository } from '../repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
@@ -170,4 +172,55 @@ export async function secondSession(
   const answer = await client.login(username, password);
   if (!answer.body.success) throw new Error(answer.body.message);
   return client.token;
+}
+
+/**
+ * The hooks a backup test file shares: one service for the file, the log captured per test, and the
+ * phones of each test disposed after it.
+ */
+export function backupTestBed(prefix: string) {
+  let service: TestService | null = null;
+  let previousSink: (m: string) => void = () => undefined;
+  let accountNo = 0;
+  const devices: TestDevice[] = [];
+  const logged: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService({ name: 'sqlite' });
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  beforeEach(() => {
+    logged.length = 0;
+    previousSink = setLogSink((m) => logged.push(m));
+  });
+  afterEach(async () => {
+    setLogSink(previousSink);
+    for (const d of devices.splice(0)) await d.dispose();
+  });
+  const bed = {
+    logged,
+    get service(): TestService {
+      if (service === null) throw new Error('the test service is not running');
+      return service;
+    },
+    /** A phone with this token, disposed after the test. */
+    async phone(token: string): Promise<TestDevice> {
+      const device = await TestDevice.create(bed.service, token);
+      devices.push(device);
+      return device;
+    },
+    /** A fresh account and the tokens of two sessions of it. */
+    async account(): Promise<[string, string, string]> {
+      const username = `${prefix}-${++accountNo}`;
+      const first = (await signedInClient(bed.service, username)).token;
+      return [first, await secondSession(bed.service, username), username];
+    },
+    /** Two phones signed in to one fresh account. */
+    async twoPhones(): Promise<[TestDevice, TestDevice, string]> {
+      const [first, second, username] = await bed.account();
+      return [await bed.phone(first), await bed.phone(second), username];
+    },
+  };
+  return bed;
 }

@@ -1,10 +1,14 @@
 import { compareDateTimes } from '../models/date_time.ts';
 import { WishItem } from '../models/wish_item.ts';
-import { errorText, logger } from '../platform/logger.ts';
 import type { LocalWishRepository } from '../repositories/local_wish_repository.ts';
-import type { RecordSyncEnvironment } from './capsule_sync_service.ts';
 import { isSuccess, type ServiceSession } from './service_client.ts';
-import { answerCursor, dataList } from './sync_support.ts';
+import {
+  acknowledge,
+  cursorField,
+  dataList,
+  runSilently,
+  type RecordSyncEnvironment,
+} from './sync_support.ts';
 
 /** The wish's content apart from its backup state. */
 function contentOf(wish: WishItem): string {
@@ -23,13 +27,7 @@ export class WishSyncService {
   ) {}
 
   triggerSync(): Promise<void> {
-    return this._env.runs.run(async () => {
-      try {
-        await this._run();
-      } catch (e) {
-        logger.log('同步心愿失败: ' + errorText(e));
-      }
-    });
+    return runSilently(this._env, '同步心愿失败: ', () => this._run());
   }
 
   private async _run(): Promise<void> {
@@ -37,11 +35,10 @@ export class WishSyncService {
     if (token === '') return;
     const start = await this._repository.getAll();
     const changed = start.filter((w) => w.syncStatus === 0);
-    const cursor = this._env.cursors === null ? null : await this._env.cursors.get(token, 'wish');
     const answer = await this._env.client.postJson(this._auth, '/sync_wishes.php', {
       wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
       deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
-      ...(cursor === null ? {} : { cursor }),
+      ...(await cursorField(this._env.cursors, token, 'wish')),
     });
     if (!isSuccess(answer)) return;
     const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
@@ -65,8 +62,7 @@ export class WishSyncService {
         await this._repository.save(now.copyWith({ syncStatus: 1 }));
       }
     }
-    const next = answerCursor(answer);
-    if (this._env.cursors !== null && next !== null) await this._env.cursors.set(token, 'wish', next);
+    await acknowledge(this._env.cursors, token, 'wish', answer);
     await this._env.reload();
   }
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { chromiumArgs, chromiumPath, startService, type AppSession, type RunningService } from './harness.ts';
-import { alert, detail, editor, main, pickPictures, pictures, toast, visible } from './diary_screens_page.ts';
+import type { pictures } from './diary_screens_page.ts';
+import { alert, detail, editor, main, pickPictures, toast, visible } from './diary_screens_page.ts';
 
 /** The service settings of these flows: a fixed captcha answer, and room for many sign-ins. */
 export const accountServiceEnv = { ZELVAN_TEST_CAPTCHA: 'AbCd', ZELVAN_LOGIN_RATE_LIMIT: '1000' };
