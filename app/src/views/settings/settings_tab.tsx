@@ -78,6 +78,12 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
   );
   const dialogs = useAccountDialogs(model);
   const [openExportDialog, exportSheet] = useExportDialog();
+  // "上次同步: 刚刚" ages by itself: the card is drawn again every minute.
+  const [, setMinute] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setMinute((n) => n + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
 
   const signedIn = auth.isAuthenticated;
   const syncing = model.syncing;
