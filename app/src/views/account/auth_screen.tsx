@@ -1,7 +1,7 @@
-import { IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonSpinner, useIonAlert } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AuthScreenModel, type AuthScreenUi } from '../../services/auth_screen_model.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -65,15 +65,8 @@ export function AuthScreen(): ReactNode {
 
   const login = model.loginMode;
   return (
-    <div className="z-account-screen" data-testid="auth-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-account-title" role="heading" aria-level={1}>
-            {login ? '登录Zelvan账户' : '创立Zelvan账户'}
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="auth-screen">
+      <ScreenAppBar title={login ? '登录Zelvan账户' : '创立Zelvan账户'} />
       <div className="z-account-body">
         <p className="z-auth-motto">
           {login ? '🌸 提笔时光，温存常在' : '🌱 种下Zelvan，开始属于您的高保真离线手账之旅'}

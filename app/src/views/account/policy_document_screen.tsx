@@ -1,4 +1,4 @@
-import { IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   PolicyDocumentModel,
@@ -6,7 +6,7 @@ import {
   userAgreement,
   type PolicyDocument,
 } from '../../services/policy_document_model.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { sanitizePolicyHtml } from './policy_html.ts';
@@ -34,15 +34,8 @@ function PolicyDocumentScreen(props: { doc: PolicyDocument }): ReactNode {
     void model.load();
   }, [model]);
   return (
-    <div className="z-account-screen" data-testid="policy-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-account-title" role="heading" aria-level={1}>
-            {props.doc.title}
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="policy-screen">
+      <ScreenAppBar title={props.doc.title} />
       {model.loading ? (
         <div className="z-policy-centre">
           <IonSpinner name="circular" aria-label="加载中" />
