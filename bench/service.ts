@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { buildServer } from '../server/src/server.ts';
+import { appSyncFigure, type AppSyncFigure } from './app_sync_lib.ts';
 
 const diaryCount = 10_000;
 const syncRuns = 300;
@@ -179,7 +180,26 @@ try {
       String(leaves.non2xx + leaves.errors + floorLoad.non2xx + floorLoad.errors),
     );
   }
-  const goals = answerRecords === 1 && syncMedian <= 3 * floorMedian;
+  const figures: AppSyncFigure[] = [];
+  for (const entries of [100, 1000]) {
+    const username = `bench-app-${entries}`;
+    const id = randomUUID();
+    await (await fetch(`${base}/api/captcha.php?captcha_id=${id}`)).text();
+    await post(`${base}/api/register.php`, { username, password: 'bench-pw', captcha, captcha_id: id });
+    figures.push(await appSyncFigure(`${base}/api`, await signIn(base, username), entries));
+  }
+  for (const f of figures) {
+    line(
+      `app backup, ${f.entries} entries + pictures: first`,
+      `${(f.firstMs / 1000).toFixed(2)} s (${f.uploads} uploads)`,
+    );
+    line(`app backup, ${f.entries} entries: one changed entry`, `${f.changedMs.toFixed(2)} ms`);
+  }
+  const [small, large] = figures as [AppSyncFigure, AppSyncFigure];
+  const growth = large.changedMs / small.changedMs;
+  line('one changed entry, 1,000 / 100 entries', `${growth.toFixed(2)}x (goal <= 2x)`);
+  const appGoals = growth <= 2 && small.uploads === 100 && large.uploads === 1000;
+  const goals = answerRecords === 1 && syncMedian <= 3 * floorMedian && appGoals;
   console.log(goals ? 'Goals met.' : 'Goals NOT met.');
 } finally {
   await app.close();

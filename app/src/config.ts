@@ -7,6 +7,9 @@ declare global {
   interface ImportMetaEnv {
     readonly VITE_OBJECT_STORE_DOMAIN?: string;
     readonly VITE_API_URL?: string;
+    readonly VITE_CONTACT_EMAIL?: string;
+    readonly VITE_FILING_NUMBER?: string;
+    readonly VITE_FILING_LOOKUP_URL?: string;
   }
 }
 
@@ -27,6 +30,16 @@ export const objectStoreDomain: string =
  * same-origin "/api" reaches it; a phone build sets `VITE_API_URL` to the service's HTTPS address.
  */
 export const defaultApiUrl: string = nonEmpty(buildEnv.VITE_API_URL) ?? '/api';
+
+/** The maker's contact address, shown in the about dialog. */
+export const contactEmail: string = nonEmpty(buildEnv.VITE_CONTACT_EMAIL) ?? 'support@zelvan.app';
+
+/** The website filing number; a build without one shows none. */
+export const filingNumber: string = nonEmpty(buildEnv.VITE_FILING_NUMBER) ?? '';
+
+/** Where a tap on the filing number leads: the government's filing lookup. */
+export const filingLookupUrl: string =
+  nonEmpty(buildEnv.VITE_FILING_LOOKUP_URL) ?? 'https://beian.miit.gov.cn/';
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();

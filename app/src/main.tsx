@@ -19,6 +19,12 @@ async function main(): Promise<void> {
   const platform = await bindPlatform();
   // 2-5. Repositories in their fixed order, then the app-wide holders.
   const holders = await startUp(platform);
+  // After every frame the unlocked app draws, the diary-change hook is (re)set to the automatic backup.
+  const postFrameActions = new Set<() => void>([
+    () => {
+      holders.diaryProvider.onDataChanged = () => holders.cloudBackup.autoBackUpDiaries();
+    },
+  ]);
   // The diary lives in this origin's storage: ask the browser not to evict it under pressure.
   void requestPersistentStorage();
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
@@ -27,7 +33,7 @@ async function main(): Promise<void> {
   // 6. The app frame.
   createRoot(container).render(
     <StrictMode>
-      <AppServicesProvider value={{ platform, holders, postFrameActions: new Set() }}>
+      <AppServicesProvider value={{ platform, holders, postFrameActions }}>
         <MyApp />
       </AppServicesProvider>
     </StrictMode>,

@@ -1,3 +1,5 @@
+import { systemClock } from './platform/clock.ts';
+import { platformFetch } from './platform/http/index.ts';
 import type { Platform } from './platform/platform.ts';
 import { LocalCapsuleRepository } from './repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from './repositories/local_diary_repository.ts';
@@ -6,6 +8,7 @@ import { AiService } from './services/ai_service.ts';
 import { AppLock } from './services/app_lock.ts';
 import { AuthProvider } from './services/auth_provider.ts';
 import { CapsuleProvider } from './services/capsule_provider.ts';
+import { CloudBackup } from './services/cloud_backup.ts';
 import { CategoryProvider } from './services/category_provider.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
@@ -34,6 +37,11 @@ export interface AppHolders {
   readonly screenStack: ScreenStack;
   /** Not a holder: the one media service, shared by every screen that saves pictures. */
   readonly mediaService: MediaService;
+  /**
+   * Not a holder: the cloud backup of diaries, capsules and wishes, shared by the backup button, the
+   * sign-in and the automatic backups, so that their runs take turns.
+   */
+  readonly cloudBackup: CloudBackup;
   /** Not a holder: the client of the service's text polishing. */
   readonly aiService: AiService;
   /** Opened at start-up in their fixed order; the capsule and wish holders work on these instances. */
@@ -65,6 +73,23 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
   const diaryProvider = new DiaryProvider(diaryRepository);
   const capsuleProvider = new CapsuleProvider(capsuleRepository, authProvider);
   const wishProvider = new WishProvider(wishRepository, authProvider);
+  const cloudBackup = new CloudBackup({
+    session: authProvider,
+    diaryState: diaryProvider,
+    categoryState: categoryProvider,
+    diaryRepository,
+    capsuleRepository,
+    wishRepository,
+    documents: platform.documents,
+    preferences: platform.preferences,
+    fetch: platformFetch,
+    clock: systemClock,
+  });
+  // Each holder's backup runs through the shared cloud backup, which reloads the holder afterwards.
+  capsuleProvider.syncRunner = () => cloudBackup.syncCapsules();
+  wishProvider.syncRunner = () => cloudBackup.syncWishes();
+  cloudBackup.reloadCapsules = () => capsuleProvider.load();
+  cloudBackup.reloadWishes = () => wishProvider.load();
   return {
     themeProvider,
     categoryProvider,
@@ -72,6 +97,7 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     diaryProvider,
     capsuleProvider,
     wishProvider,
+    cloudBackup,
     appLock: new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
     screenStack: new ScreenStack(),
     mediaService: new MediaService(platform.documents),

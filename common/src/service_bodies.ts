@@ -91,6 +91,52 @@ function recordList<T extends v.GenericSchema>(key: string, item: T) {
 const textList = (key: string, item: v.GenericSchema<string, string>) =>
   v.nullish(v.array(item, `"${key}" 必须是文本列表`), () => []);
 
+const cursorMessage = '"cursor" 必须是非负整数';
+
+/**
+ * The change number of the last answer the device applied: everything changed after it comes again. A
+ * device that sends none is answered from what its session was last given.
+ */
+const syncCursor = v.nullish(
+  v.pipe(
+    v.union([v.string(cursorMessage), v.number(cursorMessage)], cursorMessage),
+    v.check(
+      (value) =>
+        typeof value === 'number' ? Number.isSafeInteger(value) && value >= 0 : /^\d{1,15}$/.test(value),
+      cursorMessage,
+    ),
+    v.transform((value) => Number(value)),
+  ),
+  null,
+);
+
+const categoryChangeMessage = '"categoryChanges" 格式错误';
+
+/** An addition or removal of one category with its time, so a removal sticks and a later addition wins. */
+const categoryChange = v.pipe(
+  v.object(
+    {
+      name: v.pipe(v.string(categoryChangeMessage), v.trim()),
+      removed: v.pipe(
+        v.union([v.number(), v.boolean()], categoryChangeMessage),
+        v.transform((value) => value === 1 || value === true),
+      ),
+      changedAt: v.pipe(
+        v.string(categoryChangeMessage),
+        v.trim(),
+        v.check((text) => isoMicroseconds(text) !== null, categoryChangeMessage),
+      ),
+    },
+    categoryChangeMessage,
+  ),
+  v.transform((c) => ({
+    name: c.name,
+    removed: c.removed,
+    changedAt: c.changedAt,
+    changedUs: Number(isoMicroseconds(c.changedAt)),
+  })),
+);
+
 export const syncDiariesBody = body({
   diaries: recordList('diaries', serviceForms.diary),
   categories: v.pipe(
@@ -99,13 +145,20 @@ export const syncDiariesBody = body({
       names.map((c) => c.trim()).filter((c) => c !== '' && [...c].length <= maxCategoryLength),
     ),
   ),
+  categoryChanges: v.pipe(
+    v.nullish(v.array(categoryChange, categoryChangeMessage), () => []),
+    v.transform((changes) => changes.filter((c) => c.name !== '' && [...c.name].length <= maxCategoryLength)),
+  ),
+  cursor: syncCursor,
 });
 
 export const syncCapsulesBody = body({
   capsules: recordList('capsules', serviceForms.capsule),
+  cursor: syncCursor,
 });
 
 export const syncWishesBody = body({
+  cursor: syncCursor,
   wishes: recordList('wishes', serviceForms.wish),
   deletedIds: textList(
     'deletedIds',

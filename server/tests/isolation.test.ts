@@ -60,9 +60,9 @@ describe.each(backends)('one account cannot touch another on $name', (backend) =
       await bob.get('/tree/my_leaves.php'),
     ];
     expect(answers.map((a) => a.body.success)).toEqual([true, true, true, true]);
-    expect(answers[0]?.body.data).toEqual({ diaries: [], categories: [] });
-    expect(answers[1]?.body.data).toEqual({ capsules: [] });
-    expect(answers[2]?.body.data).toEqual({ wishes: [] });
+    expect(answers[0]?.body.data).toMatchObject({ diaries: [], categories: [] });
+    expect(answers[1]?.body.data).toMatchObject({ capsules: [] });
+    expect(answers[2]?.body.data).toMatchObject({ wishes: [] });
     expect(answers[3]?.body.data).toEqual({ leaves: [] });
     const all = JSON.stringify(answers);
     expect(all).not.toContain(aliceMedia.split('/').pop());

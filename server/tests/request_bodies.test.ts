@@ -132,9 +132,9 @@ describe.each(backends)('refused requests on $name', (backend) => {
 
   it('stored nothing of the refused records', async () => {
     const diaries = await client.post('/sync.php', {});
-    expect(diaries.body.data).toEqual({ diaries: [], categories: [] });
-    expect((await client.post('/sync_capsules.php', {})).body.data).toEqual({ capsules: [] });
-    expect((await client.post('/sync_wishes.php', {})).body.data).toEqual({ wishes: [] });
+    expect(diaries.body.data).toMatchObject({ diaries: [], categories: [] });
+    expect((await client.post('/sync_capsules.php', {})).body.data).toMatchObject({ capsules: [] });
+    expect((await client.post('/sync_wishes.php', {})).body.data).toMatchObject({ wishes: [] });
     expect((await client.get('/tree/my_leaves.php')).body.data).toEqual({ leaves: [] });
   });
 });

@@ -73,6 +73,11 @@ export class LocalDiaryRepository {
     return readSettled(() => this.box.values);
   }
 
+  /** The stored record with this id, deleted or not; null when there is none. */
+  getRawDiary(id: string): Promise<DiaryModel | null> {
+    return readSettled(() => this.box.get(id) ?? null);
+  }
+
   /** Stores the record as given under its id (neither `syncStatus` nor `updatedAt` is touched). */
   async saveDiary(diary: DiaryModel): Promise<void> {
     await this.box.put(diary.id, diary);

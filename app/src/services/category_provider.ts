@@ -1,8 +1,37 @@
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 export const customCategoriesKey = 'zelvan_categories_list';
+/** When each of the user's own categories was last added or removed here, for the backup. */
+export const categoryChangesKey = 'zelvan_categories_changes';
+
+/** The last local change of one category name: added or removed, at a moment in epoch milliseconds. */
+export interface CategoryChange {
+  readonly name: string;
+  readonly removed: boolean;
+  readonly at: number;
+}
+
+function readChanges(text: string | null): Map<string, CategoryChange> {
+  const out = new Map<string, CategoryChange>();
+  if (text === null) return out;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return out;
+    for (const c of parsed as unknown[]) {
+      if (typeof c !== 'object' || c === null) continue;
+      const { name, removed, at } = c as Record<string, unknown>;
+      if (typeof name === 'string' && typeof removed === 'boolean' && typeof at === 'number') {
+        out.set(name, { name, removed, at });
+      }
+    }
+  } catch {
+    // A damaged log only loses the times; the categories themselves are kept elsewhere.
+  }
+  return out;
+}
 
 /** The built-in categories, in display order; they are never stored and cannot be removed. */
 export const defaultCategories: readonly string[] = ['日常', '生活', '旅行', '工作', '学习', '心情', '随笔'];
@@ -11,12 +40,21 @@ export const defaultCategories: readonly string[] = ['日常', '生活', '旅行
 export class CategoryProvider extends ChangeNotifier {
   readonly defaultCategories = defaultCategories;
   private _customCategories: string[] = [];
+  private _changes = new Map<string, CategoryChange>();
   /** Settles when the stored list has been read (or failed to be read). */
   readonly ready: Promise<void>;
 
-  constructor(private readonly _preferences: PreferenceStore) {
+  constructor(
+    private readonly _preferences: PreferenceStore,
+    private readonly _clock: Clock = systemClock,
+  ) {
     super();
     this.ready = this._load();
+  }
+
+  /** The local additions and removals of the user's own categories, with their times. */
+  get changes(): CategoryChange[] {
+    return [...this._changes.values()];
   }
 
   /** The user's own categories, in the order they were added. */
@@ -31,6 +69,7 @@ export class CategoryProvider extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     try {
+      this._changes = readChanges(await this._preferences.getString(categoryChangesKey));
       const stored = await this._preferences.getStringList(customCategoriesKey);
       if (stored === null) return;
       this._customCategories = stored;
@@ -47,6 +86,34 @@ export class CategoryProvider extends ChangeNotifier {
     const trimmed = name.trim();
     if (trimmed === '' || this.allCategories.includes(trimmed)) return;
     this._customCategories = [...this._customCategories, trimmed];
+    this._changes.set(trimmed, { name: trimmed, removed: false, at: this._clock.now().getTime() });
+    await this._store();
+    this.notifyListeners();
+  }
+
+  /**
+   * A name the backup brought: added like `addCategory`, but it is no change of this device's. A name
+   * removed here after `since` (while the backup was under way) stays removed.
+   */
+  async addSyncedCategory(name: string, since: number): Promise<void> {
+    await this.ready;
+    const trimmed = name.trim();
+    const change = this._changes.get(trimmed);
+    if (change?.removed === true && change.at > since) return;
+    if (trimmed === '' || this.allCategories.includes(trimmed)) return;
+    this._customCategories = [...this._customCategories, trimmed];
+    await this._store();
+    this.notifyListeners();
+  }
+
+  /** A removal made on another device: it wins over an addition made here before it. */
+  async applyRemoteRemoval(name: string, removedAt: number): Promise<void> {
+    await this.ready;
+    const change = this._changes.get(name);
+    if (change !== undefined && change.at >= removedAt) return;
+    const index = this._customCategories.indexOf(name);
+    if (index < 0) return;
+    this._customCategories = this._customCategories.filter((_, i) => i !== index);
     await this._store();
     this.notifyListeners();
   }
@@ -57,6 +124,7 @@ export class CategoryProvider extends ChangeNotifier {
     const index = this._customCategories.indexOf(name);
     if (index < 0) return;
     this._customCategories = this._customCategories.filter((_, i) => i !== index);
+    this._changes.set(name, { name, removed: true, at: this._clock.now().getTime() });
     await this._store();
     this.notifyListeners();
   }
@@ -64,6 +132,7 @@ export class CategoryProvider extends ChangeNotifier {
   private async _store(): Promise<void> {
     try {
       await this._preferences.setStringList(customCategoriesKey, this._customCategories);
+      await this._preferences.setString(categoryChangesKey, JSON.stringify(this.changes));
     } catch (e) {
       // The change stays in memory for this run; it is lost at the next start.
       logger.log('保存自定义分类失败: ' + errorText(e));

@@ -74,6 +74,12 @@ export class MainScreenState extends ChangeNotifier {
     }
   }
 
+  /** The settings tab's switch, once the preference has been written. */
+  setLockSwitch(enabled: boolean): void {
+    this._lockSwitch = enabled;
+    this.notifyListeners();
+  }
+
   selectTab(tab: MainTab): void {
     this._selectedTab = tab;
     this.notifyListeners();

@@ -78,7 +78,7 @@ describe('appearance', () => {
         .evaluate((e) => getComputedStyle(e).fontFamily);
     expect(await titleFont()).not.toContain('Noto Serif SC');
 
-    await appearancePage.openShortcut(page, '切换字体');
+    await appearancePage.openFromSettings(page, '切换字体');
     const dialog = page.getByTestId('font-dialog');
     await dialog.getByRole('heading', { name: '切换字体' }).waitFor();
     expect(await dialog.getByRole('button', { pressed: true }).innerText()).toBe('系统默认');
@@ -93,7 +93,7 @@ describe('appearance', () => {
     await page.reload();
     await page.getByTestId('main-screen').waitFor();
     await expect.poll(titleFont).toContain('Noto Serif SC');
-    await appearancePage.openShortcut(page, '切换字体');
+    await appearancePage.openFromSettings(page, '切换字体');
     await dialog.getByRole('heading', { name: '切换字体' }).waitFor();
     expect(await dialog.getByRole('button', { pressed: true }).innerText()).toBe('宋体');
     await dialog.getByRole('button', { name: '系统默认' }).click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** The skin button of the calendar tab, and what the skin dialog links to until the settings tab exists. */
+/** The skin button of the calendar tab, and the appearance entries of the settings tab. */
 export const appearancePage = {
   calendarTab: (page: Page): Locator => page.locator('.z-tab').nth(1),
   async openCalendarTab(page: Page): Promise<void> {
@@ -12,10 +12,10 @@ export const appearancePage = {
     await dialog.getByRole('heading', { name: '切换皮肤' }).waitFor();
     return dialog;
   },
-  /** From the skin dialog: "切换字体" or "分类管理". */
-  async openShortcut(page: Page, label: string): Promise<void> {
-    const dialog = await appearancePage.openSkinDialog(page);
-    await dialog.getByRole('button', { name: label }).click();
+  /** An entry of the settings tab: "切换字体" or "分类管理". */
+  async openFromSettings(page: Page, label: string): Promise<void> {
+    await page.getByRole('tab', { name: '设定' }).click();
+    await page.getByTestId('settings-tab').getByRole('button', { name: label }).click();
   },
   /** A `--z-*` variable of the skin as the root element holds it now. */
   skinVariable(page: Page, name: string): Promise<string> {

@@ -12,7 +12,7 @@ describe('category management', () => {
       diaryOf({ id: 'feast', title: '火锅', content: '和朋友吃火锅', createdAt: new Date(), tags: ['美食'] }),
     ]);
     await page.goto(appUrl);
-    await appearancePage.openShortcut(page, '分类管理');
+    await appearancePage.openFromSettings(page, '分类管理');
     const screen = page.getByTestId('category-screen');
     await screen.waitFor();
     expect(await screen.getByTestId('default-categories').innerText()).toBe(
@@ -39,7 +39,7 @@ describe('category management', () => {
 
     // Kept across a restart of the app.
     await page.reload();
-    await appearancePage.openShortcut(page, '分类管理');
+    await appearancePage.openFromSettings(page, '分类管理');
     await expect.poll(() => page.getByTestId('custom-categories').innerText()).toBe('美食');
 
     await page.getByRole('button', { name: '删除分类 美食' }).click();

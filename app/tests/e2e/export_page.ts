@@ -5,12 +5,6 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shotDir, visible } from './diary_screens_page.ts';
 
-declare global {
-  interface Window {
-    __zelvanOpenExportDialog?: () => void;
-  }
-}
-
 /** Not shown (a closed sheet may keep its element). */
 export async function hidden(l: Locator): Promise<void> {
   await expect.poll(() => l.isVisible(), { timeout: 10_000 }).toBe(false);
@@ -26,8 +20,8 @@ export const exportSheet = {
   start: (p: Page) => exportSheet.root(p).locator('.z-export-start'),
   progress: (p: Page) => exportSheet.root(p).getByRole('status'),
   async open(p: Page): Promise<void> {
-    await p.waitForFunction(() => typeof window.__zelvanOpenExportDialog === 'function');
-    await p.evaluate(() => window.__zelvanOpenExportDialog?.());
+    await p.getByRole('tab', { name: '设定' }).click();
+    await p.getByTestId('settings-tab').getByRole('button', { name: '导出日记' }).click();
     await visible(exportSheet.start(p));
   },
 };

@@ -20,6 +20,8 @@ export interface UsersTable {
   categories: string;
   /** `change_seq` when the orphan-media sweep last read this account's records. */
   media_checked_seq: Generated<number>;
+  /** JSON object: category name → its last addition or removal, {"removed", "at" (microseconds)}. */
+  category_changes: Generated<string>;
 }
 
 export interface SessionsTable {

@@ -142,6 +142,16 @@ const mediaCheckedSeq: Migration = {
   },
 };
 
+/** Category removals become tombstones with their time, so a removal on one device reaches the others. */
+const categoryChanges: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('category_changes', 'text', (c) => c.notNull().defaultTo('{}'))
+      .execute();
+  },
+};
+
 export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -151,6 +161,7 @@ export class InlineMigrations implements MigrationProvider {
       '0002_rate_limits': rateLimitTable,
       '0003_username_keys': usernameKeys,
       '0004_media_checked_seq': mediaCheckedSeq,
+      '0005_category_changes': categoryChanges,
     });
   }
 }

@@ -30,12 +30,26 @@ export const capsuleRule: MergeRule = (incoming, stored) => {
   return { ...kept, data: { ...kept.data, isOpened: 1, openedAt: other.data['openedAt'] ?? null } };
 };
 
+/** An addition or removal of one category name, with its time. */
+export interface CategoryChange {
+  name: string;
+  removed: boolean;
+  changedUs: number;
+}
+
 export interface SyncBatch {
   kind: RecordKind;
   incoming: SyncRecord[];
   rule: MergeRule;
   /** Category names to add after the stored ones, keeping the first spelling of each. */
   categories?: string[];
+  /** Timed additions and removals; a name removed later than any addition stays removed. */
+  categoryChanges?: CategoryChange[];
+  /**
+   * The change number of the last answer the device applied, or null when it sends none (it is then
+   * answered from what its session was last given).
+   */
+  acknowledged?: number | null;
 }
 
 const chunkSize = 400;
@@ -113,11 +127,65 @@ export interface SyncResult {
   records: JsonObject[];
   /** The user's categories after merging the device's names (only when the batch carried some). */
   categories: string[];
+  /** Removed category names with the time of their removal. */
+  removedCategories: { name: string; removedAt: string }[];
+  /** The change number of this answer, for the device to send back once it has applied it. */
+  cursor: string;
 }
 
 function storedCategories(text: string): string[] {
   const parsed: unknown = JSON.parse(text);
   return Array.isArray(parsed) ? parsed.filter((c): c is string => typeof c === 'string') : [];
+}
+
+type ChangeMap = Map<string, { removed: boolean; at: number }>;
+
+function storedChanges(text: string): ChangeMap {
+  const out: ChangeMap = new Map();
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return out;
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    const { removed, at } = (value ?? {}) as Record<string, unknown>;
+    if (typeof removed === 'boolean' && typeof at === 'number') out.set(name, { removed, at });
+  }
+  return out;
+}
+
+const maxCategoryChanges = 1000;
+
+/**
+ * Merges the device's category names into the stored list. A timed change wins over the stored one when
+ * it is newer; a name sent without a time is added only when no removal of it is known, so a device that
+ * still lists a removed name cannot bring it back.
+ */
+function mergeCategories(
+  names: string[],
+  changes: ChangeMap,
+  batch: SyncBatch,
+): { names: string[]; changed: boolean } {
+  let changed = false;
+  let list = [...names];
+  for (const c of batch.categoryChanges ?? []) {
+    const known = changes.get(c.name);
+    if (known !== undefined && known.at >= c.changedUs) continue;
+    if (known === undefined && changes.size >= maxCategoryChanges) continue;
+    changes.set(c.name, { removed: c.removed, at: c.changedUs });
+    changed = true;
+    if (c.removed) list = list.filter((n) => n !== c.name);
+    else if (!list.includes(c.name) && list.length < maxCategories) list.push(c.name);
+  }
+  for (const name of batch.categories ?? []) {
+    if (changes.get(name)?.removed === true) continue;
+    if (!list.includes(name) && list.length < maxCategories) {
+      list.push(name);
+      changed = true;
+    }
+  }
+  return { names: list, changed };
+}
+
+function isoOfMicros(us: number): string {
+  return new Date(Math.floor(us / 1000)).toISOString();
 }
 
 /**
@@ -138,9 +206,16 @@ export async function syncRecords(
       .updateTable('users')
       .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
       .where('id', '=', user.userId)
-      .returning(['change_seq', 'categories'])
+      .returning(['change_seq', 'categories', 'category_changes'])
       .executeTakeFirstOrThrow();
-    const seq = account.change_seq;
+    const seq = Number(account.change_seq);
+    // A cursor beyond what this account has handed out was not given by it: answer as to a new device.
+    const acknowledged =
+      batch.acknowledged === undefined || batch.acknowledged === null
+        ? null
+        : batch.acknowledged < seq
+          ? batch.acknowledged
+          : 0;
 
     const current = await loadStored(
       trx,
@@ -161,32 +236,37 @@ export async function syncRecords(
     }
     await writeRecords(trx, user, kind, seq, [...toWrite.values()]);
 
-    const categories = storedCategories(account.categories);
-    const storedCount = categories.length;
-    for (const name of batch.categories ?? []) {
-      if (!categories.includes(name) && categories.length < maxCategories) categories.push(name);
-    }
-    if (categories.length !== storedCount) {
+    const changes = storedChanges(account.category_changes);
+    const merged = mergeCategories(storedCategories(account.categories), changes, batch);
+    const categories = merged.names;
+    if (merged.changed) {
       await trx
         .updateTable('users')
-        .set({ categories: JSON.stringify(categories) })
+        .set({
+          categories: JSON.stringify(categories),
+          category_changes: JSON.stringify(Object.fromEntries(changes)),
+        })
         .where('id', '=', user.userId)
         .execute();
     }
+    const removedCategories = [...changes]
+      .filter(([, c]) => c.removed)
+      .map(([name, c]) => ({ name, removedAt: isoOfMicros(c.at) }));
 
     const changed = await trx
       .selectFrom('sync_records')
       .select(['id', updatedText, 'is_deleted', 'data', 'rev', 'session_id'])
       .where('user_id', '=', user.userId)
       .where('kind', '=', kind)
-      .where('rev', '>', before)
+      .where('rev', '>', acknowledged ?? before)
       .orderBy('rev')
       .orderBy('id')
       .execute();
     for (const row of changed) {
-      // Other devices' changes given in the last answer come once more: if that answer never arrived,
-      // the device would otherwise miss them until its next sign-in. Its own writes it still holds.
-      const fresh = row.rev > last || row.session_id !== user.sessionId;
+      // With an acknowledged cursor every change after it comes again until the device has applied an
+      // answer, however many answers were lost. Without one, other devices' changes given in the last
+      // answer come once more. Either way the device's own writes are not echoed: it still holds them.
+      const fresh = row.session_id !== user.sessionId || (acknowledged === null && Number(row.rev) > last);
       if (fresh && !answered.has(row.id)) answered.set(row.id, fromRow(row));
     }
     const [lastColumn, beforeColumn] = cursorColumns[kind];
@@ -195,6 +275,11 @@ export async function syncRecords(
       .set({ [lastColumn]: seq, [beforeColumn]: last })
       .where('id', '=', user.sessionId)
       .execute();
-    return { records: [...answered.values()].map((r) => r.data), categories };
+    return {
+      records: [...answered.values()].map((r) => r.data),
+      categories,
+      removedCategories,
+      cursor: String(seq),
+    };
   });
 }

@@ -47,17 +47,37 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
 
   app.post('/api/sync.php', { onRequest, schema: { body: syncDiariesBody } }, async (request) => {
     const user = signedIn(request);
-    const { diaries, categories } = request.body;
+    const { diaries, categories, categoryChanges, cursor } = request.body;
     const incoming = diaries.map(syncRecordOf);
-    const result = await syncRecords(ctx, user, { kind: 'diary', incoming, rule: newerWins, categories });
-    return ok({ diaries: result.records, categories: result.categories }, '同步成功');
+    const result = await syncRecords(ctx, user, {
+      kind: 'diary',
+      incoming,
+      rule: newerWins,
+      categories,
+      categoryChanges,
+      acknowledged: cursor,
+    });
+    return ok(
+      {
+        diaries: result.records,
+        categories: result.categories,
+        removedCategories: result.removedCategories,
+        cursor: result.cursor,
+      },
+      '同步成功',
+    );
   });
 
   app.post('/api/sync_capsules.php', { onRequest, schema: { body: syncCapsulesBody } }, async (request) => {
     const user = signedIn(request);
     const incoming = request.body.capsules.map(syncRecordOf);
-    const result = await syncRecords(ctx, user, { kind: 'capsule', incoming, rule: capsuleRule });
-    return ok({ capsules: result.records }, '同步成功');
+    const result = await syncRecords(ctx, user, {
+      kind: 'capsule',
+      incoming,
+      rule: capsuleRule,
+      acknowledged: request.body.cursor,
+    });
+    return ok({ capsules: result.records, cursor: result.cursor }, '同步成功');
   });
 
   app.post('/api/sync_wishes.php', { onRequest, schema: { body: syncWishesBody } }, async (request) => {
@@ -70,7 +90,8 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
       kind: 'wish',
       incoming: [...wishes, ...deletions],
       rule: wishRule(deletions, ctx.now()),
+      acknowledged: request.body.cursor,
     });
-    return ok({ wishes: answer.records }, '同步成功');
+    return ok({ wishes: answer.records, cursor: answer.cursor }, '同步成功');
   });
 }

@@ -1,23 +1,17 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
 import { BackpackTab } from '../backpack/backpack_tab.tsx';
-import { ArchiveSettingsSection } from '../archive/archive_settings_section.tsx';
 import { CalendarTab } from '../calendar/calendar_tab.tsx';
 import { CalendarView } from '../calendar/calendar_view.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
-import { ExportTestOpener } from '../export/export_test_opener.tsx';
-import {
-  AppearanceDialogsHost,
-  openFontSettingsDialog,
-  openThemeSettingsDialog,
-} from '../theme/appearance_dialogs.tsx';
-import { ThemeIcons } from '../theme/theme_icons.ts';
+import { AppearanceDialogsHost, openThemeSettingsDialog } from '../theme/appearance_dialogs.tsx';
+import { SettingsTab } from '../settings/settings_tab.tsx';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { useNavigator } from './screen_stack_view.tsx';
@@ -39,19 +33,6 @@ export function MainNavigationWrapper(): ReactNode {
   // Nothing happens when the detail screen closes: the lists follow the diary state.
   const openDiaryDetail = useCallback(
     (diary: DiaryModel) => void stack.push('diaryDetail', { diaryId: diary.id }),
-    [stack],
-  );
-
-  // Until the settings tab leads there, the skin dialog links to these.
-  const skinDialogShortcuts = useMemo(
-    () => [
-      { label: '切换字体', icon: <ThemeIcons.textFields size={18} />, onTap: openFontSettingsDialog },
-      {
-        label: '分类管理',
-        icon: <ThemeIcons.sell size={18} />,
-        onTap: () => void stack.push('categoryManagement', {}),
-      },
-    ],
     [stack],
   );
 
@@ -125,9 +106,7 @@ export function MainNavigationWrapper(): ReactNode {
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
-            <ExportTestOpener />
-            <ArchiveSettingsSection />
-            <TabBodyEnd />
+            <SettingsTab mainState={state} />
           </IonContent>
         </TabPane>
       </div>
@@ -136,7 +115,7 @@ export function MainNavigationWrapper(): ReactNode {
         onSelect={(tab) => state.selectTab(tab)}
         onWrite={() => void stack.push('diaryEdit', {})}
       />
-      <AppearanceDialogsHost shortcuts={skinDialogShortcuts} />
+      <AppearanceDialogsHost />
     </div>
   );
 }

@@ -30,6 +30,13 @@ const screens = {
     import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
   ),
   onThisDay: lazyScreen(() => import('../diary/on_this_day_screen.tsx').then((m) => m.OnThisDayScreen)),
+  auth: lazyScreen(() => import('../account/auth_screen.tsx').then((m) => m.AuthScreen)),
+  privacyPolicy: lazyScreen(() =>
+    import('../account/policy_document_screen.tsx').then((m) => m.PrivacyPolicyScreen),
+  ),
+  userAgreement: lazyScreen(() =>
+    import('../account/policy_document_screen.tsx').then((m) => m.UserAgreementScreen),
+  ),
 };
 
 export type ScreenName = keyof typeof screens;

@@ -35,13 +35,8 @@ export function openCustomColorDialog(): void {
   dialogs.set('custom', true);
 }
 
-/**
- * Mounted once under the main screen: the appearance dialogs, shown when an opener asks for them.
- * `shortcuts` go under the skins of the skin dialog, which closes when one is tapped.
- */
-export function AppearanceDialogsHost(props: {
-  shortcuts: readonly { label: string; icon: ReactNode; onTap: () => void }[];
-}): ReactNode {
+/** Mounted once under the main screen: the appearance dialogs, shown when an opener asks for them. */
+export function AppearanceDialogsHost(): ReactNode {
   const state = useListenable(dialogs);
   return (
     <>
@@ -49,13 +44,6 @@ export function AppearanceDialogsHost(props: {
         isOpen={state.skin}
         onClose={() => dialogs.set('skin', false)}
         onOpenCustomColors={openCustomColorDialog}
-        shortcuts={props.shortcuts.map((sc) => ({
-          ...sc,
-          onTap: () => {
-            dialogs.set('skin', false);
-            sc.onTap();
-          },
-        }))}
       />
       <CustomColorDialog isOpen={state.custom} onClose={() => dialogs.set('custom', false)} />
       <FontSettingsDialog isOpen={state.font} onClose={() => dialogs.set('font', false)} />

@@ -13,7 +13,6 @@ export function ThemeSettingsDialog(props: {
   onClose: () => void;
   onOpenCustomColors: () => void;
   /** Links under the skins to screens that have no other way in yet (the font dialog, categories, …). */
-  shortcuts?: readonly { label: string; icon: ReactNode; onTap: () => void }[];
 }): ReactNode {
   const theme = useListenable(useHolders().themeProvider);
   const customSelected = theme.themeMode === DiaryThemeMode.custom;
@@ -51,16 +50,6 @@ export function ThemeSettingsDialog(props: {
         chevron
         onTap={props.onOpenCustomColors}
       />
-      {props.shortcuts && props.shortcuts.length > 0 ? (
-        <div className="z-skin-more">
-          {props.shortcuts.map((sc) => (
-            <button key={sc.label} type="button" className="z-skin-more-link" onClick={sc.onTap}>
-              {sc.icon}
-              {sc.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
     </AppearanceDialog>
   );
 }

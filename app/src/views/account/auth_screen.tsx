@@ -1,0 +1,168 @@
+import { IonSpinner, useIonAlert } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AuthScreenModel, type AuthScreenUi } from '../../services/auth_screen_model.ts';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
+import { useListenable } from '../common/use_listenable.ts';
+import { useMessageBar } from '../common/use_message_bar.ts';
+import { useHolders } from '../frame/app_context.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { AccountIcons } from './account_icons.ts';
+import './account.css';
+
+type CaptchaState = 'loading' | 'loaded' | 'failed';
+
+/** Sign in to the service account, or create one. */
+export function AuthScreen(): ReactNode {
+  const { authProvider, cloudBackup } = useHolders();
+  const navigator = useNavigator();
+  const showMessage = useMessageBar();
+  const [presentAlert] = useIonAlert();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const model = useListenable(
+    useMemo(() => {
+      const ui: AuthScreenUi = {
+        get shown() {
+          return shown.current;
+        },
+        showMessage,
+        close: () => navigator.pop(),
+        askCancelDeletion: () =>
+          new Promise<boolean>((resolve) => {
+            void presentAlert({
+              header: '账号注销中',
+              message: '该账号正在注销中（15天冷静期）。如需恢复，可取消注销操作。',
+              cssClass: 'z-alert',
+              buttons: [
+                { text: '关闭', role: 'cancel', cssClass: 'z-alert-grey' },
+                { text: '取消注销', role: 'confirm', cssClass: 'z-alert-primary' },
+              ],
+              onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+            });
+          }),
+      };
+      return new AuthScreenModel(authProvider, ui, {
+        backUpAfterSignIn: () => cloudBackup.backUpAfterSignIn(),
+      });
+      // One model for the life of the screen: the session and the ui callbacks are stable.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []),
+  );
+
+  const [captcha, setCaptcha] = useState<{ url: string; state: CaptchaState }>({
+    url: model.captchaUrl,
+    state: 'loading',
+  });
+  const captchaState = captcha.url === model.captchaUrl ? captcha.state : 'loading';
+  const settle = (url: string, state: CaptchaState): void =>
+    setCaptcha((c) => (url === model.captchaUrl ? { url, state } : c));
+
+  const login = model.loginMode;
+  return (
+    <div className="z-page" data-testid="auth-screen">
+      <ScreenAppBar title={login ? '登录Zelvan账户' : '创立Zelvan账户'} />
+      <div className="z-account-body">
+        <p className="z-auth-motto">
+          {login ? '🌸 提笔时光，温存常在' : '🌱 种下Zelvan，开始属于您的高保真离线手账之旅'}
+        </p>
+        <div className="z-auth-card">
+          <label className="z-auth-field">
+            <span>用户名</span>
+            <input
+              value={model.username}
+              placeholder="用户名 (最少 4 位)"
+              autoComplete="username"
+              onChange={(e) => model.setField('username', e.target.value)}
+            />
+          </label>
+          <label className="z-auth-field">
+            <span>密码</span>
+            <input
+              type="password"
+              value={model.password}
+              placeholder="请输入密码 (最少 6 位)"
+              autoComplete={login ? 'current-password' : 'new-password'}
+              onChange={(e) => model.setField('password', e.target.value)}
+            />
+          </label>
+          <div className="z-auth-captcha-row">
+            <label className="z-auth-field">
+              <span>验证码</span>
+              <input
+                value={model.captcha}
+                placeholder="请输入右侧验证码"
+                autoComplete="off"
+                onChange={(e) => model.setField('captcha', e.target.value)}
+                onKeyDown={(e) => e.key === 'Enter' && void model.submit()}
+              />
+            </label>
+            <button
+              type="button"
+              className="z-auth-captcha"
+              aria-label="换一张验证码"
+              data-state={captchaState}
+              onClick={() => model.renewCaptcha()}
+            >
+              <img
+                key={model.captchaUrl}
+                src={model.captchaUrl}
+                alt="验证码"
+                width={100}
+                height={40}
+                hidden={captchaState !== 'loaded'}
+                onLoad={(e) => settle(e.currentTarget.getAttribute('src') ?? '', 'loaded')}
+                onError={(e) => settle(e.currentTarget.getAttribute('src') ?? '', 'failed')}
+              />
+              {captchaState === 'loading' ? <IonSpinner name="circular" className="z-auth-ring" /> : null}
+              {captchaState === 'failed' ? <AccountIcons.refresh color="#9e9e9e" /> : null}
+            </button>
+          </div>
+        </div>
+        <div className="z-auth-consent">
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={model.agreed}
+            aria-label="我已阅读并同意用户协议和隐私政策"
+            className="z-auth-tick"
+            onClick={() => model.setAgreed(!model.agreed)}
+          >
+            {model.agreed ? <AccountIcons.checkBox /> : <AccountIcons.checkBoxBlank />}
+          </button>
+          <span>
+            我已阅读并同意{' '}
+            <button type="button" className="z-link" onClick={() => void navigator.push('userAgreement', {})}>
+              《用户协议》
+            </button>{' '}
+            和{' '}
+            <button type="button" className="z-link" onClick={() => void navigator.push('privacyPolicy', {})}>
+              《隐私政策》
+            </button>
+          </span>
+        </div>
+        <button
+          type="button"
+          className="z-primary-button"
+          aria-busy={model.busy}
+          onClick={() => void model.submit()}
+        >
+          {model.busy ? <IonSpinner name="circular" className="z-button-ring" /> : login ? '登 录' : '注 册'}
+        </button>
+        <button
+          type="button"
+          className="z-text-button z-auth-switch"
+          disabled={model.busy}
+          onClick={() => model.switchMode()}
+        >
+          {login ? '没有账号？去注册创立一个 🌱' : '已有账号？快登录吧 ✨'}
+        </button>
+      </div>
+    </div>
+  );
+}

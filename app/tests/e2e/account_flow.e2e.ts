@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { alert, visible } from './diary_screens_page.ts';
+import { sessionPerTest } from './harness.ts';
+import {
+  accountServiceEnv,
+  auth,
+  backUp,
+  message,
+  openSignIn,
+  restartService,
+  secondPhone,
+  settings,
+  signIn,
+  timelineTexts,
+  writeEntry,
+} from './account_page.ts';
+
+const sessions = sessionPerTest();
+
+async function chooseMenu(page: Page, name: string): Promise<void> {
+  await settings.tab(page).click();
+  await settings.menu(page).click();
+  await settings.menuItem(page, name).click();
+  await visible(alert(page));
+}
+
+describe('the account from the settings tab', () => {
+  it('signing out keeps the entries; deletion starts the cooling-off period, and signing in can cancel it', async () => {
+    const session = await sessions.open({ serviceEnv: accountServiceEnv });
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await signIn(page, 'leaving', 'secret-1', true);
+    await writeEntry(page, '留在本机的一篇');
+
+    await chooseMenu(page, '退出登录');
+    expect(await alert(page).textContent()).toContain(
+      '退出后本地日记仍然保留，但将停止云端同步备份。确定退出吗？',
+    );
+    await alert(page).getByRole('button', { name: '确认退出' }).click();
+    await visible(message(page, '已温柔退出Zelvan云端账户'));
+    await expect.poll(() => settings.title(page).textContent()).toBe('未开启云端备份');
+    expect(await settings.menu(page).count()).toBe(0);
+    expect(await timelineTexts(page)).toHaveLength(1);
+
+    await signIn(page, 'leaving');
+    await chooseMenu(page, '注销账号');
+    // An empty password sends nothing and shows nothing.
+    await alert(page).getByRole('button', { name: '确认注销' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+    expect(await settings.title(page).textContent()).toBe('Zelvan云备份已连接');
+    await chooseMenu(page, '注销账号');
+    await alert(page).getByPlaceholder('输入密码确认').fill('secret-1');
+    await alert(page).getByRole('button', { name: '确认注销' }).click();
+    await expect.poll(() => settings.title(page).textContent()).toBe('未开启云端备份');
+
+    // Signing in during the period: the dialog, then "取消注销" restores the account and signs in.
+    await openSignIn(page);
+    await auth.consent(page).click();
+    await auth.username(page).fill('leaving');
+    await auth.password(page).fill('secret-1');
+    await auth.captcha(page).fill('AbCd');
+    await auth.submit(page, '登 录').click();
+    await visible(alert(page).filter({ hasText: '账号注销中' }));
+    expect(await alert(page).textContent()).toContain(
+      '该账号正在注销中（15天冷静期）。如需恢复，可取消注销操作。',
+    );
+    await alert(page).getByRole('button', { name: '取消注销' }).click();
+    await visible(message(page, '欢迎回来，leaving ✨'));
+    await expect.poll(() => settings.title(page).textContent()).toBe('Zelvan云备份已连接');
+    expect(await timelineTexts(page)).toHaveLength(1);
+  });
+
+  it('a password change signs the other phone out of the service; the service down gives messages and loses nothing', async () => {
+    const session = await sessions.open({ serviceEnv: accountServiceEnv });
+    const a = session.page;
+    await a.goto(session.appUrl);
+    await signIn(a, 'two-keys', 'secret-1', true);
+    const second = await secondPhone(session);
+    const b = second.page;
+    try {
+      await signIn(b, 'two-keys');
+      await chooseMenu(a, '修改密码');
+      await alert(a).getByPlaceholder('原密码').fill('secret-1');
+      await alert(a).getByPlaceholder('新密码（至少6位）').fill('12345');
+      await alert(a).getByPlaceholder('确认新密码').fill('12345');
+      await alert(a).getByRole('button', { name: '确认修改' }).click();
+      await visible(message(a, '新密码不能少于6位'));
+      expect(await alert(a).count()).toBe(1);
+      await alert(a).getByPlaceholder('新密码（至少6位）').fill('secret-2');
+      await alert(a).getByPlaceholder('确认新密码').fill('secret-2');
+      await alert(a).getByRole('button', { name: '确认修改' }).click();
+      await visible(message(a, '密码修改成功 ✨'));
+      await expect.poll(() => alert(a).count()).toBe(0);
+
+      await writeEntry(b, '另一台手机上的一篇');
+      await settings.tab(b).click();
+      await settings.backup(b).click();
+      await visible(b.locator('ion-toast').filter({ hasText: /^备份同步中断: Exception: / }));
+      expect(await timelineTexts(b)).toEqual([expect.stringContaining('另一台手机上的一篇')]);
+
+      // The service down: the backup and the sign-in say so, and the entry stays.
+      await writeEntry(a, '断网时写的一篇');
+      await session.server.close();
+      await settings.tab(a).click();
+      await settings.backup(a).click();
+      await visible(a.locator('ion-toast').filter({ hasText: /^备份同步中断: TypeError: / }));
+      expect(await timelineTexts(a)).toEqual([expect.stringContaining('断网时写的一篇')]);
+      const restarted = await restartService(session);
+      try {
+        await backUp(a);
+        await expect.poll(() => settings.subtitle(a).textContent()).toContain('上次同步: 刚刚');
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('the sign-in screen checks its fields in order and says when the service cannot be reached', async () => {
+    const session = await sessions.open({ serviceEnv: accountServiceEnv });
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await openSignIn(page);
+    await auth.submit(page, '登 录').click();
+    await visible(message(page, '每一项都是必须要填写的哦 ✍️'));
+    await auth.username(page).fill('abc');
+    await auth.password(page).fill('x');
+    await auth.captcha(page).fill('AbCd');
+    await auth.submit(page, '登 录').click();
+    await visible(message(page, '用户名长度不能低于 4 位'));
+    await auth.username(page).fill('abcd');
+    await auth.submit(page, '登 录').click();
+    await visible(message(page, '请先阅读并同意《用户协议》和《隐私政策》'));
+    await auth.consent(page).click();
+    await auth.submit(page, '登 录').click();
+    await visible(message(page, '用户名或密码错误'));
+    expect(await auth.captcha(page).inputValue()).toBe('');
+
+    await auth.screen(page).getByRole('button', { name: '《用户协议》' }).click();
+    await visible(page.getByTestId('policy-document'));
+    await page.getByTestId('policy-screen').getByRole('button', { name: '返回' }).click();
+
+    await session.server.close();
+    await auth.captcha(page).fill('AbCd');
+    await auth.submit(page, '登 录').click();
+    await visible(page.locator('ion-toast').filter({ hasText: /^连接服务器失败: TypeError: / }));
+    expect(await auth.captcha(page).inputValue()).toBe('AbCd');
+  });
+});
