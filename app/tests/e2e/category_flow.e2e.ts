@@ -53,6 +53,7 @@ describe('category management', () => {
     await page.getByText('还没有自定义分类，在上方添加吧').waitFor();
 
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '日记', exact: true }).click();
     await page.getByRole('radio', { name: '日记卡片' }).click();
     await expect.poll(() => page.getByTestId('diary-card').first().innerText()).toContain('美食');
   });
