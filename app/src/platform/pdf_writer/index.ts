@@ -1,9 +1,51 @@
-import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+/**
+ * A laid-out document: A4 pages of marks at fixed positions, in points from the page's top left. Layout
+ * (line breaks, page breaks) is done before the writer sees it; the writer only paints and files.
+ */
+export type PdfMark =
+  | {
+      readonly kind: 'text';
+      /** Left end of the baseline. */
+      readonly x: number;
+      readonly y: number;
+      readonly size: number;
+      readonly color: string;
+      /** One line; every character is one the font can draw. */
+      readonly text: string;
+    }
+  | {
+      readonly kind: 'line';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+      readonly width: number;
+      readonly color: string;
+    }
+  | {
+      readonly kind: 'rect';
+      readonly x: number;
+      readonly y: number;
+      readonly w: number;
+      readonly h: number;
+      readonly radius: number;
+      readonly fill: string;
+      readonly stroke: string;
+      readonly lineWidth: number;
+    }
+  | {
+      readonly kind: 'image';
+      /** The name of one of the job's images. */
+      readonly name: string;
+      readonly x: number;
+      readonly y: number;
+      readonly w: number;
+      readonly h: number;
+    };
 
-/** The family every text of an exported PDF uses; bold asks the same file for its bold weight. */
-export const pdfFontFamily = 'NotoSansSC';
+export const a4 = { width: 595.28, height: 841.89 } as const;
 
-/** A picture the document refers to by name (`image: name`), already scaled to what the page shows. */
+/** A JPEG the document refers to by name, already scaled to what the page shows. */
 export interface PdfImage {
   readonly name: string;
   readonly bytes: Uint8Array;
@@ -11,13 +53,13 @@ export interface PdfImage {
 
 export interface PdfJob {
   /** Plain data only (no functions), so the job can be handed to a worker. */
-  readonly document: TDocumentDefinitions;
+  readonly pages: readonly (readonly PdfMark[])[];
   /** The TrueType font; only the glyphs the document uses are embedded. */
   readonly font: Uint8Array;
   readonly images: readonly PdfImage[];
 }
 
-/** Lays a document out and writes the PDF file's bytes. Loaded on demand: it is large. */
+/** Writes the PDF file's bytes. Loaded on demand: the font engine is large. */
 export interface PdfWriter {
   write(job: PdfJob): Promise<Uint8Array>;
 }

@@ -1,6 +1,5 @@
-import pdfmakeBuild from 'pdfmake/build/pdfmake.min.js';
 import type { PdfJob } from './index.ts';
-import { renderWithPdfmake, type PdfmakeApi } from './pdfmake_render.ts';
+import { writePdfFile } from './pdf_file.ts';
 
 export type PdfWorkerReply = { ok: true; bytes: Uint8Array } | { ok: false; message: string };
 
@@ -10,12 +9,15 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-// The browser build's types describe its functions, not the in-memory file system it carries too.
-const pdfmake = pdfmakeBuild as unknown as PdfmakeApi;
 
-// Layout of a long diary takes seconds; here it never holds up the page.
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes.slice()]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+// Subsetting the font and compressing the pages stay off the page's thread.
 scope.addEventListener('message', (event) => {
-  renderWithPdfmake(pdfmake, event.data, (bytes) => new Uint8Array(bytes).buffer).then(
+  writePdfFile(event.data, deflate).then(
     (bytes) => scope.postMessage({ ok: true, bytes }, [bytes.buffer]),
     (error: unknown) =>
       scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) }),

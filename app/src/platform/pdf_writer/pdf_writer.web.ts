@@ -2,8 +2,8 @@ import type { PdfJob, PdfWriter } from './index.ts';
 import type { PdfWorkerReply } from './pdf_worker.ts';
 
 /**
- * pdfmake in a dedicated worker, one per document: the page stays responsive while the pages are laid
- * out, and the font and pictures are freed with the worker when the file is done.
+ * The PDF writer in a dedicated worker, one per document: the page stays responsive while the file is
+ * made, and the font and pictures are freed with the worker when it is done.
  */
 export const webPdfWriter = {
   write(job: PdfJob): Promise<Uint8Array> {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { localDateTime } from '../../models/date_time.ts';
-import { coverRangeText, entryContent, pictureLayout } from './export_pdf_document.ts';
+import { coverRangeText, PdfLayout, pictureLayout, textWidth } from './export_pdf_document.ts';
 import { diary, serviceFont } from './export_test_support.ts';
 import { FontMetrics } from './font_metrics.ts';
 
@@ -28,14 +28,26 @@ test('the cover names the range as MM/dd ~ MM/dd, or all entries', () => {
 });
 
 test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji-only lines and the empty title leave nothing', () => {
-  const parts = entryContent(
-    metrics,
-    diary({ title: '', content: '  第一段  \n\n🎉🎉\n第二段😀', at: [2024, 5, 1] }),
-    [],
-  );
-  const body = parts.slice(2).map((p) => {
-    const node = p as { text?: unknown; margin?: unknown };
-    return node.text === '' ? ['space', node.margin] : node.text;
-  });
-  expect(body).toEqual(['第一段', ['space', [0, 6, 0, 0]], '第二段']);
+  const layout = new PdfLayout(metrics);
+  layout.startRun();
+  layout.entry(diary({ title: '', content: '  第一段  \n\n🎉🎉\n第二段😀', at: [2024, 5, 1] }), []);
+  // After the header row's date, time and labels.
+  const body = (layout.pages[0] ?? []).slice(3).flatMap((m) => (m.kind === 'text' ? [m] : []));
+  expect(body.map((m) => m.text)).toEqual(['第一段', '第二段']);
+  const [first, second] = body;
+  expect((second?.y ?? 0) - (first?.y ?? 0)).toBeCloseTo(metrics.lineHeight(12, 1.6) + 6, 5);
+});
+
+test('a long paragraph wraps inside the text width and flows onto the next page', () => {
+  const layout = new PdfLayout(metrics);
+  layout.startRun();
+  const content = '下午沿着河边一直走到了旧城区，路边的梧桐树刚刚冒出新芽，阳光从叶子的缝隙里洒下来。'.repeat(40);
+  layout.entry(diary({ content, at: [2024, 5, 1] }), []);
+  expect(layout.pages.length).toBe(2);
+  const lines = layout.pages.flat().flatMap((m) => (m.kind === 'text' && m.size === 12 ? [m] : []));
+  expect(lines.map((l) => l.text).join('')).toBe(content);
+  for (const line of lines) {
+    expect(line.x + metrics.widthOf(line.text, 12)).toBeLessThanOrEqual(line.x + textWidth + 1e-6);
+    expect(line.y).toBeLessThan(841.89 - 36);
+  }
 });

@@ -1,7 +1,6 @@
-import type { Column, Content, ContentColumns, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dateTimeFields, type DateTime } from '../../models/date_time.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
-import { pdfFontFamily } from '../../platform/pdf_writer/index.ts';
+import { a4, type PdfMark } from '../../platform/pdf_writer/index.ts';
 import {
   exportDateText,
   exportMoodLabel,
@@ -10,6 +9,7 @@ import {
   type ExportRange,
 } from './export_selection.ts';
 import type { FontMetrics } from './font_metrics.ts';
+import { breakLines } from './line_breaker.ts';
 
 export const pdfColors = {
   main: '#2B3A29',
@@ -19,7 +19,6 @@ export const pdfColors = {
   chipBorder: '#CCCCCC',
 } as const;
 
-const a4 = { width: 595.28, height: 841.89 };
 /** 2 cm. */
 const coverMargin = (2 / 2.54) * 72;
 /** Left, top, right, bottom. */
@@ -52,18 +51,6 @@ export function pictureLayout(count: number): PictureLayout {
   return { fit: 'cover', cellWidth: three, cellHeight: three, perRow: 3 };
 }
 
-/** Vertical space of the given height. */
-function space(height: number): Content {
-  return { text: '', margin: [0, height, 0, 0], fontSize: 0, lineHeight: 0 };
-}
-
-function divider(width: number, above: number, below: number): Content {
-  return {
-    canvas: [{ type: 'line', x1: 0, y1: 0, x2: width, y2: 0, lineWidth: 0.5, lineColor: pdfColors.divider }],
-    margin: [0, above, 0, below],
-  };
-}
-
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -84,67 +71,6 @@ export function coverRangeText(range: ExportRange): string {
   return `${monthDay(range.start)} ~ ${monthDay(range.end)}`;
 }
 
-/** The cover: one column centred on the page both ways. */
-export function coverPage(metrics: FontMetrics, now: DateTime, count: number, range: ExportRange): Content {
-  const line = (size: number): number => metrics.lineHeight(size);
-  const height = 20 + line(28) + 8 + line(13) + 32 + 0.5 + 20 + line(12) + 6 + line(12) + 6 + line(12);
-  const pageInner = a4.height - 2 * coverMargin;
-  const top = Math.max(0, (pageInner - height) / 2);
-  const small = { fontSize: 12, color: pdfColors.secondary };
-  return {
-    section: {
-      stack: [
-        space(top + 20),
-        { text: 'Zelvan日记', bold: true, fontSize: 28, color: pdfColors.main },
-        {
-          text: '提笔留念，拥抱生活中的每一度微澜',
-          fontSize: 13,
-          color: pdfColors.secondary,
-          margin: [0, 8, 0, 0],
-        },
-        divider(a4.width - 2 * coverMargin, 32, 20),
-        { text: '导出时间：' + exportedAtText(now), ...small },
-        { text: `共 ${count} 篇日记`, ...small, margin: [0, 6, 0, 0] },
-        { text: '范围：' + coverRangeText(range), ...small, margin: [0, 6, 0, 0] },
-      ],
-      alignment: 'center',
-    },
-    pageMargins: [coverMargin, coverMargin, coverMargin, coverMargin],
-  };
-}
-
-function pictureBlock(pictures: readonly PdfPicture[]): Content | null {
-  if (pictures.length === 0) return null;
-  const layout = pictureLayout(pictures.length);
-  if (layout.fit === 'contain') {
-    const only = pictures[0];
-    if (!only) return null;
-    return {
-      image: only.name,
-      fit: [layout.cellWidth, layout.cellHeight],
-      alignment: 'center',
-      margin: [0, 10, 0, 10],
-    };
-  }
-  const rows: Content[] = [];
-  for (let i = 0; i < pictures.length; i += layout.perRow) {
-    const cells: Column[] = [];
-    for (let c = 0; c < layout.perRow; c++) {
-      const picture = pictures[i + c];
-      // The last row is filled up with empty cells, so its pictures stay left-aligned at the grid's size.
-      cells.push(
-        picture
-          ? { image: picture.name, width: layout.cellWidth, height: layout.cellHeight }
-          : { text: '', width: layout.cellWidth },
-      );
-    }
-    const row: ContentColumns = { columns: cells, columnGap: cellGap };
-    if (i > 0) row.margin = [0, cellGap, 0, 0];
-    rows.push(row);
-  }
-  return { stack: rows, margin: [0, 10, 0, 10] };
-}
-
 const chip = { fontSize: 10, padX: 8, padY: 3, gap: 6, rowGap: 4, radius: 8 } as const;
 
 /** Cut with "…" until the text fits the width. */
@@ -155,143 +81,196 @@ function fitText(metrics: FontMetrics, text: string, width: number, fontSize: nu
   return chars.join('') + '…';
 }
 
+const pageTop = entryPageMargins[1];
+const pageBottom = a4.height - entryPageMargins[3];
+const left = entryPageMargins[0];
+
 /**
- * Category chips that wrap: the writer has no wrapping row of boxes, so each chip is measured with the
- * font's own widths and the rows are made here; each chip is a rounded box with its text laid over it.
+ * Lays the document out page by page as it is given entries: the cover, then runs that each start on a
+ * new page and flow over as many pages as they need. Lines are broken here on the font's own widths, so
+ * the writer only paints. Text marked bold in the layout is the regular weight: there is one font file.
  */
-function chipRows(metrics: FontMetrics, tags: readonly string[]): Content | null {
-  const height = metrics.lineHeight(chip.fontSize) + 2 * chip.padY;
-  const maxText = textWidth - 2 * chip.padX;
-  const chips = tags
-    .map((tag) => metrics.drawable('#' + tag))
-    .filter((text) => text !== '#' && text !== '')
-    .map((raw) => {
-      const text = fitText(metrics, raw, maxText, chip.fontSize);
-      return { text, width: Math.min(textWidth, metrics.widthOf(text, chip.fontSize) + 2 * chip.padX) };
-    });
-  if (chips.length === 0) return null;
-  const rows: (typeof chips)[] = [];
-  let current: typeof chips = [];
-  let used = 0;
-  for (const c of chips) {
-    const needed = current.length === 0 ? c.width : used + chip.gap + c.width;
-    if (current.length > 0 && needed > textWidth) {
-      rows.push(current);
-      current = [c];
-      used = c.width;
-    } else {
-      current.push(c);
-      used = needed;
+export class PdfLayout {
+  readonly pages: PdfMark[][] = [];
+  private _marks: PdfMark[] = [];
+  private _y = 0;
+  private _entriesInRun = 0;
+
+  constructor(private readonly _metrics: FontMetrics) {}
+
+  private _newPage(): void {
+    this._marks = [];
+    this.pages.push(this._marks);
+    this._y = pageTop;
+  }
+
+  /** Goes on to a new page unless a block of this height still fits (or the page is still empty). */
+  private _room(height: number): void {
+    if (this._y + height > pageBottom && this._y > pageTop) this._newPage();
+  }
+
+  private _text(text: string, x: number, top: number, size: number, color: string): void {
+    this._marks.push({ kind: 'text', x, y: top + this._metrics.ascent(size), size, color, text });
+  }
+
+  /** A paragraph broken into lines inside the text width; lines may go on over a page break. */
+  private _paragraph(text: string, size: number, color: string, lineHeight = 1): void {
+    const metrics = this._metrics;
+    const perUnit = size / metrics.unitsPerEm;
+    const height = metrics.lineHeight(size, lineHeight);
+    for (const line of breakLines(text, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
+      this._room(height);
+      this._text(line, left, this._y, size, color);
+      this._y += height;
     }
   }
-  rows.push(current);
-  return {
-    stack: rows.map((row, index): Content => ({
-      columns: row.map((c): Column => ({
-        width: c.width,
-        stack: [
-          {
-            canvas: [
-              {
-                type: 'rect',
-                x: 0,
-                y: 0,
-                w: c.width,
-                h: height,
-                r: chip.radius,
-                color: pdfColors.chipFill,
-                lineColor: pdfColors.chipBorder,
-                lineWidth: 0.5,
-              },
-            ],
-          },
-          {
-            text: c.text,
-            fontSize: chip.fontSize,
-            color: pdfColors.main,
-            noWrap: true,
-            relativePosition: { x: chip.padX, y: chip.padY - height },
-          },
-        ],
-      })),
-      columnGap: chip.gap,
-      margin: [0, index === 0 ? 0 : chip.rowGap, 0, 0],
-    })),
-    margin: [0, 10, 0, 0],
-  };
-}
 
-/** One entry, top to bottom: header row, title, paragraphs, pictures, categories. */
-export function entryContent(
-  metrics: FontMetrics,
-  entry: DiaryModel,
-  pictures: readonly PdfPicture[],
-): Content[] {
-  const parts: Content[] = [
-    {
-      columns: [
-        {
-          width: '*',
-          stack: [
-            {
-              text: exportDateText(entry.createdAt),
-              bold: true,
-              fontSize: 13,
-              color: pdfColors.main,
-              margin: [0, 2, 0, 0],
-            },
-            { text: exportTimeText(entry.createdAt), fontSize: 10, color: pdfColors.secondary },
-          ],
-        },
-        {
-          width: 'auto',
-          text: metrics.drawable(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`),
-          fontSize: 10,
-          color: pdfColors.secondary,
-        },
-      ],
-      columnGap: 8,
-    },
-    space(8),
-  ];
-  const title = metrics.drawable(entry.title);
-  if (title.trim() !== '') {
-    parts.push({ text: title, bold: true, fontSize: 16, color: pdfColors.main, margin: [0, 0, 0, 6] });
+  /** The cover: one column centred on the page both ways. */
+  cover(now: DateTime, count: number, range: ExportRange): void {
+    this._newPage();
+    const metrics = this._metrics;
+    const line = (size: number): number => metrics.lineHeight(size);
+    const height = 20 + line(28) + 8 + line(13) + 32 + 0.5 + 20 + line(12) + 6 + line(12) + 6 + line(12);
+    const pageInner = a4.height - 2 * coverMargin;
+    let y = coverMargin + Math.max(0, (pageInner - height) / 2) + 20;
+    const centred = (text: string, size: number, color: string): void => {
+      this._text(text, (a4.width - metrics.widthOf(text, size)) / 2, y, size, color);
+      y += line(size);
+    };
+    centred('Zelvan日记', 28, pdfColors.main);
+    y += 8;
+    centred('提笔留念，拥抱生活中的每一度微澜', 13, pdfColors.secondary);
+    y += 32;
+    const lineLeft = coverMargin;
+    const lineRight = a4.width - coverMargin;
+    this._marks.push({ kind: 'line', x1: lineLeft, y1: y, x2: lineRight, y2: y, width: 0.5, color: pdfColors.divider });
+    y += 0.5 + 20;
+    centred('导出时间：' + exportedAtText(now), 12, pdfColors.secondary);
+    y += 6;
+    centred(`共 ${count} 篇日记`, 12, pdfColors.secondary);
+    y += 6;
+    centred('范围：' + coverRangeText(range), 12, pdfColors.secondary);
   }
-  for (const piece of entry.content.split('\n')) {
-    const trimmed = piece.trim();
-    if (trimmed === '') {
-      parts.push(space(6));
-      continue;
+
+  /** A flowing run starts on a new page. */
+  startRun(): void {
+    this._newPage();
+    this._entriesInRun = 0;
+  }
+
+  /** One entry, top to bottom: header row, title, paragraphs, pictures, categories. */
+  entry(entry: DiaryModel, pictures: readonly PdfPicture[]): void {
+    const metrics = this._metrics;
+    if (this._entriesInRun++ > 0) {
+      this._y += 8;
+      this._room(0.5);
+      const y = this._y;
+      this._marks.push({ kind: 'line', x1: left, y1: y, x2: left + textWidth, y2: y, width: 0.5, color: pdfColors.divider });
+      this._y += 0.5 + 10;
     }
-    const text = metrics.drawable(trimmed);
-    // A line of nothing but emoji the font cannot draw leaves no empty paragraph behind.
-    if (text.trim() === '') continue;
-    parts.push({ text, fontSize: 12, color: pdfColors.main, lineHeight: 1.6 });
+    // Header row: date and time at the left, weather and mood at the right, kept together.
+    const dateHeight = metrics.lineHeight(13);
+    const smallHeight = metrics.lineHeight(10);
+    this._room(Math.max(2 + dateHeight + smallHeight, smallHeight));
+    const top = this._y;
+    this._text(exportDateText(entry.createdAt), left, top + 2, 13, pdfColors.main);
+    this._text(exportTimeText(entry.createdAt), left, top + 2 + dateHeight, 10, pdfColors.secondary);
+    const labels = metrics.drawable(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`);
+    if (labels.trim() !== '') {
+      this._text(labels, left + textWidth - metrics.widthOf(labels, 10), top, 10, pdfColors.secondary);
+    }
+    this._y = top + Math.max(2 + dateHeight + smallHeight, smallHeight) + 8;
+
+    const title = metrics.drawable(entry.title).trim();
+    if (title !== '') {
+      this._paragraph(title, 16, pdfColors.main);
+      this._y += 6;
+    }
+    for (const piece of entry.content.split('\n')) {
+      const trimmed = piece.trim();
+      if (trimmed === '') {
+        this._y += 6;
+        continue;
+      }
+      // A line of nothing but emoji the font cannot draw leaves no empty paragraph behind.
+      const text = metrics.drawable(trimmed).trim();
+      if (text !== '') this._paragraph(text, 12, pdfColors.main, 1.6);
+    }
+    this._pictures(pictures);
+    this._chips(entry.tags);
   }
-  const block = pictureBlock(pictures);
-  if (block) parts.push(block);
-  const chips = chipRows(metrics, entry.tags);
-  if (chips) parts.push(chips);
-  return parts;
-}
 
-/** A flowing run of entries; a run is a section, so it starts on a new page. */
-export function entryRun(runs: readonly Content[][]): Content {
-  const stack: Content[] = [];
-  runs.forEach((entry, index) => {
-    if (index > 0) stack.push(divider(textWidth, 8, 10));
-    stack.push({ stack: entry });
-  });
-  return { section: { stack }, pageMargins: entryPageMargins };
-}
+  private _pictures(pictures: readonly PdfPicture[]): void {
+    if (pictures.length === 0) return;
+    const layout = pictureLayout(pictures.length);
+    this._y += 10;
+    if (layout.fit === 'contain') {
+      const only = pictures[0];
+      if (!only) return;
+      const scale = Math.min(layout.cellWidth / only.width, layout.cellHeight / only.height);
+      const w = only.width * scale;
+      const h = only.height * scale;
+      this._room(h);
+      this._marks.push({ kind: 'image', name: only.name, x: left + (textWidth - w) / 2, y: this._y, w, h });
+      this._y += h + 10;
+      return;
+    }
+    for (let i = 0; i < pictures.length; i += layout.perRow) {
+      if (i > 0) this._y += cellGap;
+      this._room(layout.cellHeight);
+      // The last row keeps its pictures left-aligned at the grid's cell size.
+      pictures.slice(i, i + layout.perRow).forEach((picture, c) => {
+        this._marks.push({
+          kind: 'image',
+          name: picture.name,
+          x: left + c * (layout.cellWidth + cellGap),
+          y: this._y,
+          w: layout.cellWidth,
+          h: layout.cellHeight,
+        });
+      });
+      this._y += layout.cellHeight;
+    }
+    this._y += 10;
+  }
 
-export function pdfDocument(cover: Content, runs: readonly Content[]): TDocumentDefinitions {
-  return {
-    pageSize: 'A4',
-    pageOrientation: 'portrait',
-    pageMargins: entryPageMargins,
-    content: [cover, ...runs],
-    defaultStyle: { font: pdfFontFamily, color: pdfColors.main },
-  };
+  /** Category chips that wrap: rounded boxes measured with the font's widths, the text laid over them. */
+  private _chips(tags: readonly string[]): void {
+    const metrics = this._metrics;
+    const height = metrics.lineHeight(chip.fontSize) + 2 * chip.padY;
+    const maxText = textWidth - 2 * chip.padX;
+    const chips = tags
+      .map((tag) => metrics.drawable('#' + tag))
+      .filter((text) => text !== '#' && text !== '')
+      .map((raw) => {
+        const text = fitText(metrics, raw, maxText, chip.fontSize);
+        return { text, width: Math.min(textWidth, metrics.widthOf(text, chip.fontSize) + 2 * chip.padX) };
+      });
+    if (chips.length === 0) return;
+    this._y += 10;
+    let x = left;
+    let first = true;
+    for (const c of chips) {
+      if (!first && x + c.width > left + textWidth) {
+        x = left;
+        this._y += height + chip.rowGap;
+      }
+      if (x === left) this._room(height);
+      first = false;
+      this._marks.push({
+        kind: 'rect',
+        x,
+        y: this._y,
+        w: c.width,
+        h: height,
+        radius: chip.radius,
+        fill: pdfColors.chipFill,
+        stroke: pdfColors.chipBorder,
+        lineWidth: 0.5,
+      });
+      this._text(c.text, x + chip.padX, this._y + chip.padY, chip.fontSize, pdfColors.main);
+      x += c.width + chip.gap;
+    }
+    this._y += height;
+  }
 }

@@ -1,4 +1,3 @@
-import type { Content } from 'pdfmake/interfaces';
 import { nowLocal } from '../../models/date_time.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Clock } from '../../platform/clock.ts';
@@ -8,7 +7,7 @@ import type { PdfWriter } from '../../platform/pdf_writer/index.ts';
 import type { ShareSheet } from '../../platform/share/index.ts';
 import { joinPath } from '../../vorla/index.ts';
 import { ExportFontLoader, type HttpGet } from './export_font.ts';
-import { coverPage, entryContent, entryRun, pdfDocument } from './export_pdf_document.ts';
+import { PdfLayout } from './export_pdf_document.ts';
 import { PdfPictureCollector } from './export_pictures.ts';
 import {
   _filtered,
@@ -102,40 +101,35 @@ export class ExportService {
     const pictures = scaler ? new PdfPictureCollector(env.documents.files, env.get, scaler) : null;
     const now = nowLocal(env.clock);
 
-    const cover = coverPage(font.metrics, now, entries.length, this._settings);
-    const runs: Content[] = [];
-    const layOut = async (entry: DiaryModel): Promise<Content[]> =>
-      entryContent(font.metrics, entry, pictures ? await pictures.collect(entry.media) : []);
+    const layout = new PdfLayout(font.metrics);
+    layout.cover(now, entries.length, this._settings);
+    const layOut = async (entry: DiaryModel): Promise<void> => {
+      layout.entry(entry, pictures ? await pictures.collect(entry.media) : []);
+    };
 
     if (this._settings.pageMode === 'continuous') {
-      const run: Content[][] = [];
+      layout.startRun();
       for (let i = 0; i < entries.length; i++) {
         const entry = entries[i];
         if (!entry) continue;
         progress(`生成PDF中 ${i + 1}/${entries.length}`);
-        run.push(await layOut(entry));
+        await layOut(entry);
         await env.yieldToUi();
       }
-      runs.push(entryRun(run));
     } else {
       const days = groupByDay(entries);
       for (let k = 0; k < days.length; k++) {
         progress(`生成PDF中 ${k + 1}/${days.length}`);
-        const run: Content[][] = [];
+        layout.startRun();
         for (const entry of days[k] ?? []) {
-          run.push(await layOut(entry));
+          await layOut(entry);
           await env.yieldToUi();
         }
-        runs.push(entryRun(run));
       }
     }
 
     progress('保存 PDF...');
-    const bytes = await writer.write({
-      document: pdfDocument(cover, runs),
-      font: font.bytes,
-      images: pictures?.images ?? [],
-    });
+    const bytes = await writer.write({ pages: layout.pages, font: font.bytes, images: pictures?.images ?? [] });
     await this._writeAndShare(bytes, 'application/pdf', progress);
   }
 

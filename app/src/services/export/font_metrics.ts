@@ -25,7 +25,11 @@ export class FontMetrics {
     readonly unitsPerEm: number,
     /** Ascender minus descender plus line gap, in font units. */
     private readonly _lineUnits: number,
+    private readonly _ascender: number,
   ) {}
+
+  /** Advance widths in font units by code point: a long export asks for the same few thousand often. */
+  private readonly _unitsOf = new Map<number, number>();
 
   static parse(bytes: Uint8Array): FontMetrics {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -71,7 +75,7 @@ export class FontMetrics {
       }
       const ranges = readCmap(view, table('cmap')) ?? fail('no Unicode character map');
       if (unitsPerEm === 0) fail('units per em is 0');
-      return new FontMetrics(ranges, advances, unitsPerEm, ascender - descender + lineGap);
+      return new FontMetrics(ranges, advances, unitsPerEm, ascender - descender + lineGap, ascender);
     } catch (e) {
       if (e instanceof FontDataError) throw e;
       // A DataView read past the end: the tables do not hold what their directory says.
@@ -116,11 +120,26 @@ export class FontMetrics {
     return out;
   }
 
-  /** Width in points of a single line of text at the font size (no kerning, as a conservative estimate). */
+  /** Advance width of one code point in font units (the missing glyph's for one the font lacks). */
+  advanceUnits(codePoint: number): number {
+    let units = this._unitsOf.get(codePoint);
+    if (units === undefined) {
+      units = this._advances[this.glyphOf(codePoint)] ?? 0;
+      this._unitsOf.set(codePoint, units);
+    }
+    return units;
+  }
+
+  /** Width in points of a single line of text at the font size (no kerning: the writer draws none). */
   widthOf(text: string, fontSize: number): number {
     let units = 0;
-    for (const ch of text) units += this._advances[this.glyphOf(ch.codePointAt(0) ?? 0)] ?? 0;
+    for (const ch of text) units += this.advanceUnits(ch.codePointAt(0) ?? 0);
     return (units / this.unitsPerEm) * fontSize;
+  }
+
+  /** From a line's top to its baseline, in points, at the font size. */
+  ascent(fontSize: number): number {
+    return (this._ascender / this.unitsPerEm) * fontSize;
   }
 
   /** Height in points of one line at the font size and line-height factor, as the PDF writer lays it. */

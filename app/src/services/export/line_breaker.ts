@@ -1,0 +1,84 @@
+/**
+ * Greedy line breaking of one paragraph for the PDF, on the font's own advance widths. Chinese and
+ * Japanese may break between any two characters, Latin text at spaces (a word longer than the line is
+ * cut); a small kinsoku table keeps closing punctuation off a line's start and opening brackets off its
+ * end, by carrying the character before it down to the next line.
+ */
+
+/** May not start a line: closing marks, pauses, small kana, iteration marks. */
+const noBreakBefore = new Set(
+  Array.from(
+    '，。、；：？！）」』】》〉〕〗〙〛〞”’…‥·・ー～々〻' +
+      'ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ' +
+      '．，：；？！）］｝＞％' +
+      '!),.:;?]}%',
+    (c) => c.codePointAt(0) ?? 0,
+  ),
+);
+
+/** May not end a line: opening brackets and quotes, currency signs. */
+const noBreakAfter = new Set(
+  Array.from('（「『【《〈〔〖〘〚〝“‘（［｛＜￥([{$£¥', (c) => c.codePointAt(0) ?? 0),
+);
+
+function isSpace(cp: number): boolean {
+  return cp === 0x20 || cp === 0x09 || cp === 0x3000;
+}
+
+/** Ideographs, kana, CJK punctuation and full-width forms: a line may break on either side of them. */
+function isCjk(cp: number): boolean {
+  return (
+    (cp >= 0x2e80 && cp <= 0x9fff) ||
+    (cp >= 0xac00 && cp <= 0xd7af) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0xfe30 && cp <= 0xfe4f) ||
+    (cp >= 0xff00 && cp <= 0xffef) ||
+    (cp >= 0x20000 && cp <= 0x3ffff)
+  );
+}
+
+/** Whether a line may end after `before` and go on with `after`. */
+function canBreakBetween(before: number, after: number): boolean {
+  if (isSpace(after)) return false;
+  if (noBreakBefore.has(after) || noBreakAfter.has(before)) return false;
+  return isSpace(before) || isCjk(before) || isCjk(after);
+}
+
+/**
+ * The lines of `text`, each at most `maxWidth` wide by `advance` (a code point's width in the same unit);
+ * spaces where a line breaks are dropped. Line feeds are the caller's: split paragraphs first.
+ */
+export function breakLines(text: string, maxWidth: number, advance: (codePoint: number) => number): string[] {
+  const cps = Array.from(text, (c) => c.codePointAt(0) ?? 0);
+  const lines: string[] = [];
+  const emit = (from: number, to: number): void => {
+    let end = to;
+    while (end > from && isSpace(cps[end - 1] ?? 0)) end--;
+    if (end > from) lines.push(String.fromCodePoint(...cps.slice(from, end)));
+  };
+  let start = 0;
+  while (start < cps.length && isSpace(cps[start] ?? 0)) start++;
+  let width = 0;
+  let lastBreak = -1;
+  for (let i = start; i < cps.length; i++) {
+    const cp = cps[i] ?? 0;
+    if (i > start && canBreakBetween(cps[i - 1] ?? 0, cp)) lastBreak = i;
+    const next = width + advance(cp);
+    // Spaces may hang past the edge: they are dropped at the break.
+    if (next <= maxWidth || i === start || isSpace(cp)) {
+      width = next;
+      continue;
+    }
+    let at = lastBreak > start ? lastBreak : i;
+    // A cut through an unbreakable run still keeps a closing mark with the character before it.
+    if (at === i && noBreakBefore.has(cp) && i - 1 > start) at = i - 1;
+    emit(start, at);
+    start = at;
+    while (start < cps.length && isSpace(cps[start] ?? 0)) start++;
+    i = start - 1;
+    width = 0;
+    lastBreak = -1;
+  }
+  emit(start, cps.length);
+  return lines;
+}
