@@ -15,7 +15,12 @@ declare module 'fontkit' {
     readonly capHeight: number;
     readonly italicAngle: number;
     readonly postscriptName: string | null;
-    readonly bbox: { readonly minX: number; readonly minY: number; readonly maxX: number; readonly maxY: number };
+    readonly bbox: {
+      readonly minX: number;
+      readonly minY: number;
+      readonly maxX: number;
+      readonly maxY: number;
+    };
     glyphForCodePoint(codePoint: number): FontkitGlyph;
     createSubset(): FontkitSubset;
   }

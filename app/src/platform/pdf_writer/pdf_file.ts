@@ -245,7 +245,8 @@ export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8
   for (const image of job.images) {
     const frame = jpegFrame(image.bytes);
     const id = file.reserve();
-    const space = frame.components === 1 ? '/DeviceGray' : frame.components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
+    const space =
+      frame.components === 1 ? '/DeviceGray' : frame.components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
     file.stream(
       id,
       `/Type /XObject /Subtype /Image /Width ${frame.width} /Height ${frame.height} /ColorSpace ${space} ` +

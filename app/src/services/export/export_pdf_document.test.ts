@@ -41,7 +41,9 @@ test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji-o
 test('a long paragraph wraps inside the text width and flows onto the next page', () => {
   const layout = new PdfLayout(metrics);
   layout.startRun();
-  const content = '下午沿着河边一直走到了旧城区，路边的梧桐树刚刚冒出新芽，阳光从叶子的缝隙里洒下来。'.repeat(40);
+  const content = '下午沿着河边一直走到了旧城区，路边的梧桐树刚刚冒出新芽，阳光从叶子的缝隙里洒下来。'.repeat(
+    40,
+  );
   layout.entry(diary({ content, at: [2024, 5, 1] }), []);
   expect(layout.pages.length).toBe(2);
   const lines = layout.pages.flat().flatMap((m) => (m.kind === 'text' && m.size === 12 ? [m] : []));

@@ -143,7 +143,15 @@ export class PdfLayout {
     y += 32;
     const lineLeft = coverMargin;
     const lineRight = a4.width - coverMargin;
-    this._marks.push({ kind: 'line', x1: lineLeft, y1: y, x2: lineRight, y2: y, width: 0.5, color: pdfColors.divider });
+    this._marks.push({
+      kind: 'line',
+      x1: lineLeft,
+      y1: y,
+      x2: lineRight,
+      y2: y,
+      width: 0.5,
+      color: pdfColors.divider,
+    });
     y += 0.5 + 20;
     centred('导出时间：' + exportedAtText(now), 12, pdfColors.secondary);
     y += 6;
@@ -165,7 +173,15 @@ export class PdfLayout {
       this._y += 8;
       this._room(0.5);
       const y = this._y;
-      this._marks.push({ kind: 'line', x1: left, y1: y, x2: left + textWidth, y2: y, width: 0.5, color: pdfColors.divider });
+      this._marks.push({
+        kind: 'line',
+        x1: left,
+        y1: y,
+        x2: left + textWidth,
+        y2: y,
+        width: 0.5,
+        color: pdfColors.divider,
+      });
       this._y += 0.5 + 10;
     }
     // Header row: date and time at the left, weather and mood at the right, kept together.

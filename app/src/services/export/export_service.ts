@@ -129,7 +129,11 @@ export class ExportService {
     }
 
     progress('保存 PDF...');
-    const bytes = await writer.write({ pages: layout.pages, font: font.bytes, images: pictures?.images ?? [] });
+    const bytes = await writer.write({
+      pages: layout.pages,
+      font: font.bytes,
+      images: pictures?.images ?? [],
+    });
     await this._writeAndShare(bytes, 'application/pdf', progress);
   }
 

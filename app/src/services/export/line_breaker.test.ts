@@ -7,7 +7,12 @@ const one = (): number => 1;
 test.each([
   ['fits on one line', '今天很好', 4, ['今天很好']],
   ['Chinese breaks between any two characters', '今天天气很好', 4, ['今天天气', '很好']],
-  ['a comma never starts a line: the character before it goes down with it', '今天天气，很好', 4, ['今天天', '气，很好']],
+  [
+    'a comma never starts a line: the character before it goes down with it',
+    '今天天气，很好',
+    4,
+    ['今天天', '气，很好'],
+  ],
   ['a full stop never starts a line', '我们去公园。', 5, ['我们去公', '园。']],
   ['closing marks in a row stay together', '他说好的。”再见', 4, ['他说好', '的。”再', '见']],
   ['a closing bracket never starts a line', '今天（周日）很好', 5, ['今天（周', '日）很好']],
@@ -23,11 +28,14 @@ test.each([
 
 test('no line is wider than the width, and no text is lost', () => {
   const widths = (cp: number): number => (cp < 0x80 ? 0.55 : 1);
-  const text = '下午沿着河边一直走到了旧城区，“路边的梧桐树”刚刚冒出新芽（真的）。Weekend plans: a long walk.';
+  const text =
+    '下午沿着河边一直走到了旧城区，“路边的梧桐树”刚刚冒出新芽（真的）。Weekend plans: a long walk.';
   for (const width of [3, 5.5, 7, 12]) {
     const lines = breakLines(text, width, widths);
     for (const line of lines) {
-      expect(Array.from(line).reduce((w, c) => w + widths(c.codePointAt(0) ?? 0), 0)).toBeLessThanOrEqual(width);
+      expect(Array.from(line).reduce((w, c) => w + widths(c.codePointAt(0) ?? 0), 0)).toBeLessThanOrEqual(
+        width,
+      );
       expect(line).not.toMatch(/^[，。、；：？！）」』】》”’]/u);
       expect(line).not.toMatch(/[（「『【《“‘]$/u);
     }
