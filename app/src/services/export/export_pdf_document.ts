@@ -184,18 +184,25 @@ export class PdfLayout {
       });
       this._y += 0.5 + 10;
     }
-    // Header row: date and time at the left, weather and mood at the right, kept together.
+    // Header row: date and time at the left, weather and mood at the right, kept together. Labels from
+    // unknown raw keys can be long: they wrap in the room the date leaves, each line right-aligned.
+    const date = exportDateText(entry.createdAt);
     const dateHeight = metrics.lineHeight(13);
     const smallHeight = metrics.lineHeight(10);
-    this._room(Math.max(2 + dateHeight + smallHeight, smallHeight));
-    const top = this._y;
-    this._text(exportDateText(entry.createdAt), left, top + 2, 13, pdfColors.main);
-    this._text(exportTimeText(entry.createdAt), left, top + 2 + dateHeight, 10, pdfColors.secondary);
+    const labelRoom = textWidth - metrics.widthOf(date, 13) - 8;
     const labels = metrics.drawable(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`);
-    if (labels.trim() !== '') {
-      this._text(labels, left + textWidth - metrics.widthOf(labels, 10), top, 10, pdfColors.secondary);
-    }
-    this._y = top + Math.max(2 + dateHeight + smallHeight, smallHeight) + 8;
+    const perUnit = 10 / metrics.unitsPerEm;
+    const labelLines = breakLines(labels, labelRoom, (cp) => metrics.advanceUnits(cp) * perUnit);
+    const height = Math.max(2 + dateHeight + smallHeight, labelLines.length * smallHeight);
+    this._room(height);
+    const top = this._y;
+    this._text(date, left, top + 2, 13, pdfColors.main);
+    this._text(exportTimeText(entry.createdAt), left, top + 2 + dateHeight, 10, pdfColors.secondary);
+    labelLines.forEach((line, i) => {
+      const x = left + textWidth - metrics.widthOf(line, 10);
+      this._text(line, x, top + i * smallHeight, 10, pdfColors.secondary);
+    });
+    this._y = top + height + 8;
 
     const title = metrics.drawable(entry.title).trim();
     if (title !== '') {
