@@ -11,9 +11,17 @@ function num(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
+const rgbOf = new Map<string, string>();
+
+/** "#RRGGBB" as the three PDF colour components; a document has only a few colours. */
 function rgb(hex: string): string {
-  const v = Number.parseInt(hex.replace('#', ''), 16);
-  return [(v >> 16) & 255, (v >> 8) & 255, v & 255].map((c) => num(c / 255)).join(' ');
+  let out = rgbOf.get(hex);
+  if (out === undefined) {
+    const v = Number.parseInt(hex.replace('#', ''), 16);
+    out = [(v >> 16) & 255, (v >> 8) & 255, v & 255].map((c) => num(c / 255)).join(' ');
+    rgbOf.set(hex, out);
+  }
+  return out;
 }
 
 /** Width, height and colour components of a baseline or progressive JPEG, read from its frame header. */

@@ -49,12 +49,21 @@ function canBreakBetween(before: number, after: number): boolean {
  * spaces where a line breaks are dropped. Line feeds are the caller's: split paragraphs first.
  */
 export function breakLines(text: string, maxWidth: number, advance: (codePoint: number) => number): string[] {
-  const cps = Array.from(text, (c) => c.codePointAt(0) ?? 0);
+  // Code points and where each starts in the text, so lines are cut from it without rebuilding them.
+  const cps: number[] = [];
+  const at: number[] = [];
+  for (let k = 0; k < text.length;) {
+    const cp = text.codePointAt(k) ?? 0;
+    cps.push(cp);
+    at.push(k);
+    k += cp > 0xffff ? 2 : 1;
+  }
+  at.push(text.length);
   const lines: string[] = [];
   const emit = (from: number, to: number): void => {
     let end = to;
     while (end > from && isSpace(cps[end - 1] ?? 0)) end--;
-    if (end > from) lines.push(String.fromCodePoint(...cps.slice(from, end)));
+    if (end > from) lines.push(text.slice(at[from], at[end]));
   };
   let start = 0;
   while (start < cps.length && isSpace(cps[start] ?? 0)) start++;
@@ -69,11 +78,11 @@ export function breakLines(text: string, maxWidth: number, advance: (codePoint: 
       width = next;
       continue;
     }
-    let at = lastBreak > start ? lastBreak : i;
+    let cut = lastBreak > start ? lastBreak : i;
     // A cut through an unbreakable run still keeps a closing mark with the character before it.
-    if (at === i && noBreakBefore.has(cp) && i - 1 > start) at = i - 1;
-    emit(start, at);
-    start = at;
+    if (cut === i && noBreakBefore.has(cp) && i - 1 > start) cut = i - 1;
+    emit(start, cut);
+    start = cut;
     while (start < cps.length && isSpace(cps[start] ?? 0)) start++;
     i = start - 1;
     width = 0;
