@@ -27,13 +27,13 @@ test('the cover names the range as MM/dd ~ MM/dd, or all entries', () => {
   expect(coverRangeText({ start: null, end: null })).toBe('全部日记');
 });
 
-test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji-only lines and the empty title leave nothing', () => {
+test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji-only lines and the empty title leave nothing; a tab is a space', () => {
   const layout = new PdfLayout(metrics);
   layout.startRun();
-  layout.entry(diary({ title: '', content: '  第一段  \n\n🎉🎉\n第二段😀', at: [2024, 5, 1] }), []);
+  layout.entry(diary({ title: '', content: '  第一段  \n\n🎉🎉\n第二\t段😀', at: [2024, 5, 1] }), []);
   // After the header row's date, time and labels.
   const body = (layout.pages[0] ?? []).slice(3).flatMap((m) => (m.kind === 'text' ? [m] : []));
-  expect(body.map((m) => m.text)).toEqual(['第一段', '第二段']);
+  expect(body.map((m) => m.text)).toEqual(['第一段', '第二 段']);
   const [first, second] = body;
   expect((second?.y ?? 0) - (first?.y ?? 0)).toBeCloseTo(metrics.lineHeight(12, 1.6) + 6, 5);
 });

@@ -118,7 +118,9 @@ export class PdfLayout {
     const metrics = this._metrics;
     const perUnit = size / metrics.unitsPerEm;
     const height = metrics.lineHeight(size, lineHeight);
-    for (const line of breakLines(text, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
+    // The font has no glyph for a tab: it would draw as a box.
+    const plain = text.replace(/\t/g, ' ');
+    for (const line of breakLines(plain, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
       this._room(height);
       this._text(line, left, this._y, size, color);
       this._y += height;
@@ -263,7 +265,7 @@ export class PdfLayout {
     const height = metrics.lineHeight(chip.fontSize) + 2 * chip.padY;
     const maxText = textWidth - 2 * chip.padX;
     const chips = tags
-      .map((tag) => metrics.drawable('#' + tag))
+      .map((tag) => metrics.drawable('#' + tag).replace(/\t/g, ' '))
       .filter((text) => text !== '#' && text !== '')
       .map((raw) => {
         const text = fitText(metrics, raw, maxText, chip.fontSize);
