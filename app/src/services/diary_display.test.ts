@@ -8,6 +8,12 @@ describe('generated title', () => {
     ['exactly 15 characters', '一二三四五六七八九十一二三四五', '一二三四五六七八九十一二三四五'],
     ['16 characters', '一二三四五六七八九十一二三四五六', '一二三四五六七八九十一二三四五...'],
     ['only blanks', '   ', ''],
+    // The cut never splits a surrogate pair or a grapheme: it falls before one that would cross 15.
+    ['emoji across the cut', '一二三四五六七八九十一二三四😀尾', '一二三四五六七八九十一二三四...'],
+    ['emoji ending at the cut', '一二三四五六七八九十一二三😀尾', '一二三四五六七八九十一二三😀...'],
+    ['family emoji across the cut', '一二三四五六七八九十👨‍👩‍👧尾巴', '一二三四五六七八九十...'],
+    ['flag across the cut', '一二三四五六七八九十一二三四🇨🇳', '一二三四五六七八九十一二三四...'],
+    ['combining mark across the cut', '一二三四五六七八九十一二三四e\u0301', '一二三四五六七八九十一二三四...'],
   ])('generated title: %s', (_name, content, title) => {
     expect(generatedTitle(content)).toBe(title);
   });

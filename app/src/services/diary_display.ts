@@ -1,9 +1,25 @@
 const generatedTitleLength = 15;
 
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
 /** The title a card shows for a diary without one: the start of its text on one line, or "今日随笔". */
 export function generatedTitle(content: string): string {
   if (content === '') return '今日随笔';
   const flat = content.replace(/\s+/g, ' ').trim();
   if (flat.length <= generatedTitleLength) return flat;
-  return `${flat.slice(0, generatedTitleLength)}...`;
+  return `${flat.slice(0, graphemeCut(flat, generatedTitleLength))}...`;
+}
+
+/**
+ * The longest start of `text` of at most `limit` UTF-16 units that ends on a grapheme boundary, so an
+ * emoji, a flag or a letter with its accent is never cut in half.
+ */
+function graphemeCut(text: string, limit: number): number {
+  let cut = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    const end = index + segment.length;
+    if (end > limit) break;
+    cut = end;
+  }
+  return cut;
 }
