@@ -13,7 +13,11 @@ describe('generated title', () => {
     ['emoji ending at the cut', '一二三四五六七八九十一二三😀尾', '一二三四五六七八九十一二三😀...'],
     ['family emoji across the cut', '一二三四五六七八九十👨‍👩‍👧尾巴', '一二三四五六七八九十...'],
     ['flag across the cut', '一二三四五六七八九十一二三四🇨🇳', '一二三四五六七八九十一二三四...'],
-    ['combining mark across the cut', '一二三四五六七八九十一二三四e\u0301', '一二三四五六七八九十一二三四...'],
+    [
+      'combining mark across the cut',
+      '一二三四五六七八九十一二三四e\u0301',
+      '一二三四五六七八九十一二三四...',
+    ],
   ])('generated title: %s', (_name, content, title) => {
     expect(generatedTitle(content)).toBe(title);
   });

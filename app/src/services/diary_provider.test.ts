@@ -70,6 +70,23 @@ describe('DiaryProvider', () => {
     expect(notified).toBeGreaterThanOrEqual(2);
   });
 
+  test('the loaded flag turns on with the first finished load, failed or not, and stays on', async () => {
+    const provider = new DiaryProvider(repo);
+    const seen: [boolean, number][] = [];
+    provider.addListener(() => seen.push([provider.loaded, provider.allDiaries.length]));
+    expect(provider.loaded).toBe(false);
+    await settled(provider);
+    expect(provider.loaded).toBe(true);
+    // Never "loaded" with nothing yet read: the first notification with the flag set carries the list.
+    expect(seen.find(([loaded]) => loaded)).toEqual([true, 3]);
+
+    await store.vorla.close();
+    const failing = new DiaryProvider(repo);
+    expect(failing.loaded).toBe(false);
+    await settled(failing);
+    expect(failing.loaded).toBe(true);
+  });
+
   test('the two filters exclude each other; clearing shows everything again', async () => {
     const provider = new DiaryProvider(repo);
     provider.setSearchQuery('旅行');

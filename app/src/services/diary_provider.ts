@@ -15,6 +15,7 @@ export class DiaryProvider extends ChangeNotifier {
   private _allDiaries: DiaryModel[] = [];
   private _searchQuery = '';
   private _tagFilter = '';
+  private _loaded = false;
   onDataChanged: DataChangedHook | null = null;
 
   constructor(private readonly _repository: LocalDiaryRepository) {
@@ -30,6 +31,14 @@ export class DiaryProvider extends ChangeNotifier {
   /** Every entry not marked deleted, newest diary date first. */
   get allDiaries(): readonly DiaryModel[] {
     return this._allDiaries;
+  }
+
+  /**
+   * The first load has finished (well or not). Until then the empty lists mean "not read yet", and the
+   * screens show neither entries nor an empty state.
+   */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   get searchQuery(): string {
@@ -52,6 +61,7 @@ export class DiaryProvider extends ChangeNotifier {
     } catch (e) {
       logger.log('加载日记失败: ' + errorText(e));
     }
+    this._loaded = true;
     this.notifyListeners();
   }
 

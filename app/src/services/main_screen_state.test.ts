@@ -92,4 +92,56 @@ describe('MainScreenState', () => {
     expect(state.selectedDay).toEqual(new Date(2025, 4, 30));
     expect(ids(state.dayDiaries())).toEqual(['old']);
   });
+
+  it('tells "not read yet", "write your first", "nothing found" and a list apart', async () => {
+    const prefs = new TypedPreferenceStore(new MemoryKeyValue());
+    const repo = new LocalDiaryRepository(store.vorla, store.documents, clock);
+    await repo.init();
+    const fresh = new DiaryProvider(repo);
+    const early = new MainScreenState(fresh, prefs, clock);
+    expect(early.listContent()).toBe('loading');
+    await fresh.loadDiaries();
+    expect(early.listContent()).toBe('list');
+
+    const state = new MainScreenState(provider, prefs, clock);
+    state.startSearch();
+    state.search('无此内容');
+    await provider.loadDiaries();
+    expect(state.listContent()).toBe('noResults');
+    provider.setTagFilter('无此分类');
+    await provider.loadDiaries();
+    expect(state.listContent()).toBe('noResults');
+    state.endSearch();
+    await provider.loadDiaries();
+    expect(state.listContent()).toBe('list');
+
+    // Only entries older than a year, no filter: the invitation to write, not "nothing found".
+    await provider.deleteDiary('today');
+    expect(state.listContent()).toBe('firstDiary');
+  });
+
+  it('a category tapped while searching empties the field; clearing the chip ends the category only', async () => {
+    const state = new MainScreenState(provider, new TypedPreferenceStore(new MemoryKeyValue()), clock);
+    state.startSearch();
+    state.search('about');
+    provider.setTagFilter('旅行');
+    expect([state.searchText, state.tagFilter]).toEqual(['', '旅行']);
+    await provider.loadDiaries();
+    expect(ids(state.listDiaries())).toEqual(['old']);
+
+    state.clearTagFilter();
+    expect([state.searching, state.searchText, provider.searchQuery, provider.tagFilter]).toEqual([
+      true,
+      '',
+      '',
+      '',
+    ]);
+    await provider.loadDiaries();
+    expect(ids(state.listDiaries())).toEqual(['today']);
+
+    // Typing again replaces the category by the search, as the field shows.
+    provider.setTagFilter('旅行');
+    state.search('today');
+    expect([state.searchText, state.tagFilter, provider.searchQuery]).toEqual(['today', '', 'today']);
+  });
 });

@@ -11,6 +11,12 @@ import type { DiaryProvider } from './diary_provider.ts';
 export const MainTab = { diary: 0, calendar: 1, backpack: 2, settings: 3 } as const;
 export type MainTab = (typeof MainTab)[keyof typeof MainTab];
 
+/**
+ * What the diary tab shows in place of its list: nothing before the diaries are read (so no empty state
+ * flashes at start), the invitation to write, a "nothing found" note for a search or category, or the list.
+ */
+export type ListContent = 'loading' | 'firstDiary' | 'noResults' | 'list';
+
 /** The two views of the diary tab. */
 export const DiaryView = { timeline: 0, cards: 1 } as const;
 export type DiaryView = (typeof DiaryView)[keyof typeof DiaryView];
@@ -48,8 +54,13 @@ export class MainScreenState extends ChangeNotifier {
   get searching(): boolean {
     return this._searching;
   }
+  /** The field's text; empty while a category filter holds (tapping a category ends the search text). */
   get searchText(): string {
-    return this._searchText;
+    return this._diaryProvider.tagFilter !== '' ? '' : this._searchText;
+  }
+  /** The category the diary tab is filtered by, or "". */
+  get tagFilter(): string {
+    return this._diaryProvider.tagFilter;
   }
   get diaryView(): DiaryView {
     return this._diaryView;
@@ -105,6 +116,13 @@ export class MainScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The chip's clear button: the category filter goes, the search mode stays as it is. */
+  clearTagFilter(): void {
+    this._searchText = '';
+    this._diaryProvider.clearFilters();
+    this.notifyListeners();
+  }
+
   setDiaryView(view: DiaryView): void {
     this._diaryView = view;
     this.notifyListeners();
@@ -127,6 +145,13 @@ export class MainScreenState extends ChangeNotifier {
     const list = selectListDiaries(diaries, searchQuery, tagFilter, this._clock.now().getTime());
     this._listCache = { diaries, searchQuery, tagFilter, list };
     return list;
+  }
+
+  listContent(): ListContent {
+    if (!this._diaryProvider.loaded) return 'loading';
+    if (this.listDiaries().length > 0) return 'list';
+    const { searchQuery, tagFilter } = this._diaryProvider;
+    return searchQuery !== '' || tagFilter !== '' ? 'noResults' : 'firstDiary';
   }
 
   /** The calendar tab's list: every entry of the selected day, whatever the search or filter. */

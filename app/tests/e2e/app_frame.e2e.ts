@@ -35,6 +35,9 @@ describe('start-up and app lock', () => {
     }
     expect(await page.getByRole('button', { name: '写日记' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    // The page behind the floating bar is blurred, in the built style sheet as this browser reads it.
+    const blur = await page.locator('.z-bottom-bar').evaluate((e) => getComputedStyle(e).backdropFilter);
+    expect(blur).toBe('blur(16px) saturate(1.2)');
 
     // Back from the background with the lock off: the same main screen, on the tab it was on.
     await page.getByRole('tab', { name: '书包', exact: true }).click();

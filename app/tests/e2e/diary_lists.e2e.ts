@@ -126,7 +126,21 @@ describe('diary lists', () => {
     const session = await sessions.open();
     const { page } = session;
     await seedDiaries(page, session.appUrl, seeded(), photos);
+    // Whatever the diary tab shows first: with entries on file, never the empty state.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstShown?: string };
+      const watch = new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid=timeline-item], [data-testid=diary-empty]');
+        if (!shown) return;
+        w.__firstShown = shown.getAttribute('data-testid') ?? '';
+        watch.disconnect();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(session.appUrl);
+    await poll(() => page.evaluate(() => (window as { __firstShown?: string }).__firstShown)).toBe(
+      'timeline-item',
+    );
 
     // Timeline: the year's entries, newest first; the date only on the first entry of each day.
     await poll(() => ids(page, 'timeline-item')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
@@ -160,17 +174,45 @@ describe('diary lists', () => {
     await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
     expect(await page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
 
-    // A category chip filters by that category, of any age, and leaves the app bar as it was.
+    // A search without a match says so; it is not the invitation to write a first diary.
+    await openSearch(page);
+    const field = page.locator('ion-input.z-search-field input');
+    await field.pressSequentially('无此');
+    const noResults = diaryTab(page).getByTestId('diary-no-results');
+    await poll(() => noResults.isVisible()).toBe(true);
+    expect(await noResults.innerText()).toBe('🔍\n没有找到相关日记');
+    expect(await diaryTab(page).getByTestId('diary-empty').count()).toBe(0);
+    // The field's clear button empties it and brings the year back, still searching.
+    await page.locator('ion-input.z-search-field .input-clear-icon').click();
+    expect(await field.inputValue()).toBe('');
+    await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    // A category tapped while searching replaces the search text, and shows in the app bar.
+    await field.pressSequentially('火锅');
+    await poll(() => ids(page, 'diary-card')).toEqual(['b-hotpot']);
     await diaryTab(page).getByRole('button', { name: '#旅行', exact: true }).first().click();
     await poll(() => ids(page, 'diary-card')).toEqual(['b-hotpot', 'd-old']);
+    expect(await field.inputValue()).toBe('');
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // A category chip filters by that category, of any age; the app bar shows it with a way to clear it.
+    const filterChip = page.getByTestId('tag-filter');
+    await diaryTab(page).getByRole('button', { name: '#旅行', exact: true }).first().click();
+    await poll(() => ids(page, 'diary-card')).toEqual(['b-hotpot', 'd-old']);
+    await poll(() => filterChip.innerText()).toBe('#旅行');
     expect(await page.getByText('🌿 Zelvan日记').isVisible()).toBe(true);
     expect(await page.getByTestId('diary-detail-screen').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/diary-category-filter.png` });
+    await page.getByRole('button', { name: '清除分类筛选' }).click();
+    await poll(() => ids(page, 'diary-card')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    expect(await filterChip.count()).toBe(0);
+    await diaryTab(page).getByRole('button', { name: '#旅行', exact: true }).first().click();
     await page.getByRole('radio', { name: '时光足迹' }).click();
     await poll(() => ids(page, 'timeline-item')).toEqual(['b-hotpot', 'd-old']);
     // Opening the search and leaving it with the back arrow clears the filter.
     await openSearch(page);
     await page.getByRole('button', { name: '返回' }).click();
     await poll(() => ids(page, 'timeline-item')).toEqual(['a-morning-run', 'b-hotpot', 'c-reading']);
+    expect(await filterChip.count()).toBe(0);
 
     // The calendar tab lists today's entries, filters or not.
     await page.getByRole('tab', { name: '台历' }).click();

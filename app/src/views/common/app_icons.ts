@@ -8,6 +8,7 @@ import calendarMonthFill from '@material-symbols/svg-400/rounded/calendar_month-
 import check from '@material-symbols/svg-400/rounded/check.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import editNote from '@material-symbols/svg-400/rounded/edit_note.svg?raw';
 import lock from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import palette from '@material-symbols/svg-400/rounded/palette.svg?raw';
@@ -28,6 +29,7 @@ export const Icons = {
   check: makeIcon(check, 'check'),
   chevronLeft: makeIcon(chevronLeft, 'chevron_left'),
   chevronRight: makeIcon(chevronRight, 'chevron_right'),
+  close: makeIcon(close, 'close'),
   editNote: makeIcon(editNote, 'edit_note'),
   lock: makeIcon(lock, 'lock'),
   palette: makeIcon(palette, 'palette'),

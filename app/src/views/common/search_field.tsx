@@ -1,7 +1,10 @@
 import { IonInput } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 
-/** The one-line search field of an app bar: no border, focused as soon as it is shown. */
+/**
+ * The one-line search field of an app bar: no border, focused as soon as it is shown, with a button that
+ * empties it once it holds text.
+ */
 export function SearchField(props: {
   value: string;
   label: string;
@@ -22,6 +25,7 @@ export function SearchField(props: {
       aria-label={props.label}
       placeholder={props.placeholder}
       value={props.value}
+      clearInput
       onIonInput={(e) => props.onChange(e.detail.value ?? '')}
     />
   );

@@ -21,6 +21,7 @@ export function DiaryTab(props: {
   const state = useListenable(props.state);
   const view = state.diaryView;
   const list = state.listDiaries();
+  const content = state.listContent();
   const refresh = useCallback(() => diaryProvider.loadDiaries(), [diaryProvider]);
   const { onOpenDiary } = props;
   const navigator = useNavigator();
@@ -42,7 +43,10 @@ export function DiaryTab(props: {
       {diaryProvider.searchQuery === '' && diaryProvider.tagFilter === '' ? (
         <OnThisDayCard onOpen={() => void navigator.push('onThisDay', {})} />
       ) : null}
-      {list.length === 0 ? (
+      {content === 'loading' ? (
+        // The diaries are still being read: neither an empty state nor a list yet.
+        <div className="z-diary-loading" data-testid="diary-loading" />
+      ) : content === 'firstDiary' ? (
         <IonContent className="z-tab-content">
           <div className="z-diary-empty" data-testid="diary-empty">
             <div className="z-diary-empty-leaf">🍂</div>
@@ -51,6 +55,13 @@ export function DiaryTab(props: {
               <br />
               点击下方毛笔开启今天的心情日记吧
             </div>
+          </div>
+        </IonContent>
+      ) : content === 'noResults' ? (
+        <IonContent className="z-tab-content">
+          <div className="z-diary-empty" data-testid="diary-no-results">
+            <div className="z-diary-empty-leaf">🔍</div>
+            <div className="z-diary-empty-text">没有找到相关日记</div>
           </div>
         </IonContent>
       ) : view === DiaryView.timeline ? (

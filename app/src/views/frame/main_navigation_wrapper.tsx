@@ -24,7 +24,7 @@ export function MainNavigationWrapper(): ReactNode {
   // Made with the screen: a main screen created anew starts on its first tab with no search.
   const [state] = useState(() => new MainScreenState(diaryProvider, platform.preferences, systemClock));
   useListenable(state);
-  const { selectedTab, searching } = state;
+  const { selectedTab } = state;
 
   useEffect(() => {
     void state.loadLockSwitch();
@@ -40,37 +40,7 @@ export function MainNavigationWrapper(): ReactNode {
     <div className="z-main" data-testid="main-screen" data-tab={selectedTab}>
       <div className="z-tabs">
         <TabPane tab={MainTab.diary} selected={selectedTab}>
-          <IonHeader className="ion-no-border">
-            <IonToolbar className="z-appbar">
-              {searching ? (
-                <>
-                  <IonButtons slot="start">
-                    <IonButton aria-label="返回" onClick={() => state.endSearch()}>
-                      <Icons.arrowBack />
-                    </IonButton>
-                  </IonButtons>
-                  <SearchField
-                    label="搜索"
-                    placeholder="搜索随笔、标签..."
-                    value={state.searchText}
-                    onChange={(text) => state.search(text)}
-                  />
-                </>
-              ) : (
-                <>
-                  <AppBarTitle className="z-appbar-title">🌿 Zelvan日记</AppBarTitle>
-                  <IonButtons slot="end">
-                    <IonButton aria-label="搜索" onClick={() => state.startSearch()}>
-                      <Icons.search />
-                    </IonButton>
-                  </IonButtons>
-                </>
-              )}
-              <IonButtons slot="end">
-                <SkinButton onClick={openThemeSettingsDialog} />
-              </IonButtons>
-            </IonToolbar>
-          </IonHeader>
+          <DiaryAppBar state={state} onSkin={openThemeSettingsDialog} />
           <DiaryTab state={state} onOpenDiary={openDiaryDetail} />
         </TabPane>
         <TabPane tab={MainTab.calendar} selected={selectedTab}>
@@ -117,6 +87,64 @@ export function MainNavigationWrapper(): ReactNode {
       />
       <AppearanceDialogsHost />
     </div>
+  );
+}
+
+/**
+ * The diary tab's app bar: the title or the search field, and below them the active category as a chip
+ * that clears it. It follows the diary state, so a category tapped while searching empties the field.
+ */
+function DiaryAppBar(props: { state: MainScreenState; onSkin: () => void }): ReactNode {
+  useListenable(useHolders().diaryProvider);
+  const { state } = props;
+  const tag = state.tagFilter;
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="z-appbar">
+        {state.searching ? (
+          <>
+            <IonButtons slot="start">
+              <IonButton aria-label="返回" onClick={() => state.endSearch()}>
+                <Icons.arrowBack />
+              </IonButton>
+            </IonButtons>
+            <SearchField
+              label="搜索"
+              placeholder="搜索随笔、标签..."
+              value={state.searchText}
+              onChange={(text) => state.search(text)}
+            />
+          </>
+        ) : (
+          <>
+            <AppBarTitle className="z-appbar-title">🌿 Zelvan日记</AppBarTitle>
+            <IonButtons slot="end">
+              <IonButton aria-label="搜索" onClick={() => state.startSearch()}>
+                <Icons.search />
+              </IonButton>
+            </IonButtons>
+          </>
+        )}
+        <IonButtons slot="end">
+          <SkinButton onClick={props.onSkin} />
+        </IonButtons>
+      </IonToolbar>
+      {tag !== '' ? (
+        <div className="z-filter-row" data-testid="tag-filter">
+          <span className="z-filter-chip">
+            <span className="z-filter-chip-text">#{tag}</span>
+            <button
+              type="button"
+              className="z-filter-chip-clear"
+              aria-label="清除分类筛选"
+              onClick={() => state.clearTagFilter()}
+            >
+              <Icons.close size={16} />
+            </button>
+          </span>
+        </div>
+      ) : null}
+    </IonHeader>
   );
 }
 
