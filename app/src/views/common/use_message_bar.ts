@@ -9,14 +9,29 @@ export interface MessageBar {
   readonly dismiss: () => void;
 }
 
+/**
+ * The main screen's floating bottom bar while that screen is the one in view: a message then stands just
+ * above the bar instead of covering its tabs and the write button.
+ */
+export function messageBarAnchor(doc: Document): HTMLElement | undefined {
+  return doc.querySelector<HTMLElement>('.z-screen:not([data-hidden]) .z-bottom-bar') ?? undefined;
+}
+
 export function useMessageBarControl(): MessageBar {
   const [present, dismiss] = useIonToast();
   const show = useCallback(
     (message: string, durationMs = 4000) => {
       // One hook holds one toast at a time and ignores a second one: close the old bar first.
-      void dismiss().then(() =>
-        present({ message, duration: durationMs, position: 'bottom', cssClass: 'z-toast' }),
-      );
+      void dismiss().then(() => {
+        const anchor = messageBarAnchor(document);
+        return present({
+          message,
+          duration: durationMs,
+          position: 'bottom',
+          cssClass: 'z-toast',
+          ...(anchor ? { positionAnchor: anchor } : {}),
+        });
+      });
     },
     [present, dismiss],
   );
