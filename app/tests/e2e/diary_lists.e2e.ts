@@ -85,8 +85,8 @@ async function ids(page: Page, testId: 'timeline-item' | 'diary-card'): Promise<
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-diary-id') ?? ''));
 }
 
-/** Widths of the decoded pictures inside `selector`, once they have all loaded. */
-async function pictureWidths(page: Page, selector: string, count: number): Promise<number[]> {
+/** Shorter sides of the decoded pictures inside `selector` (they all cover their cells), once loaded. */
+async function pictureShortSides(page: Page, selector: string, count: number): Promise<number[]> {
   const images = diaryTab(page).locator(`${selector} img.z-list-image`);
   await poll(() => images.count()).toBe(count);
   await poll(() =>
@@ -96,7 +96,7 @@ async function pictureWidths(page: Page, selector: string, count: number): Promi
     els.map((e) => {
       const img = e as HTMLImageElement;
       if (!img.src.startsWith('blob:')) throw new Error(`not a cached small picture: ${img.src}`);
-      return img.naturalWidth;
+      return Math.min(img.naturalWidth, img.naturalHeight);
     }),
   );
 }
@@ -148,9 +148,9 @@ describe('diary lists', () => {
       els.map((e) => e.querySelector('[data-testid=timeline-day]') !== null),
     );
     expect(dated).toEqual([true, false, true]);
-    // Only the pictures go into galleries, each decoded small (the photos are 2400 wide).
-    const timelineWidths = await pictureWidths(page, '[data-testid=gallery]', 3 + 9);
-    expect(timelineWidths.every((w) => w === 400)).toBe(true);
+    // Only the pictures go into galleries, each decoded small (the photos are 2400 x 1800).
+    const timelineSides = await pictureShortSides(page, '[data-testid=gallery]', 3 + 9);
+    expect(timelineSides.every((w) => w === 400)).toBe(true);
     expect(await diaryTab(page).getByTestId('gallery-badge').innerText()).toBe('+2');
     // The entry without a title shows none on the timeline; its text is shown as written, blanks included.
     expect(await timelineItems(page).nth(1).locator('.z-tl-title').count()).toBe(0);
@@ -163,8 +163,8 @@ describe('diary lists', () => {
     const titles = await diaryTab(page).getByTestId('diary-card-title').allInnerTexts();
     expect(titles).toEqual(['晨跑', '和朋友 吃火锅 聊到很晚，回家...', '读书笔记']);
     expect(await diaryTab(page).locator('.z-card-content').nth(1).innerText()).toBe(hotpot);
-    const cardWidths = await pictureWidths(page, '[data-testid=card-thumbnails]', 3 + 9);
-    expect(cardWidths.every((w) => w === 200)).toBe(true);
+    const cardSides = await pictureShortSides(page, '[data-testid=card-thumbnails]', 3 + 9);
+    expect(cardSides.every((w) => w === 200)).toBe(true);
 
     // Search: every change searches the trimmed text; an old entry is found; back clears it.
     await openSearch(page);
@@ -233,6 +233,48 @@ describe('diary lists', () => {
     const detail = page.getByTestId('diary-detail-screen');
     await poll(() => detail.isVisible()).toBe(true);
     expect(await detail.getByTestId('detail-content').innerText()).toBe('读完了一本关于山的书。');
+  });
+
+  it('decodes wide photos in square cells sharp enough to cover them at the device pixel ratio', async () => {
+    const session = await sessions.open({ deviceScaleFactor: 3 });
+    const { page } = session;
+    const wide = [0, 1].map((i) => ({
+      path: `${opfsMediaFolder}/wide-${i}.jpg`,
+      width: 3000,
+      height: 600,
+      hue: 20 + i * 150,
+    }));
+    const entry = diaryOf({
+      id: 'panorama',
+      title: '全景',
+      content: '山顶的全景。',
+      createdAt: todayAt(9, 0),
+      mood: 'happy',
+      weather: 'sunny',
+      tags: [],
+      media: wide.map((p, i) => ({ id: `w-${i}`, localPath: p.path })),
+    });
+    await seedDiaries(page, session.appUrl, [entry], wide);
+    await page.goto(session.appUrl);
+    const images = diaryTab(page).locator('[data-testid=gallery] img.z-list-image');
+    await poll(() => images.count()).toBe(2);
+    await poll(() =>
+      images.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+    ).toBe(true);
+    const fits = await images.evaluateAll((els) =>
+      els.map((e) => {
+        const img = e as HTMLImageElement;
+        const dpr = window.devicePixelRatio;
+        return {
+          dpr,
+          coversHeight: img.naturalHeight >= Math.floor(img.clientHeight * dpr),
+          coversWidth: img.naturalWidth >= Math.floor(img.clientWidth * dpr),
+          // Still a small copy: far below the photo's own 3000 x 600.
+          shrunk: img.naturalHeight < 600,
+        };
+      }),
+    );
+    expect(fits).toEqual(Array(2).fill({ dpr: 3, coversHeight: true, coversWidth: true, shrunk: true }));
   });
 
   it('lists an old entry in the calendar tab on its own day', async () => {

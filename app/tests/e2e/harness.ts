@@ -108,6 +108,8 @@ export interface AppSession {
 export interface SessionOptions {
   width?: number;
   height?: number;
+  /** Device pixels per CSS pixel (1 unless given). */
+  deviceScaleFactor?: number;
   /** Settings of the service, as environment variables. */
   serviceEnv?: Record<string, string>;
   /** Open the app on http://localhost:PORT (WebAuthn refuses IP addresses as its relying party). */
@@ -139,7 +141,7 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
       args: chromiumArgs,
       headless: true,
       viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-      deviceScaleFactor: 1,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
       locale: 'zh-CN',
       serviceWorkers: 'allow',
     });

@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { thumbnailUrl, isRemotePath } from '../../thumbnail_url.ts';
-import { ListImageCache } from './list_image_cache.ts';
+import { ListImageCache, type DecodeFit } from './list_image_cache.ts';
 import { fetchRemoteMedia, readLocalMedia } from './local_media_reader.ts';
 import { MediaIcons } from './media_icons.ts';
 import './list_image.css';
@@ -14,9 +14,12 @@ export const listImageCache = new ListImageCache({
 export interface ListImageProps {
   /** The media item's `localPath`: a local file, a remote address ("http…"), or null. */
   path: string | null;
-  /** Width the picture is decoded at, which is also the edge length of the remote thumbnail request. */
+  /**
+   * Edge length of the remote thumbnail request, and the least the picture is decoded at: its width when
+   * shown whole, its shorter side when it covers its cell.
+   */
   width: number;
-  fit: 'cover' | 'contain';
+  fit: DecodeFit;
   className?: string;
   /** Size of the grey broken-picture icon shown when the picture cannot be loaded. */
   brokenIconSize?: number;
@@ -29,24 +32,26 @@ type LoadState = { url: string } | 'loading' | 'broken';
 
 /** A list picture: small, from the shared cache, and a grey icon in its place when it cannot load. */
 export function ListImage(props: ListImageProps): ReactNode {
-  const { path, width } = props;
+  const { path, width, fit } = props;
   const [state, setState] = useState<{ key: string; value: LoadState } | null>(null);
-  const key = `${width}|${path ?? ''}`;
+  const key = `${fit}|${width}|${path ?? ''}`;
+  const placeholder = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (path === null || path === '') return undefined;
     const remote = isRemotePath(path);
     const address = remote ? thumbnailUrl(path, width) : path;
+    const edge = fit === 'cover' ? coverEdge(width, placeholder.current) : width;
     let live = true;
-    listImageCache.acquire(address, remote, width).then(
+    listImageCache.acquire(address, remote, edge, fit).then(
       (url) => live && setState({ key, value: { url } }),
       () => live && setState({ key, value: 'broken' }),
     );
     return () => {
       live = false;
-      listImageCache.release(address, remote, width);
+      listImageCache.release(address, remote, edge, fit);
     };
-  }, [path, width, key]);
+  }, [path, width, fit, key]);
 
   if (path === null || path === '') {
     const Icon = props.missingIcon === 'image' ? MediaIcons.image : MediaIcons.brokenImage;
@@ -65,7 +70,7 @@ export function ListImage(props: ListImageProps): ReactNode {
     );
   }
   if (value === 'loading') {
-    return <div className={`z-list-image ${props.className ?? ''}`} data-state="loading" />;
+    return <div ref={placeholder} className={`z-list-image ${props.className ?? ''}`} data-state="loading" />;
   }
   return (
     <img
@@ -78,4 +83,16 @@ export function ListImage(props: ListImageProps): ReactNode {
       onError={() => setState({ key, value: 'broken' })}
     />
   );
+}
+
+/**
+ * The shorter side a covering picture is decoded at: the cell's larger side in device pixels (measured on
+ * the placeholder that holds its place), in steps of 50 so cells of nearly the same size share one copy;
+ * at least `width`, at most three times it.
+ */
+function coverEdge(width: number, cell: HTMLElement | null): number {
+  const box = cell?.getBoundingClientRect();
+  if (!box) return width;
+  const device = Math.max(box.width, box.height) * (window.devicePixelRatio || 1);
+  return Math.min(3 * width, Math.max(width, Math.ceil(device / 50) * 50));
 }

@@ -3,7 +3,7 @@ import { resolveObjectURL } from 'node:buffer';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ListImageCache } from './list_image_cache.ts';
+import { decodeSize, ListImageCache } from './list_image_cache.ts';
 
 let dir: string;
 let reads: string[];
@@ -39,7 +39,8 @@ function cache(capacity = 2, concurrency = 4): ListImageCache {
     },
     fetchRemote: (url) => Promise.reject(new Error(`offline: ${url}`)),
     // The browser's decoder is not in Node; this stand-in records the width the list asked for.
-    shrink: async (bytes, width) => new Blob([`${width}:${await bytes.text()}`]),
+    shrink: async (bytes, edge, fit) =>
+      new Blob([`${fit === 'cover' ? 'cover ' : ''}${edge}:${await bytes.text()}`]),
     capacity,
     concurrency,
   });
@@ -62,6 +63,15 @@ describe('ListImageCache', () => {
     expect(await text(u1)).toBe('400:A');
     expect(await text(u3)).toBe('200:A');
     expect(reads).toEqual([a, a]);
+  });
+
+  it('keeps a covering and a whole copy of the same picture apart', async () => {
+    const a = await picture('a.jpg', 'A');
+    const c = cache();
+    expect(await text(await c.acquire(a, false, 400, 'cover'))).toBe('cover 400:A');
+    expect(await text(await c.acquire(a, false, 400))).toBe('400:A');
+    c.release(a, false, 400, 'cover');
+    expect(c.size).toBe(2);
   });
 
   it('keeps pinned pictures, evicts the oldest unused ones beyond capacity and revokes their URLs', async () => {
@@ -99,5 +109,19 @@ describe('ListImageCache', () => {
     await Promise.all(paths.map((p) => c.acquire(p, false, 200)));
     expect(peak).toBe(2);
     expect(reads).toHaveLength(6);
+  });
+});
+
+describe('decode size', () => {
+  it.each([
+    // A wide photo in a square cell: its height reaches the cell, not its width.
+    ['wide, cover', { width: 3000, height: 600 }, 400, 'cover', { width: 2000, height: 400 }],
+    ['wide, contain', { width: 3000, height: 600 }, 400, 'contain', { width: 400, height: 80 }],
+    ['tall, cover', { width: 600, height: 3000 }, 400, 'cover', { width: 400, height: 2000 }],
+    ['4:3, cover', { width: 2400, height: 1800 }, 400, 'cover', { width: 533, height: 400 }],
+    ['smaller than the cell', { width: 300, height: 200 }, 400, 'cover', null],
+    ['exactly the cell', { width: 400, height: 400 }, 400, 'contain', null],
+  ] as const)('%s', (_name, natural, edge, fit, expected) => {
+    expect(decodeSize(natural, edge, fit)).toEqual(expected);
   });
 });

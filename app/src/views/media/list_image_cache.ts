@@ -1,8 +1,17 @@
 /** Fetches the bytes of one picture: a local file by its path, or a remote address. */
 export type PictureSource = (address: string) => Promise<Blob>;
 
-/** Turns picture bytes into a small picture `width` pixels wide (or narrower, never enlarged). */
-export type PictureShrinker = (bytes: Blob, width: number) => Promise<Blob>;
+/**
+ * How a cell shows its picture: "cover" crops it to fill the cell, so its shorter side must reach the
+ * cell's size; "contain" shows it whole, limited by its width.
+ */
+export type DecodeFit = 'cover' | 'contain';
+
+/**
+ * Turns picture bytes into a small picture: for "contain" `edge` pixels wide, for "cover" with its
+ * shorter side `edge` pixels long (never enlarged).
+ */
+export type PictureShrinker = (bytes: Blob, edge: number, fit: DecodeFit) => Promise<Blob>;
 
 export interface ListImageCacheOptions {
   readLocal: PictureSource;
@@ -48,15 +57,15 @@ export class ListImageCache {
    * Pins the small picture of `address` at `width` and answers its object URL; rejects when it cannot be
    * read or decoded. Every call must be paired with `release` of the same arguments.
    */
-  acquire(address: string, remote: boolean, width: number): Promise<string> {
-    const key = `${width}|${remote ? 'r' : 'l'}|${address}`;
+  acquire(address: string, remote: boolean, edge: number, fit: DecodeFit = 'contain'): Promise<string> {
+    const key = entryKey(address, remote, edge, fit);
     let entry = this._entries.get(key);
     if (entry) {
       // Move to the young end of the pool.
       this._entries.delete(key);
       this._entries.set(key, entry);
     } else {
-      entry = this._load(key, address, remote, width);
+      entry = this._load(key, address, remote, edge, fit);
       this._entries.set(key, entry);
     }
     entry.pins++;
@@ -64,8 +73,8 @@ export class ListImageCache {
     return entry.result;
   }
 
-  release(address: string, remote: boolean, width: number): void {
-    const entry = this._entries.get(`${width}|${remote ? 'r' : 'l'}|${address}`);
+  release(address: string, remote: boolean, edge: number, fit: DecodeFit = 'contain'): void {
+    const entry = this._entries.get(entryKey(address, remote, edge, fit));
     if (!entry || entry.pins === 0) return;
     entry.pins--;
     this._evict();
@@ -76,10 +85,10 @@ export class ListImageCache {
     for (const entry of [...this._entries.values()]) if (entry.pins === 0) this._drop(entry);
   }
 
-  private _load(key: string, address: string, remote: boolean, width: number): Entry {
+  private _load(key: string, address: string, remote: boolean, edge: number, fit: DecodeFit): Entry {
     const result = this._limited(async () => {
       const bytes = await (remote ? this._options.fetchRemote(address) : this._options.readLocal(address));
-      return this._options.shrink(bytes, width);
+      return this._options.shrink(bytes, edge, fit);
     }).then(
       (small) => {
         const url = URL.createObjectURL(small);
@@ -129,14 +138,37 @@ export class ListImageCache {
   }
 }
 
+function entryKey(address: string, remote: boolean, edge: number, fit: DecodeFit): string {
+  return `${fit}|${edge}|${remote ? 'r' : 'l'}|${address}`;
+}
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
 /**
- * Decodes straight to the target width (the browser never hands a full-size bitmap to the page) and
+ * The size a picture of `natural` size is decoded at for a cell of `edge` pixels, or null to keep it as
+ * it is (a picture is never enlarged). A covering fit scales by the shorter side, so a wide panorama in a
+ * square cell still has enough pixels from top to bottom.
+ */
+export function decodeSize(natural: PixelSize, edge: number, fit: DecodeFit): PixelSize | null {
+  const { width, height } = natural;
+  if (width <= 0 || height <= 0) return null;
+  const scale = edge / (fit === 'cover' ? Math.min(width, height) : width);
+  if (scale >= 1) return null;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * Decodes straight to the target size (the browser never hands a full-size bitmap to the page) and
  * re-encodes the small bitmap, so a cell's `<img>` holds only the small picture.
  */
-export async function shrinkInBrowser(bytes: Blob, width: number): Promise<Blob> {
-  const natural = await naturalWidth(bytes);
-  const options: ImageBitmapOptions =
-    natural > width ? { resizeWidth: width, resizeQuality: 'medium' } : { resizeQuality: 'medium' };
+export async function shrinkInBrowser(bytes: Blob, edge: number, fit: DecodeFit): Promise<Blob> {
+  const size = decodeSize(await naturalSize(bytes), edge, fit);
+  const options: ImageBitmapOptions = size
+    ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' }
+    : { resizeQuality: 'medium' };
   const bitmap = await createImageBitmap(bytes, options);
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -149,12 +181,12 @@ export async function shrinkInBrowser(bytes: Blob, width: number): Promise<Blob>
   }
 }
 
-/** Reads the picture's width from its header; the pixels are only decoded later, already shrunk. */
-function naturalWidth(bytes: Blob): Promise<number> {
+/** Reads the picture's size from its header; the pixels are only decoded later, already shrunk. */
+function naturalSize(bytes: Blob): Promise<PixelSize> {
   const url = URL.createObjectURL(bytes);
   const img = new Image();
-  return new Promise<number>((resolve, reject) => {
-    img.onload = () => resolve(img.naturalWidth);
+  return new Promise<PixelSize>((resolve, reject) => {
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
     img.onerror = () => reject(new Error('undecodable picture'));
     img.src = url;
   }).finally(() => URL.revokeObjectURL(url));
