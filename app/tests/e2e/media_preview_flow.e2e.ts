@@ -55,6 +55,13 @@ const zoomScale = (p: Page, index: number) =>
   preview(p)
     .locator(`.z-preview-page[data-index="${index}"] .z-preview-zoom-content`)
     .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+const zoomOffset = (p: Page, index: number) =>
+  preview(p)
+    .locator(`.z-preview-page[data-index="${index}"] .z-preview-zoom-content`)
+    .evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return { x: m.e, y: m.f };
+    });
 
 describe('the media preview over a video and two pictures', () => {
   it('plays the video in place, pauses it on paging, zooms pictures and shares the current one', async () => {
@@ -108,12 +115,16 @@ describe('the media preview over a video and two pictures', () => {
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -240);
     await expect.poll(() => zoomScale(page, 1)).toBeGreaterThan(1);
     expect(await zoomScale(page, 1)).toBeLessThanOrEqual(3);
+    const before = await zoomOffset(page, 1);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++)
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 20 * i);
+      await page.mouse.move(box.x + box.width / 2 + 6 * i, box.y + box.height / 2 + 12 * i);
     await page.mouse.up();
     await page.waitForTimeout(400);
     expect(await preview(page).isVisible()).toBe(true);
+    // The mouse drag moved the zoomed picture with it, down and to the right.
+    const after = await zoomOffset(page, 1);
+    expect([after.x > before.x + 20, after.y > before.y + 40]).toEqual([true, true]);
 
     // Sharing hands over the current picture's file; without a share sheet the browser downloads it.
     const download = page.waitForEvent('download');

@@ -84,7 +84,12 @@ function PicturePage(props: {
       panning={{ velocityDisabled: true, disabled: !props.zoomedIn }}
       onTransform={(_ref, state) => props.onScale(state.scale)}
     >
-      <TransformComponent wrapperClass="z-preview-zoom" contentClass="z-preview-zoom-content">
+      <TransformComponent
+        // The pager cancels a mouse's pointerdown, and with it the mousedown that pans a zoomed
+        // picture: while zoomed in, the picture is the pager's "no swiping" zone.
+        wrapperClass={props.zoomedIn ? 'z-preview-zoom swiper-no-swiping' : 'z-preview-zoom'}
+        contentClass="z-preview-zoom-content"
+      >
         {source ? (
           <img
             className="z-preview-picture"
