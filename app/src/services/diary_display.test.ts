@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generatedTitle } from './diary_display.ts';
+import { generatedTitle, previewText } from './diary_display.ts';
 
 describe('generated title', () => {
   it.each([
@@ -20,5 +20,21 @@ describe('generated title', () => {
     ],
   ])('generated title: %s', (_name, content, title) => {
     expect(generatedTitle(content)).toBe(title);
+  });
+});
+
+describe('preview text', () => {
+  it.each([
+    ['one paragraph', '  和朋友吃火锅  ', '  和朋友吃火锅  '],
+    [
+      'blank lines between paragraphs',
+      '  和朋友\n\n吃火锅\n \n\t\n聊到很晚  ',
+      '  和朋友\n吃火锅\n聊到很晚  ',
+    ],
+    ['single breaks', '一\n二\n三', '一\n二\n三'],
+    ['leading and trailing breaks', '\n\n  正文\n\n', '  正文'],
+    ['carriage returns', '一\r\n\r\n二', '一\r\n二'],
+  ])('%s', (_name, content, shown) => {
+    expect(previewText(content)).toBe(shown);
   });
 });

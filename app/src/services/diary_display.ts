@@ -23,3 +23,14 @@ function graphemeCut(text: string, limit: number): number {
   }
   return cut;
 }
+
+/**
+ * The text of a preview cut to a few lines: as written, except that blank lines go (a line break stays
+ * one break), so the last line shown is never an empty one that holds nothing but the ellipsis.
+ */
+export function previewText(content: string): string {
+  return content
+    .replace(/\n(?:[^\S\n]*\n)+/g, '\n')
+    .replace(/^[^\S\n]*\n/, '')
+    .replace(/\n[^\S\n]*$/, '');
+}

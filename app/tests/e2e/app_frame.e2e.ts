@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { sendToBackgroundAndBack, sessionPerTest } from './harness.ts';
+import { diaryOf, seedDiaries } from './diary_seed.ts';
 
 const sessions = sessionPerTest();
 
@@ -219,5 +220,44 @@ describe('skins and layout', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await mainScreen(page).isVisible()).toBe(true);
     expect(await page.getByPlaceholder('搜索随笔、标签...').isVisible()).toBe(true);
+  });
+
+  it('takes Escape as back: the top dialog, menu or pushed screen closes, one at a time', async () => {
+    const session = await sessions.open();
+    const { page } = session;
+    const diary = diaryOf({ id: 'esc-1', title: '键盘', content: '用键盘返回。', createdAt: new Date() });
+    await seedDiaries(page, session.appUrl, [diary]);
+    await page.goto(session.appUrl);
+    const item = page.getByTestId('timeline-item');
+    await expect.poll(() => item.isVisible()).toBe(true);
+
+    await item.getByText('用键盘返回。').click();
+    const detail = page.getByTestId('diary-detail-screen');
+    await expect.poll(() => detail.isVisible()).toBe(true);
+    await detail.getByRole('button', { name: '更多' }).click();
+    const menu = page.getByRole('menu');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await detail.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail.count()).toBe(0);
+
+    await page.getByRole('button', { name: '写日记' }).click();
+    const editor = page.getByTestId('diary-edit-screen');
+    await expect.poll(() => editor.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+
+    await page.getByRole('button', { name: '切换皮肤' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    // Escape on the main screen itself changes nothing.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await mainScreen(page).isVisible()).toBe(true);
+    expect(await item.isVisible()).toBe(true);
   });
 });

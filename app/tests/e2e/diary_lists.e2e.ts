@@ -152,9 +152,10 @@ describe('diary lists', () => {
     const timelineSides = await pictureShortSides(page, '[data-testid=gallery]', 3 + 9);
     expect(timelineSides.every((w) => w === 400)).toBe(true);
     expect(await diaryTab(page).getByTestId('gallery-badge').innerText()).toBe('+2');
-    // The entry without a title shows none on the timeline; its text is shown as written, blanks included.
+    // The entry without a title shows none on the timeline; its text is shown as written, except that a
+    // blank line goes (the cut never ends on an empty line holding only the ellipsis).
     expect(await timelineItems(page).nth(1).locator('.z-tl-title').count()).toBe(0);
-    const hotpot = seeded()[1]!.content;
+    const hotpot = '  和朋友\n吃火锅   聊到很晚，回家的路上下起了小雨  ';
     expect(await timelineItems(page).nth(1).locator('.z-tl-content').innerText()).toBe(hotpot);
 
     // Cards: the generated title, small thumbnails.

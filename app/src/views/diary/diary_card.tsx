@@ -5,7 +5,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
-import { generatedTitle } from '../../services/diary_display.ts';
+import { generatedTitle, previewText } from '../../services/diary_display.ts';
 import { galleryCounts, thumbnailBoxGrid } from '../media/gallery_layout.ts';
 import { ListImage } from '../media/list_image.tsx';
 import { isPicture } from '../media/media_grid.tsx';
@@ -49,7 +49,7 @@ export const DiaryCard = memo(function DiaryCard(props: DiaryCardProps): ReactNo
         <div className="z-card-title" data-testid="diary-card-title">
           {diary.title === '' ? generatedTitle(diary.content) : diary.title}
         </div>
-        <div className="z-card-content">{diary.content}</div>
+        <div className="z-card-content">{previewText(diary.content)}</div>
         {diary.tags.length > 0 ? (
           <div className="z-tag-row">
             {diary.tags.map((tag, i) => (

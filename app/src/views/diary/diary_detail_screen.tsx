@@ -76,8 +76,10 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
       <IonHeader className="ion-no-border">
         <IonToolbar className="z-appbar">
           <AppBarBackButton />
-          <div className="z-detail-title" role="heading" aria-level={1} data-testid="detail-bar-title">
-            {diary.title || 'Zelvan日记'}
+          <div className="z-appbar-centre">
+            <div className="z-detail-title" role="heading" aria-level={1} data-testid="detail-bar-title">
+              {diary.title || 'Zelvan日记'}
+            </div>
           </div>
           <IonButtons slot="end">
             <IonButton aria-label="编辑" title="编辑" onClick={navigateToEdit}>
@@ -169,8 +171,10 @@ function DiaryGone(): ReactNode {
       <IonHeader className="ion-no-border">
         <IonToolbar className="z-appbar">
           <AppBarBackButton />
-          <div className="z-detail-title" role="heading" aria-level={1}>
-            Zelvan日记
+          <div className="z-appbar-centre">
+            <div className="z-detail-title" role="heading" aria-level={1}>
+              Zelvan日记
+            </div>
           </div>
         </IonToolbar>
       </IonHeader>

@@ -154,14 +154,16 @@ export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
       <IonHeader className="ion-no-border">
         <IonToolbar className="z-appbar">
           <AppBarBackButton />
-          <button
-            type="button"
-            className="z-edit-date-button"
-            aria-label={`日期 ${editor.dateTitle}`}
-            onClick={() => setDateDialogOpen(true)}
-          >
-            {editor.dateTitle}
-          </button>
+          <div className="z-appbar-centre">
+            <button
+              type="button"
+              className="z-edit-date-button"
+              aria-label={`日期 ${editor.dateTitle}`}
+              onClick={() => setDateDialogOpen(true)}
+            >
+              {editor.dateTitle}
+            </button>
+          </div>
           <IonButtons slot="end">
             <IonButton
               aria-label="AI 优化"

@@ -2,6 +2,7 @@ import { memo, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
+import { previewText } from '../../services/diary_display.ts';
 import { isPicture } from '../media/media_grid.tsx';
 import { useOpenMediaPreview } from '../media/open_media_preview.tsx';
 import { PictureGallery } from '../media/picture_gallery.tsx';
@@ -66,7 +67,7 @@ export const TimelineItem = memo(function TimelineItem(props: TimelineItemProps)
             {WeatherHelper.getIcon(diary.weather)}
             {diary.title !== '' ? <span className="z-tl-title">{diary.title}</span> : null}
           </div>
-          <div className="z-tl-content">{diary.content}</div>
+          <div className="z-tl-content">{previewText(diary.content)}</div>
           {diary.tags.length > 0 ? (
             <div className="z-tag-row">
               {diary.tags.map((tag, i) => (

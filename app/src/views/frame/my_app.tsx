@@ -60,26 +60,37 @@ function UnlockedApp(): ReactNode {
   const stack = holders.screenStack;
   // The screens pushed before the lock page came go with the main screen under them.
   useEffect(() => () => stack.clear(), [stack]);
-  useEffect(
-    () =>
-      platform.navigation.onBack(() => {
-        // An open dialog or sheet takes the back first, as it would over any screen.
-        const overlay = topOverlay();
-        if (overlay) {
-          if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
-          return;
+  useEffect(() => {
+    const back = (): void => {
+      // An open dialog or sheet takes the back first, as it would over any screen.
+      const overlay = topOverlay();
+      if (overlay) {
+        if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+        return;
+      }
+      void stack.maybePop().then(async (popped) => {
+        if (popped) return;
+        try {
+          await platform.navigation.moveToBack();
+        } catch {
+          platform.navigation.closeApp();
         }
-        void stack.maybePop().then(async (popped) => {
-          if (popped) return;
-          try {
-            await platform.navigation.moveToBack();
-          } catch {
-            platform.navigation.closeApp();
-          }
-        });
-      }),
-    [platform, stack],
-  );
+      });
+    };
+    // With a keyboard, Escape is the back key. Dialogs and sheets close themselves on Escape, so it
+    // only reaches the screens (and their menus) when none is open; on the main screen it does nothing.
+    const escape = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented || topOverlay()) return;
+      if (stack.topKey === 0) return;
+      back();
+    };
+    window.addEventListener('keydown', escape);
+    const unsubscribe = platform.navigation.onBack(back);
+    return () => {
+      window.removeEventListener('keydown', escape);
+      unsubscribe();
+    };
+  }, [platform, stack]);
   return <ScreenStackView stack={stack} root={<MainNavigationWrapper />} />;
 }
 

@@ -285,7 +285,12 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
   const title = `${index + 1} / ${media.length}`;
 
   return (
-    <div className="z-preview-screen" data-testid="media-preview-screen" style={{ opacity: fade }}>
+    <div
+      className="z-preview-screen"
+      data-testid="media-preview-screen"
+      data-fading={drag.offset !== 0 || undefined}
+      style={{ opacity: fade }}
+    >
       <IonHeader className="ion-no-border">
         <IonToolbar className="z-preview-bar">
           <IonButtons slot="start">

@@ -55,6 +55,7 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--z-background': cssColor(theme.backgroundColor),
     '--z-background-rgb': rgbTriplet(theme.backgroundColor),
     '--z-card': cssColor(theme.cardColor),
+    '--z-card-rgb': rgbTriplet(theme.cardColor),
     '--z-text-primary': cssColor(theme.textPrimaryColor),
     '--z-text-secondary': cssColor(theme.textSecondaryColor),
     '--z-text-secondary-rgb': rgbTriplet(theme.textSecondaryColor),
