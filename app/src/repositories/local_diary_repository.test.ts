@@ -86,6 +86,12 @@ describe('queries', () => {
     expect(ids(await repo.searchDiaries('ABCD'))).toEqual(['tag-hit']);
     expect(ids(await repo.searchDiaries(' abc'))).toEqual([]);
     expect(ids(await repo.searchDiaries(''))).toEqual(ids(await repo.getAllDiaries()));
+    // A text never matches across two fields ("miss" has "ab c" and "a-b-c" and the category "ab").
+    expect(ids(await repo.searchDiaries('ab ca'))).toEqual([]);
+    expect(ids(await repo.searchDiaries('-cab'))).toEqual([]);
+    // An edit is searched by its new text, not the one its earlier version was searched by.
+    await repo.saveDiary(diary('title-hit', { title: 'renamed', createdAt: localDateTime(2026, 3, 1) }));
+    expect(ids(await repo.searchDiaries('ABC'))).toEqual(['content-hit', 'tag-hit', 'tag-equal']);
   });
 
   test('the category filter needs a category equal to the text in any letter case', async () => {

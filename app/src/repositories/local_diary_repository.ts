@@ -10,6 +10,19 @@ import { readSettled } from './read_settled.ts';
 
 export const diariesBoxName = 'zelvan_diaries_box';
 
+const fieldSeparator = '\u0000';
+/** Records never change in place, so each one's lower-cased text is made once, at its first search. */
+const searchTexts = new WeakMap<DiaryModel, string>();
+
+function searchText(d: DiaryModel): string {
+  let text = searchTexts.get(d);
+  if (text === undefined) {
+    text = [d.title, d.content, ...d.tags].join(fieldSeparator).toLowerCase();
+    searchTexts.set(d, text);
+  }
+  return text;
+}
+
 /** Newest diary date first; entries with the same date keep no particular order. */
 function newestFirst(list: DiaryModel[]): DiaryModel[] {
   return list.sort((a, b) => compareDateTimes(b.createdAt, a.createdAt));
@@ -60,12 +73,15 @@ export class LocalDiaryRepository {
   searchDiaries(query: string): Promise<DiaryModel[]> {
     if (query === '') return this.getAllDiaries();
     const q = query.toLowerCase();
-    return this._query(
-      (d) =>
-        d.title.toLowerCase().includes(q) ||
-        d.content.toLowerCase().includes(q) ||
-        d.tags.some((t) => t.toLowerCase().includes(q)),
-    );
+    // The fields are joined by a character no typed text holds, so a match never spans two of them.
+    if (q.includes(fieldSeparator))
+      return this._query(
+        (d) =>
+          d.title.toLowerCase().includes(q) ||
+          d.content.toLowerCase().includes(q) ||
+          d.tags.some((t) => t.toLowerCase().includes(q)),
+      );
+    return this._query((d) => searchText(d).includes(q));
   }
 
   /** Every record, deleted ones included, in the box's key order. */

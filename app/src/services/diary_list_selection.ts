@@ -1,5 +1,5 @@
 import type { DiaryModel } from '../models/diary_model.ts';
-import { isOnDay, isSameDay } from './date_texts.ts';
+import { isSameDay } from './date_texts.ts';
 
 /** The diary tab shows a year back from now unless a search or a category filter asks for more. */
 export const listWindowMs = 31_536_000 * 1000;
@@ -36,7 +36,15 @@ export function timelinePlace(list: readonly DiaryModel[], index: number): Timel
   };
 }
 
-/** The calendar tab's day list: every entry of `allDiaries` on that local day, in their order. */
+/**
+ * The calendar tab's day list: every entry of `allDiaries` on that local day, in their order. The day is
+ * turned into its span of instants once, so a long diary costs one comparison per entry.
+ */
 export function diariesOnDay(allDiaries: readonly DiaryModel[], day: Date): readonly DiaryModel[] {
-  return allDiaries.filter((d) => isOnDay(d.createdAt, day));
+  const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+  const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+  return allDiaries.filter((d) => {
+    const ms = d.createdAt.millisecondsSinceEpoch;
+    return ms >= from && ms < to;
+  });
 }

@@ -38,6 +38,11 @@ export class MainScreenState extends ChangeNotifier {
     tagFilter: string;
     list: readonly DiaryModel[];
   } | null = null;
+  private _dayCache: {
+    allDiaries: readonly DiaryModel[];
+    day: Date;
+    list: readonly DiaryModel[];
+  } | null = null;
 
   constructor(
     private readonly _diaryProvider: DiaryProvider,
@@ -156,6 +161,11 @@ export class MainScreenState extends ChangeNotifier {
 
   /** The calendar tab's list: every entry of the selected day, whatever the search or filter. */
   dayDiaries(): readonly DiaryModel[] {
-    return diariesOnDay(this._diaryProvider.allDiaries, this._selectedDay);
+    const { allDiaries } = this._diaryProvider;
+    const c = this._dayCache;
+    if (c && c.allDiaries === allDiaries && c.day === this._selectedDay) return c.list;
+    const list = diariesOnDay(allDiaries, this._selectedDay);
+    this._dayCache = { allDiaries, day: this._selectedDay, list };
+    return list;
   }
 }
