@@ -164,7 +164,7 @@ export function decodeSize(natural: PixelSize, edge: number, fit: DecodeFit): Pi
  * Decodes straight to the target size (the browser never hands a full-size bitmap to the page) and
  * re-encodes the small bitmap, so a cell's `<img>` holds only the small picture.
  */
-export async function shrinkInBrowser(bytes: Blob, edge: number, fit: DecodeFit): Promise<Blob> {
+export async function shrinkInBrowser(bytes: Blob, edge: number, fit: DecodeFit = 'contain'): Promise<Blob> {
   const size = decodeSize(await naturalSize(bytes), edge, fit);
   const options: ImageBitmapOptions = size
     ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' }
