@@ -1,11 +1,12 @@
 // `npm run bench -- app-start`: start-up, search-keystroke, calendar-month and statistics-opening cost of the
 // built app in headless Chromium with 0, 500 and 5,000 entries in the diaries box, all measured in the same run.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server.ts';
 import { appDist, chromiumArgs, chromiumPath } from '../app/tests/e2e/harness.ts';
@@ -22,8 +23,8 @@ interface Scenario {
   entries: number;
   profile: string;
   starts: number[];
-  filterKeys: number[];
-  clearKeys: number[];
+  filterKeys: Keystroke[];
+  clearKeys: Keystroke[];
   monthSwitches: number[];
   statsOpens: number[];
 }
@@ -100,39 +101,59 @@ function listedIds(page: Page): Promise<string> {
   );
 }
 
+interface Keystroke {
+  /** From the key event to the list's change in the page: the work one keystroke costs. */
+  work: number;
+  /** From the key event to just after the frame that shows the new list was painted. */
+  painted: number;
+}
+
 /**
- * One keystroke in the search field: from the key event to the frame after the list changed, in the
- * page's own clock.
+ * One keystroke in the search field, in the page's own clock: when the list changed, and when the frame
+ * showing it had been painted (the first animation frame after the change, then the task after it).
  */
-async function keystroke(page: Page, key: string): Promise<number> {
+async function keystroke(page: Page, key: string): Promise<Keystroke> {
   const before = await listedIds(page);
   // A plain script: functions written here would be renamed by the TypeScript loader for the page.
   await page.evaluate(`(() => {
     const prev = ${JSON.stringify(before)};
     window.__keyAt = null;
-    window.__listAt = null;
+    window.__changedAt = null;
+    window.__paintedAt = null;
     document.addEventListener('keydown', (e) => { window.__keyAt = e.timeStamp; }, { capture: true, once: true });
     const watch = new MutationObserver(() => {
       const now = [...document.querySelectorAll('[data-testid=timeline-item]')]
         .map((e) => e.getAttribute('data-diary-id')).join(',');
       if (now === prev) return;
       watch.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__listAt = performance.now(); }));
+      window.__changedAt = performance.now();
+      const after = new MessageChannel();
+      after.port1.onmessage = () => { window.__paintedAt = performance.now(); };
+      requestAnimationFrame(() => after.port2.postMessage(null));
     });
     watch.observe(document.body, { childList: true, subtree: true, attributes: true });
   })()`);
   await page.keyboard.press(key);
   await page.waitForFunction(
-    () => (window as unknown as { __listAt: number | null }).__listAt !== null,
+    () => (window as unknown as { __paintedAt: number | null }).__paintedAt !== null,
     null,
-    {
-      timeout: 30_000,
-    },
+    { timeout: 30_000 },
   );
   return page.evaluate(() => {
-    const w = window as unknown as { __keyAt: number; __listAt: number };
-    return w.__listAt - w.__keyAt;
+    const w = window as unknown as { __keyAt: number; __changedAt: number; __paintedAt: number };
+    return { work: w.__changedAt - w.__keyAt, painted: w.__paintedAt - w.__keyAt };
   });
+}
+
+/** Gzipped size of what the first page load fetches: the entry script and the modules it preloads. */
+function initialJsKb(): number {
+  const html = readFileSync(path.join(appDist, 'index.html'), 'utf8');
+  const pattern = /<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g;
+  let bytes = 0;
+  for (const file of new Set([...html.matchAll(pattern)].map((m) => m[1] ?? ''))) {
+    bytes += gzipSync(readFileSync(path.join(appDist, file.replace(/^\//, ''))), { level: 9 }).length;
+  }
+  return bytes / 1024;
 }
 
 /**
@@ -279,18 +300,21 @@ async function main(): Promise<void> {
   }
 
   const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+  const keyWork = (keys: readonly Keystroke[]): number => median(keys.map((k) => k.work));
+  const keyPainted = (keys: readonly Keystroke[]): number => median(keys.map((k) => k.painted));
   console.log(
     '\nmedian over',
     rounds * reloadsPerRound,
     'starts and',
     rounds * keystrokesPerRound,
-    'keystrokes each',
+    'keystrokes each (a key: until the list changed / until its frame was painted)',
   );
   for (const s of scenarios) {
     const search =
       s.entries === 0
         ? ''
-        : `   search key: ${fmt(median(s.filterKeys))}   clearing key: ${fmt(median(s.clearKeys))}`;
+        : `   search key: ${fmt(keyWork(s.filterKeys))} / ${fmt(keyPainted(s.filterKeys))}` +
+          `   clearing key: ${fmt(keyWork(s.clearKeys))} / ${fmt(keyPainted(s.clearKeys))}`;
     console.log(`${s.name.padEnd(14)} first painted entry: ${fmt(median(s.starts))}${search}`);
     if (s.entries > 0) {
       console.log(
@@ -300,11 +324,13 @@ async function main(): Promise<void> {
   }
   const [empty, five100, five1000] = scenarios as [Scenario, Scenario, Scenario];
   const startRatio = median(five1000.starts) / median(empty.starts);
-  const searchRatio = median(five1000.filterKeys) / median(five100.filterKeys);
-  const clearRatio = median(five1000.clearKeys) / median(five100.clearKeys);
+  const searchRatio = keyWork(five1000.filterKeys) / keyWork(five100.filterKeys);
+  const clearRatio = keyWork(five1000.clearKeys) / keyWork(five100.clearKeys);
+  const keyAt5000 = keyWork(five1000.filterKeys);
   const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
   console.log(
-    `\nstart 5,000 / empty:        ${startRatio.toFixed(2)}  (goal <= 1.5: ${verdict(startRatio <= 1.5)})`,
+    `\nstart 5,000 / empty:        ${startRatio.toFixed(2)}  (goal <= 1.3: ${verdict(startRatio <= 1.3)})` +
+      `   search key at 5,000: ${fmt(keyAt5000)} (goal <= 16 ms: ${verdict(keyAt5000 <= 16)})`,
   );
   console.log(
     `search key 5,000 / 500:     ${searchRatio.toFixed(2)}  (goal <= 2: ${verdict(searchRatio <= 2)})`,
@@ -319,6 +345,10 @@ async function main(): Promise<void> {
   );
   console.log(
     `statistics 5,000 / 500:     ${statsRatio.toFixed(2)}  (goal <= 2: ${verdict(statsRatio <= 2)})`,
+  );
+  const initialKb = initialJsKb();
+  console.log(
+    `initial JavaScript:         ${initialKb.toFixed(1)} KB gzip  (goal < 200: ${verdict(initialKb < 200)})`,
   );
 }
 

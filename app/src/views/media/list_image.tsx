@@ -43,13 +43,20 @@ export function ListImage(props: ListImageProps): ReactNode {
     const address = remote ? thumbnailUrl(path, width) : path;
     const edge = fit === 'cover' ? coverEdge(width, placeholder.current) : width;
     let live = true;
-    listImageCache.acquire(address, remote, edge, fit).then(
-      (url) => live && setState({ key, value: { url } }),
-      () => live && setState({ key, value: 'broken' }),
-    );
+    let acquired = false;
+    // Pictures start once the frame with the text is out: a list (or the whole start of the app) paints
+    // its entries first, and the pictures fill in right after.
+    const cancel = whenIdle(() => {
+      acquired = true;
+      listImageCache.acquire(address, remote, edge, fit).then(
+        (url) => live && setState({ key, value: { url } }),
+        () => live && setState({ key, value: 'broken' }),
+      );
+    });
     return () => {
       live = false;
-      listImageCache.release(address, remote, edge, fit);
+      cancel();
+      if (acquired) listImageCache.release(address, remote, edge, fit);
     };
   }, [path, width, fit, key]);
 
@@ -95,4 +102,14 @@ function coverEdge(width: number, cell: HTMLElement | null): number {
   if (!box) return width;
   const device = Math.max(box.width, box.height) * (window.devicePixelRatio || 1);
   return Math.min(3 * width, Math.max(width, Math.ceil(device / 50) * 50));
+}
+
+/** Runs `work` when the page is next idle (within a few frames at the latest); answers the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = requestAnimationFrame(() => work());
+  return () => cancelAnimationFrame(id);
 }
