@@ -203,11 +203,11 @@ async function calendarSwitches(page: Page, into: number[]): Promise<void> {
   }
 }
 
-/** Opens the statistics from the skin dialog and leaves them again; the first opening (code load) is not kept. */
+/** Opens the statistics from the backpack tab and leaves them again; the first opening (code load) is not kept. */
 async function statsOpenings(page: Page, into: number[]): Promise<void> {
+  await page.getByRole('tab', { name: '书包', exact: true }).click();
   for (let k = 0; k <= switchesPerRound; k++) {
-    await page.locator('.z-tab[data-visible=true]').getByRole('button', { name: '切换皮肤' }).click();
-    const link = page.getByTestId('skin-dialog').getByRole('button', { name: '情绪温度计' });
+    const link = page.getByTestId('backpack-tab').getByRole('button', { name: '情绪温度计' });
     await link.waitFor();
     await page.waitForTimeout(300);
     const ms = await timeClick(
@@ -235,6 +235,8 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     appDir: appDist,
     dataDir: path.join(work, 'data'),
+    // The request log of the service would bury the figures.
+    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
   });
   const scenarios: Scenario[] = [
     { name: 'empty', entries: 0 },

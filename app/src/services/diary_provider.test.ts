@@ -87,6 +87,23 @@ describe('DiaryProvider', () => {
     expect(failing.loaded).toBe(true);
   });
 
+  test('a reload that finds the same records keeps the lists as they were; a change makes new ones', async () => {
+    const provider = new DiaryProvider(repo);
+    await settled(provider);
+    const all = provider.allDiaries;
+    provider.setSearchQuery('旅行');
+    await settled(provider);
+    const found = provider.diaries;
+    provider.setSearchQuery('旅行 ');
+    provider.setSearchQuery('旅行');
+    await settled(provider);
+    expect([provider.allDiaries === all, provider.diaries === found]).toEqual([true, true]);
+
+    await provider.saveDiary(diary('plain', 1, { title: 'edited' }));
+    expect(provider.allDiaries).not.toBe(all);
+    expect(provider.allDiaries.find((d) => d.id === 'plain')?.title).toBe('edited');
+  });
+
   test('the two filters exclude each other; clearing shows everything again', async () => {
     const provider = new DiaryProvider(repo);
     provider.setSearchQuery('旅行');

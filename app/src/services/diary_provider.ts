@@ -11,8 +11,8 @@ export type DataChangedHook = () => void | Promise<void>;
  * category (at most one of the two filters is set at a time).
  */
 export class DiaryProvider extends ChangeNotifier {
-  private _diaries: DiaryModel[] = [];
-  private _allDiaries: DiaryModel[] = [];
+  private _diaries: readonly DiaryModel[] = [];
+  private _allDiaries: readonly DiaryModel[] = [];
   private _searchQuery = '';
   private _tagFilter = '';
   private _loaded = false;
@@ -53,10 +53,11 @@ export class DiaryProvider extends ChangeNotifier {
   async loadDiaries(): Promise<void> {
     this.notifyListeners();
     try {
-      this._allDiaries = await this._repository.getAllDiaries();
-      if (this._searchQuery !== '') this._diaries = await this._repository.searchDiaries(this._searchQuery);
+      this._allDiaries = unlessSame(this._allDiaries, await this._repository.getAllDiaries());
+      if (this._searchQuery !== '')
+        this._diaries = unlessSame(this._diaries, await this._repository.searchDiaries(this._searchQuery));
       else if (this._tagFilter !== '')
-        this._diaries = await this._repository.getDiariesByTag(this._tagFilter);
+        this._diaries = unlessSame(this._diaries, await this._repository.getDiariesByTag(this._tagFilter));
       else this._diaries = this._allDiaries;
     } catch (e) {
       logger.log('加载日记失败: ' + errorText(e));
@@ -111,4 +112,14 @@ export class DiaryProvider extends ChangeNotifier {
       }
     })();
   }
+}
+
+/**
+ * The list held so far when a reload brought the very same records in the same order (a search keystroke
+ * reloads every entry, though none changed): what screens compute from a list is then kept as it is.
+ */
+function unlessSame(held: readonly DiaryModel[], loaded: DiaryModel[]): readonly DiaryModel[] {
+  if (held.length !== loaded.length) return loaded;
+  for (let i = 0; i < loaded.length; i++) if (held[i] !== loaded[i]) return loaded;
+  return held;
 }
