@@ -5,9 +5,7 @@ import { responseEmojis, type LeafDetail } from './tree_leaf_forms.ts';
 
 /** What the sheet offers under the counts. */
 export type LeafSheetOffer =
-  | { kind: 'buttons' }
-  | { kind: 'signIn'; text: string }
-  | { kind: 'responded'; text: string };
+  { kind: 'buttons' } | { kind: 'signIn'; text: string } | { kind: 'responded'; text: string };
 
 export type RespondOutcome = 'close' | 'stay';
 

@@ -18,7 +18,10 @@ export function startSqliteService(): Promise<TestService> {
 /** The app's calls as a signed-in user (`client`) or signed out (no client). */
 export function callsFor(service: TestService, client?: ApiClient): ServiceCalls {
   const session: ServiceSession = { apiUrl: `${service.url}/api`, token: client?.token ?? '' };
-  return sessionCalls(() => session, (input, init) => fetch(input, init));
+  return sessionCalls(
+    () => session,
+    (input, init) => fetch(input, init),
+  );
 }
 
 /** The app's clock on the service's clock, so "刚刚" and "剩余 N 天" follow the leaves' times. */

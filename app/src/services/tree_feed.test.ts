@@ -92,7 +92,7 @@ describe('TreeFeed paging', () => {
     const gate: { release: () => void } = { release: () => undefined };
     const real = callsFor(service);
     const calls: ServiceCalls = {
-      post: real.post,
+      post: (path, body) => real.post(path, body),
       async get(path) {
         if (!path.includes('page=2')) return real.get(path);
         await new Promise<void>((resolve) => (gate.release = resolve));

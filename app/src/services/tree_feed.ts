@@ -3,7 +3,13 @@ import { errorText } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { answerMessage, type ServiceCalls } from './service_calls.ts';
-import { leavesOf, readLeafDetail, readLeafSummary, type LeafDetail, type LeafSummary } from './tree_leaf_forms.ts';
+import {
+  leavesOf,
+  readLeafDetail,
+  readLeafSummary,
+  type LeafDetail,
+  type LeafSummary,
+} from './tree_leaf_forms.ts';
 
 export const treeWelcomeShownKey = 'tree_welcome_shown';
 export const pageSize = 20;
