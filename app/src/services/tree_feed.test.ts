@@ -10,7 +10,7 @@ import {
   type ApiClient,
   type TestService,
 } from './service_test_support.ts';
-import { LeafSheet } from './leaf_sheet.ts';
+import { LeafSheetState } from './leaf_sheet_state.ts';
 import { TreeFeed, treeWelcomeShownKey } from './tree_feed.ts';
 
 let service: TestService;
@@ -169,7 +169,7 @@ describe('leaf sheet', () => {
     const detail = await feed.openLeaf(id);
     expect(detail).toMatchObject({ content: '今天有点累', responseTotal: 0, myEmoji: null });
     if (detail === null) return;
-    const sheet = new LeafSheet(id, detail, () => true, callsFor(service, reader), m.show);
+    const sheet = new LeafSheetState(id, detail, () => true, callsFor(service, reader), m.show);
     expect(sheet.countsLine).toBeNull();
     expect(sheet.offer).toEqual({ kind: 'buttons' });
     expect(await sheet.respond('🫂')).toBe('close');
@@ -177,7 +177,7 @@ describe('leaf sheet', () => {
 
     const again = await feed.openLeaf(id);
     if (again === null) throw new Error('the leaf is gone');
-    const reopened = new LeafSheet(id, again, () => true, callsFor(service, reader), m.show);
+    const reopened = new LeafSheetState(id, again, () => true, callsFor(service, reader), m.show);
     expect(reopened.offer).toEqual({ kind: 'responded', text: '你已回应 🫂 🌿' });
     expect(reopened.countsLine).toEqual({
       heading: '已有 1 人轻轻回应：',
@@ -194,16 +194,16 @@ describe('leaf sheet', () => {
     const { feed } = feedOf(callsFor(service), m.show);
     const detail = await feed.openLeaf(id);
     if (detail === null) throw new Error('no detail');
-    const signedOut = new LeafSheet(id, detail, () => false, callsFor(service), m.show);
+    const signedOut = new LeafSheetState(id, detail, () => false, callsFor(service), m.show);
     expect(signedOut.offer).toEqual({ kind: 'signIn', text: '登录后可以回应叶子 🌿' });
     expect(await signedOut.respond('👍')).toBe('stay');
 
     // A token the service no longer accepts: the sheet closes with the service's words.
-    const stale = new LeafSheet(id, detail, () => true, callsFor(service), m.show);
+    const stale = new LeafSheetState(id, detail, () => true, callsFor(service), m.show);
     expect(await stale.respond('👍')).toBe('close');
     expect(m.shown.at(-1)).not.toBe('回应已送上 🌿');
 
-    const lost = new LeafSheet(
+    const lost = new LeafSheetState(
       id,
       detail,
       () => true,

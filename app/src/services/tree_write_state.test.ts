@@ -10,8 +10,8 @@ import {
   type TestService,
 } from './service_test_support.ts';
 import { maxLeafLength, remainingText, ownResponseSummary } from './tree_leaf_forms.ts';
-import { TreeMyLeaves, takeDownQuestion } from './tree_my_leaves.ts';
-import { TreeWrite } from './tree_write.ts';
+import { TreeMyLeavesState, takeDownQuestion } from './tree_my_leaves_state.ts';
+import { TreeWriteState } from './tree_write_state.ts';
 
 let service: TestService;
 let author: ApiClient;
@@ -27,10 +27,10 @@ afterAll(() => service.stop());
 const wide = ['👍🏻', '👩🏿‍🚀', '🇨🇳', '🇯🇵', '👨‍👩‍👧‍👦', '1️⃣', '❤️', '🏳️‍🌈', '汉', 'é'];
 const fullLeaf = Array.from({ length: maxLeafLength }, (_, i) => wide[i % wide.length]).join('');
 
-describe('TreeWrite', () => {
+describe('TreeWriteState', () => {
   it('accepts a 300-character leaf of emoji whole and refuses a 301st character', async () => {
     const m = messages();
-    const draft = new TreeWrite(callsFor(service, author), m.show);
+    const draft = new TreeWriteState(callsFor(service, author), m.show);
     expect(draft.counter).toBe('0 / 300');
     expect(draft.canSubmit).toBe(false);
     expect(draft.setText(`${fullLeaf}🇫🇷`)).toBe(fullLeaf);
@@ -46,17 +46,17 @@ describe('TreeWrite', () => {
 
   it('refuses blanks without sending, keeps a refused text, and says when the network is down', async () => {
     const m = messages();
-    const blank = new TreeWrite(callsFor(service, author), m.show);
+    const blank = new TreeWriteState(callsFor(service, author), m.show);
     blank.setText('   \n ');
     expect(blank.canSubmit).toBe(true);
     expect(await blank.submit()).toBe(false);
 
-    const signedOut = new TreeWrite(callsFor(service), m.show);
+    const signedOut = new TreeWriteState(callsFor(service), m.show);
     signedOut.setText('没有登录的一片');
     expect(await signedOut.submit()).toBe(false);
     expect([signedOut.text, signedOut.busy]).toEqual(['没有登录的一片', false]);
 
-    const down = new TreeWrite(callsFor({ ...service, url: 'http://127.0.0.1:1' }, author), m.show);
+    const down = new TreeWriteState(callsFor({ ...service, url: 'http://127.0.0.1:1' }, author), m.show);
     down.setText('断网了');
     expect(await down.submit()).toBe(false);
     expect(m.shown[0]).toBe('写点什么再挂上去吧 🌿');
@@ -66,7 +66,7 @@ describe('TreeWrite', () => {
   });
 });
 
-describe('TreeMyLeaves', () => {
+describe('TreeMyLeavesState', () => {
   it('lists hanging and gone leaves, and takes a hanging one down', async () => {
     const logs: string[] = [];
     const previous = setLogSink((l) => logs.push(l));
@@ -84,7 +84,7 @@ describe('TreeMyLeaves', () => {
 
       const m = messages();
       const clock = clockOf(service);
-      const mine = new TreeMyLeaves(callsFor(service, author), clock, m.show);
+      const mine = new TreeMyLeavesState(callsFor(service, author), clock, m.show);
       await mine.load();
       expect(mine.hanging.map((l) => l.content)).toEqual(['新的一片']);
       expect(mine.gone.map((l) => l.content)).toEqual(['早就挂上的一片']);
@@ -116,7 +116,11 @@ describe('TreeMyLeaves', () => {
     ['unreachable', 'down', true],
   ])('%s: an error view with its message', async (_name, kind, down) => {
     const target = down ? { ...service, url: 'http://127.0.0.1:1' } : service;
-    const mine = new TreeMyLeaves(callsFor(target, kind ? author : undefined), clockOf(service), () => {});
+    const mine = new TreeMyLeavesState(
+      callsFor(target, kind ? author : undefined),
+      clockOf(service),
+      () => {},
+    );
     await mine.load();
     expect(mine.busy).toBe(false);
     expect(mine.message).toBe(down ? '网络错误，下拉重试' : '服务器异常 (401)');

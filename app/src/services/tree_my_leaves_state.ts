@@ -11,8 +11,8 @@ export const takeDownQuestion = {
   confirm: '摘下',
 } as const;
 
-/** `TreeMyLeaves`: the user's leaves still hanging and those gone. `dispose()` when the screen closes. */
-export class TreeMyLeaves extends ChangeNotifier {
+/** `TreeMyLeavesState`: the user's leaves still hanging and those gone. `dispose()` when the screen closes. */
+export class TreeMyLeavesState extends ChangeNotifier {
   private _hanging: OwnLeaf[] = [];
   private _gone: OwnLeaf[] = [];
   private _busy = true;

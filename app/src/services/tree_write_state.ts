@@ -3,8 +3,8 @@ import { answerMessage, type ServiceCalls } from './service_calls.ts';
 import type { ShowMessage } from './tree_feed.ts';
 import { graphemeCount, limitGraphemes, maxLeafLength } from './tree_leaf_forms.ts';
 
-/** The draft of `TreeWrite`. `dispose()` when the screen closes: a late answer then shows nothing. */
-export class TreeWrite extends ChangeNotifier {
+/** The draft of `TreeWriteState`. `dispose()` when the screen closes: a late answer then shows nothing. */
+export class TreeWriteState extends ChangeNotifier {
   private _text = '';
   private _busy = false;
   private _disposed = false;

@@ -14,7 +14,7 @@ export type RespondOutcome = 'close' | 'stay';
  * the buttons: the service takes one response per user and leaf, so offering the buttons again would only
  * lead to a refusal.
  */
-export class LeafSheet extends ChangeNotifier {
+export class LeafSheetState extends ChangeNotifier {
   private _current: string | null;
   private _sending = false;
 
