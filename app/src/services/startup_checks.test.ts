@@ -107,7 +107,7 @@ function checks(target: TestService = service): StartupChecks {
       },
       openCapsules: () => dialogs.shown.push('capsules'),
     },
-    () => ready,
+    () => Promise.resolve(ready),
     () => true,
   );
 }
@@ -241,7 +241,7 @@ describe('a malformed configuration', () => {
         calls,
         dialogs,
         platform,
-        () => ready,
+        () => Promise.resolve(ready),
         () => true,
       );
       await (

@@ -129,7 +129,8 @@ export class StartupChecks {
     private readonly _calls: ServiceCalls,
     private readonly _dialogs: StartupDialogs,
     private readonly _platform: StartupPlatform,
-    private readonly _readyCapsuleIds: () => readonly string[],
+    /** Ids of the capsules ready to open, once the capsules have loaded. */
+    private readonly _readyCapsuleIds: () => Promise<readonly string[]>,
     private readonly _alive: () => boolean,
   ) {}
 
@@ -210,7 +211,7 @@ export class StartupChecks {
   }
 
   private async _remindCapsules(): Promise<void> {
-    const ready = this._readyCapsuleIds();
+    const ready = await this._readyCapsuleIds();
     if (ready.length === 0) return;
     const notified = (await this._prefs.getStringList(capsuleNotifiedIdsKey)) ?? [];
     const known = new Set(notified);

@@ -1,0 +1,241 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+  useIonAlert,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { systemClock } from '../../platform/clock.ts';
+import { LeafSheetState } from '../../services/leaf_sheet_state.ts';
+import { TreeFeed } from '../../services/tree_feed.ts';
+import { usePlatform } from '../app_context.tsx';
+import { AppBarBackButton } from '../app_bar_back_button.tsx';
+import { useScreenStack } from '../screen_stack.tsx';
+import { useListenable } from '../use_listenable.ts';
+import { useMessageBar } from '../use_message_bar.ts';
+import { LeafCard } from './leaf_card.tsx';
+import { LeafSheet } from './leaf_sheet.tsx';
+import { TreeIcons } from './tree_icons.ts';
+import { TreeMyLeaves } from './tree_my_leaves.tsx';
+import { useTreeSession } from './tree_session.ts';
+import { TreeWrite } from './tree_write.tsx';
+import './tree.css';
+
+const welcomeText = [
+  '"这里没有人认识你。',
+  '你可以完全做自己。"',
+  '',
+  '把想说的话挂在墙上',
+  '路过的人轻轻回应',
+  '不追问，不打扰',
+  '',
+  '7天后，一切随风飘走',
+].join('\n');
+
+/** "树洞小屋": the shared wall of anonymous leaves, newest first. */
+export function TreeHome(): ReactNode {
+  const platform = usePlatform();
+  const session = useTreeSession();
+  const stack = useScreenStack();
+  const show = useMessageBar();
+  const [presentAlert] = useIonAlert();
+  const [feed, setFeed] = useState<TreeFeed | null>(null);
+  const [sheet, setSheet] = useState<LeafSheetState | null>(null);
+  const open = useRef(true);
+  const latest = useRef({ show, session });
+  useEffect(() => {
+    latest.current = { show, session };
+  });
+
+  // The feed lives exactly as long as the screen: a late answer after closing shows nothing.
+  useEffect(() => {
+    open.current = true;
+    const created = new TreeFeed(
+      {
+        get: (p) => latest.current.session.calls.get(p),
+        post: (p, b) => latest.current.session.calls.post(p, b),
+      },
+      platform.preferences,
+      systemClock,
+      (text) => latest.current.show(text),
+    );
+    setFeed(created);
+    void created.reload();
+    void created.welcomeDue().then((due) => {
+      if (!due || created.disposed) return;
+      void presentAlert({
+        header: '🍃',
+        message: welcomeText,
+        cssClass: 'z-tree-alert z-tree-welcome',
+        buttons: [
+          {
+            text: '🌿 我知道了',
+            cssClass: 'z-tree-alert-primary',
+            handler: () => void created.acknowledgeWelcome(),
+          },
+        ],
+      });
+    });
+    return () => {
+      open.current = false;
+      created.dispose();
+    };
+  }, [platform, presentAlert]);
+
+  const openLeaf = useCallback(
+    (id: string) => {
+      if (!feed) return;
+      void feed.openLeaf(id).then((detail) => {
+        if (!detail || !open.current) return;
+        setSheet(
+          new LeafSheetState(
+            id,
+            detail,
+            () => latest.current.session.isSignedIn(),
+            latest.current.session.calls,
+            (text) => open.current && latest.current.show(text),
+          ),
+        );
+      });
+    },
+    [feed],
+  );
+
+  const sheetClosed = (): void => {
+    setSheet(null);
+    void feed?.reload();
+  };
+
+  const respond = (emoji: string): void => {
+    if (!sheet) return;
+    void sheet.respond(emoji).then((outcome) => {
+      if (outcome === 'close' && open.current) setSheet(null);
+    });
+  };
+
+  const write = async (): Promise<void> => {
+    if (!session.signedIn) {
+      show('登录后才可以挂上叶子 🌿');
+      return;
+    }
+    await stack.push(<TreeWrite />);
+    if (open.current) void feed?.reload();
+  };
+
+  return (
+    <div className="z-tree-screen" data-testid="tree-home">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <AppBarBackButton />
+          <div className="z-tree-title" role="heading" aria-level={1}>
+            树洞小屋
+          </div>
+          {session.signedIn ? (
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="我的叶子"
+                title="我的叶子"
+                onClick={() => void stack.push(<TreeMyLeaves />)}
+              >
+                <TreeIcons.list />
+              </IonButton>
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      {feed ? <TreeFeedBody feed={feed} onOpen={openLeaf} /> : null}
+      <button
+        type="button"
+        className="z-tree-fab"
+        data-signed-in={session.signedIn}
+        aria-label="挂上一片叶子"
+        onClick={() => void write()}
+      >
+        <TreeIcons.add size={28} />
+      </button>
+      <LeafSheet
+        sheet={sheet}
+        clock={systemClock}
+        onRespond={respond}
+        onClose={() => setSheet(null)}
+        onClosed={sheetClosed}
+      />
+    </div>
+  );
+}
+
+function TreeFeedBody(props: { feed: TreeFeed; onOpen: (id: string) => void }): ReactNode {
+  const feed = useListenable(props.feed);
+  const onScroll = (event: CustomEvent): void => {
+    const content = event.target as HTMLIonContentElement;
+    void content.getScrollElement().then((el: HTMLElement) => {
+      void feed.onScroll(el.scrollHeight - el.scrollTop - el.clientHeight);
+    });
+  };
+  const refresh = (event: CustomEvent<RefresherEventDetail>): void => {
+    void feed.reload().finally(() => void event.detail.complete());
+  };
+
+  if (feed.message !== null) {
+    return (
+      <div className="z-tree-center" data-testid="tree-error">
+        <TreeIcons.cloudOff size={48} className="z-tree-muted" />
+        <div className="z-tree-message">{feed.message}</div>
+        <button type="button" className="z-text-button" onClick={() => void feed.reload()}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (feed.busy && feed.leaves.length === 0) {
+    return (
+      <div className="z-tree-center">
+        <IonSpinner name="circular" className="z-tree-ring" aria-label="正在加载" />
+      </div>
+    );
+  }
+  return (
+    <IonContent className="z-tree-content" scrollEvents onIonScroll={onScroll}>
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {feed.leaves.length === 0 ? (
+        <div className="z-tree-empty" data-testid="tree-empty">
+          <div className="z-tree-empty-art">
+            🍃
+            <br />
+            🌿&nbsp;&nbsp;&nbsp;🌿
+          </div>
+          <div className="z-tree-empty-text">
+            这里还很安静，
+            <br />
+            写下第一片叶子吧
+          </div>
+        </div>
+      ) : (
+        <div className="z-tree-list">
+          {feed.leaves.map((leaf, i) => (
+            <LeafCard
+              key={leaf.id === '' ? `#${i}` : leaf.id}
+              leaf={leaf}
+              clock={systemClock}
+              onOpen={props.onOpen}
+            />
+          ))}
+          {feed.hasMore ? (
+            <div className="z-tree-more">
+              <IonSpinner name="circular" className="z-tree-ring-small" />
+            </div>
+          ) : null}
+          <div className="z-tree-bottom-room" />
+        </div>
+      )}
+    </IonContent>
+  );
+}

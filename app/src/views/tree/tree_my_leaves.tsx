@@ -1,0 +1,131 @@
+import { IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { systemClock } from '../../platform/clock.ts';
+import { ownResponseSummary, remainingText, type OwnLeaf } from '../../services/tree_leaf_forms.ts';
+import { TreeMyLeavesState, takeDownQuestion } from '../../services/tree_my_leaves_state.ts';
+import { AppBarBackButton } from '../app_bar_back_button.tsx';
+import { useListenable } from '../use_listenable.ts';
+import { useMessageBar } from '../use_message_bar.ts';
+import { TreeIcons } from './tree_icons.ts';
+import { useTreeSession } from './tree_session.ts';
+import './tree.css';
+
+/** "我的叶子": the user's leaves still on the wall, then those gone. */
+export function TreeMyLeaves(): ReactNode {
+  const session = useTreeSession();
+  const show = useMessageBar();
+  const [presentAlert] = useIonAlert();
+  const latest = useRef({ show, session });
+  useEffect(() => {
+    latest.current = { show, session };
+  });
+  const [list, setList] = useState<TreeMyLeavesState | null>(null);
+  useEffect(() => {
+    const created = new TreeMyLeavesState(
+      {
+        get: (p) => latest.current.session.calls.get(p),
+        post: (p, b) => latest.current.session.calls.post(p, b),
+      },
+      systemClock,
+      (text) => latest.current.show(text),
+    );
+    setList(created);
+    void created.load();
+    return () => created.dispose();
+  }, []);
+
+  const askTakeDown = (leaf: OwnLeaf): void => {
+    void presentAlert({
+      header: takeDownQuestion.title,
+      message: takeDownQuestion.text,
+      cssClass: 'z-tree-alert',
+      buttons: [
+        { text: takeDownQuestion.cancel, role: 'cancel', cssClass: 'z-tree-alert-grey' },
+        {
+          text: takeDownQuestion.confirm,
+          cssClass: 'z-tree-alert-primary',
+          handler: () => void list?.takeDown(leaf),
+        },
+      ],
+    });
+  };
+
+  return (
+    <div className="z-tree-screen" data-testid="tree-my-leaves">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <AppBarBackButton />
+          <div className="z-tree-title" role="heading" aria-level={1}>
+            我的叶子
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      {list ? <MyLeavesBody list={list} onTakeDown={askTakeDown} /> : null}
+    </div>
+  );
+}
+
+function MyLeavesBody(props: { list: TreeMyLeavesState; onTakeDown: (leaf: OwnLeaf) => void }): ReactNode {
+  const list = useListenable(props.list);
+  if (list.message !== null) {
+    return (
+      <div className="z-tree-center" data-testid="tree-error">
+        <TreeIcons.cloudOff size={48} className="z-tree-muted" />
+        <div className="z-tree-message">{list.message}</div>
+        <button type="button" className="z-text-button" onClick={() => void list.load()}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  if (list.busy) {
+    return (
+      <div className="z-tree-center">
+        <IonSpinner name="circular" className="z-tree-ring" aria-label="正在加载" />
+      </div>
+    );
+  }
+  if (list.isEmpty) {
+    return <div className="z-tree-center z-tree-message">你还没有挂上任何叶子 🌿</div>;
+  }
+  return (
+    <div className="z-tree-scroll">
+      {list.hanging.length > 0 ? <h2 className="z-tree-heading">挂在墙上</h2> : null}
+      {list.hanging.map((leaf) => (
+        <OwnLeafItem key={leaf.id} leaf={leaf} onTakeDown={props.onTakeDown} />
+      ))}
+      {list.gone.length > 0 ? (
+        <>
+          <div className="z-tree-gap" />
+          <h2 className="z-tree-heading">已飘走</h2>
+          {list.gone.map((leaf) => (
+            <OwnLeafItem key={leaf.id} leaf={leaf} onTakeDown={props.onTakeDown} />
+          ))}
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function OwnLeafItem(props: { leaf: OwnLeaf; onTakeDown: (leaf: OwnLeaf) => void }): ReactNode {
+  const { leaf } = props;
+  return (
+    <div className="z-own-leaf" data-testid="own-leaf" data-gone={leaf.isExpired}>
+      <div className="z-own-leaf-text">{leaf.content}</div>
+      <div className="z-own-leaf-foot">
+        <span className="z-own-leaf-summary">{ownResponseSummary(leaf)}</span>
+        <span className="z-own-leaf-left">{remainingText(leaf, systemClock)}</span>
+        {leaf.isExpired ? null : (
+          <button
+            type="button"
+            className="z-own-leaf-remove"
+            aria-label="摘下叶子"
+            onClick={() => props.onTakeDown(leaf)}
+          >
+            <TreeIcons.close size={16} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TreeWriteState } from '../../services/tree_write_state.ts';
+import { AppBarBackButton } from '../app_bar_back_button.tsx';
+import { useScreenStack } from '../screen_stack.tsx';
+import { useListenable } from '../use_listenable.ts';
+import { useMessageBar } from '../use_message_bar.ts';
+import { TreeIcons } from './tree_icons.ts';
+import { useTreeSession } from './tree_session.ts';
+import './tree.css';
+
+/** "写下一片叶子": one anonymous leaf of up to 300 characters. */
+export function TreeWrite(): ReactNode {
+  const session = useTreeSession();
+  const stack = useScreenStack();
+  const show = useMessageBar();
+  const latest = useRef({ show, session });
+  useEffect(() => {
+    latest.current = { show, session };
+  });
+  const [draft] = useState(
+    () =>
+      new TreeWriteState(
+        {
+          get: (p) => latest.current.session.calls.get(p),
+          post: (p, b) => latest.current.session.calls.post(p, b),
+        },
+        (text) => latest.current.show(text),
+      ),
+  );
+  useListenable(draft);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+    return () => draft.dispose();
+  }, [draft]);
+
+  const submit = async (): Promise<void> => {
+    if (await draft.submit()) stack.pop();
+  };
+
+  return (
+    <div className="z-tree-screen" data-testid="tree-write">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="z-appbar">
+          <AppBarBackButton />
+          <div className="z-tree-title" role="heading" aria-level={1}>
+            写下一片叶子
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <div className="z-tree-write-body">
+        <div className="z-tree-write-emoji">🌿</div>
+        <div className="z-tree-write-lead">这里没有人认识你，想说什么都可以</div>
+        <textarea
+          ref={field}
+          className="z-tree-write-field"
+          aria-label="叶子内容"
+          placeholder="写下你今天想说的话..."
+          rows={8}
+          value={draft.text}
+          onChange={(e) => {
+            const kept = draft.setText(e.target.value);
+            // A paste that went past the limit: the field shows what was kept, not what was typed.
+            if (kept !== e.target.value) e.target.value = kept;
+          }}
+        />
+        <div className="z-tree-write-counter" data-full={draft.atLimit} data-testid="leaf-counter">
+          {draft.counter}
+        </div>
+        <div className="z-tree-write-note">
+          <TreeIcons.schedule size={16} />
+          这片叶子将在 7 天后自动飘走
+        </div>
+        <button
+          type="button"
+          className="z-tree-write-button"
+          disabled={!draft.canSubmit}
+          onClick={() => void submit()}
+        >
+          {draft.busy ? <IonSpinner name="circular" className="z-tree-ring-small" /> : '🍃 轻轻挂上'}
+        </button>
+      </div>
+    </div>
+  );
+}
