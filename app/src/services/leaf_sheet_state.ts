@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './change_notifier.ts';
-import { answerMessage, type ServiceCalls } from './service_calls.ts';
+import { messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
 import type { ShowMessage } from './tree_feed.ts';
 import { responseEmojis, type LeafDetail } from './tree_leaf_forms.ts';
 
@@ -21,8 +21,8 @@ export class LeafSheetState extends ChangeNotifier {
   constructor(
     readonly leafId: string,
     readonly detail: LeafDetail,
-    private readonly _signedIn: () => boolean,
-    private readonly _calls: ServiceCalls,
+    private readonly _client: ServiceClient,
+    private readonly _session: ServiceSession,
     private readonly _show: ShowMessage,
   ) {
     super();
@@ -46,7 +46,7 @@ export class LeafSheetState extends ChangeNotifier {
   }
 
   get offer(): LeafSheetOffer {
-    if (!this._signedIn()) return { kind: 'signIn', text: '登录后可以回应叶子 🌿' };
+    if (this._session.token === '') return { kind: 'signIn', text: '登录后可以回应叶子 🌿' };
     if (this._current === null) return { kind: 'buttons' };
     return { kind: 'responded', text: `你已回应 ${this._current} 🌿` };
   }
@@ -57,12 +57,15 @@ export class LeafSheetState extends ChangeNotifier {
     this._sending = true;
     this.notifyListeners();
     try {
-      const answer = await this._calls.post('/tree/respond_leaf.php', { leaf_id: this.leafId, emoji });
+      const answer = await this._client.postJson(this._session, '/tree/respond_leaf.php', {
+        leaf_id: this.leafId,
+        emoji,
+      });
       if (answer.body.success === true) {
         this._current = emoji;
         this._show('回应已送上 🌿');
       } else {
-        this._show(answerMessage(answer, '回应失败'));
+        this._show(messageOr(answer.body, '回应失败'));
       }
       return 'close';
     } catch {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../../server/src/config/admin_command.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { setLogSink } from '../platform/logger.ts';
-import { callsFor, startSqliteService, type TestService } from './service_test_support.ts';
+import { answering, apiFor, startSqliteService, type TestService } from './service_test_support.ts';
 import {
   StartupChecks,
   announcementReadIdKey,
@@ -94,7 +94,7 @@ beforeEach(async () => {
 function checks(target: TestService = service): StartupChecks {
   return new StartupChecks(
     prefs,
-    callsFor(target),
+    ...apiFor(target),
     dialogs,
     {
       openUrl: (url) => {
@@ -233,12 +233,10 @@ describe('a malformed configuration', () => {
     try {
       await prefs.setBool(privacyConsentedKey, true);
       ready = ['c1'];
-      const answer = { status: 200, body: { success: true, data } };
-      const calls = { get: () => Promise.resolve(answer), post: () => Promise.resolve(answer) };
       const platform = { openUrl: () => Promise.resolve(), closeApp: () => false, openCapsules: () => {} };
       const chain = new StartupChecks(
         prefs,
-        calls,
+        ...answering(200, { success: true, data }),
         dialogs,
         platform,
         () => Promise.resolve(ready),

@@ -1,6 +1,6 @@
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
-import { isJsonObject, type ServiceCalls } from './service_calls.ts';
+import { isObject, type ServiceClient, type ServiceSession } from './service_client.ts';
 
 /** The version text of this build (the about dialog shows the same). */
 export const appVersion = '2.0.3';
@@ -91,7 +91,7 @@ function optionalText(map: Record<string, unknown>, key: string, fallback: strin
 
 function readUpdate(data: Record<string, unknown>): UpdateNotice {
   const update = data.update;
-  if (!isJsonObject(update)) throw new ConfigFormatError('no "update" object');
+  if (!isObject(update)) throw new ConfigFormatError('no "update" object');
   return {
     latestVersion: optionalText(update, 'latest_version', ''),
     forceUpdate: update.force_update === true,
@@ -101,9 +101,9 @@ function readUpdate(data: Record<string, unknown>): UpdateNotice {
 }
 
 function readConfig(data: unknown): AppConfig {
-  if (!isJsonObject(data)) throw new ConfigFormatError('no "data" object');
+  if (!isObject(data)) throw new ConfigFormatError('no "data" object');
   const announcement = data.announcement;
-  if (!isJsonObject(announcement)) throw new ConfigFormatError('no "announcement" object');
+  if (!isObject(announcement)) throw new ConfigFormatError('no "announcement" object');
   const id = announcement.id;
   const enabled = announcement.enabled === true;
   if (enabled && typeof id !== 'string') throw new ConfigFormatError('"id" is not text');
@@ -126,7 +126,8 @@ function readConfig(data: unknown): AppConfig {
 export class StartupChecks {
   constructor(
     private readonly _prefs: PreferenceStore,
-    private readonly _calls: ServiceCalls,
+    private readonly _client: ServiceClient,
+    private readonly _session: ServiceSession,
     private readonly _dialogs: StartupDialogs,
     private readonly _platform: StartupPlatform,
     /** Ids of the capsules ready to open, once the capsules have loaded. */
@@ -164,7 +165,7 @@ export class StartupChecks {
   /** `_checkAppConfig`: announcement, update notice, capsule reminder, one after another. */
   async _checkAppConfig(): Promise<void> {
     try {
-      const answer = await this._calls.get('/app_check.php');
+      const answer = await this._client.get(this._session, '/app_check.php');
       if (answer.status !== 200 || answer.body.success !== true) return;
       const config = readConfig(answer.body.data);
       await this._announce(config.announcement);
@@ -228,10 +229,10 @@ export class StartupChecks {
   async _checkUpdateManual(): Promise<void> {
     let update: UpdateNotice;
     try {
-      const answer = await this._calls.get('/app_check.php');
+      const answer = await this._client.get(this._session, '/app_check.php');
       if (answer.status !== 200 || answer.body.success !== true) return;
       const data = answer.body.data;
-      if (!isJsonObject(data)) throw new ConfigFormatError('no "data" object');
+      if (!isObject(data)) throw new ConfigFormatError('no "data" object');
       update = readUpdate(data);
     } catch (e) {
       logger.log(`检查更新失败: ${errorText(e)}`);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
-import type { ServiceAnswer, ServiceCalls } from './service_calls.ts';
+import type { ServiceClient, ServiceSession } from './service_client.ts';
 import {
-  callsFor,
+  answering,
+  apiFor,
   clockOf,
   messages,
   signedInClient,
@@ -44,9 +45,9 @@ async function takeAllDown(): Promise<void> {
   }
 }
 
-function feedOf(calls: ServiceCalls, show = messages().show) {
+function feedOf(api: [ServiceClient, ServiceSession], show = messages().show) {
   const prefs = new TypedPreferenceStore(new MemoryKeyValue());
-  return { feed: new TreeFeed(calls, prefs, clockOf(service), show), prefs };
+  return { feed: new TreeFeed(...api, prefs, clockOf(service), show), prefs };
 }
 
 describe('TreeFeed paging', () => {
@@ -54,7 +55,7 @@ describe('TreeFeed paging', () => {
     await takeAllDown();
     const written: string[] = [];
     for (let i = 0; i < 45; i++) written.push(await write(writer, `第 ${i} 片`));
-    const { feed } = feedOf(callsFor(service));
+    const { feed } = feedOf(apiFor(service));
     await feed.reload();
     expect(feed.leaves.map((l) => l.id)).toEqual(written.slice(25).reverse());
     expect(feed.hasMore).toBe(true);
@@ -81,7 +82,7 @@ describe('TreeFeed paging', () => {
   it('keeps "more" after a full page and ends on an empty one', async () => {
     await takeAllDown();
     for (let i = 0; i < 20; i++) await write(writer, `整页 ${i}`);
-    const { feed } = feedOf(callsFor(service));
+    const { feed } = feedOf(apiFor(service));
     await feed.reload();
     expect(feed.hasMore).toBe(true);
     await feed.onScroll(0);
@@ -90,15 +91,10 @@ describe('TreeFeed paging', () => {
 
   it('a slow next page cannot overwrite a pull-down that overtook it', async () => {
     const gate: { release: () => void } = { release: () => undefined };
-    const real = callsFor(service);
-    const calls: ServiceCalls = {
-      post: (path, body) => real.post(path, body),
-      async get(path) {
-        if (!path.includes('page=2')) return real.get(path);
-        await new Promise<void>((resolve) => (gate.release = resolve));
-        return real.get(path);
-      },
-    };
+    const calls = apiFor(service, undefined, async (input, init) => {
+      if (input.includes('page=2')) await new Promise<void>((resolve) => (gate.release = resolve));
+      return fetch(input, init);
+    });
     await takeAllDown();
     for (let i = 0; i < 25; i++) await write(writer, `慢 ${i}`);
     const { feed } = feedOf(calls);
@@ -113,25 +109,20 @@ describe('TreeFeed paging', () => {
 });
 
 describe('TreeFeed failures', () => {
-  const answering = (answer: ServiceAnswer): ServiceCalls => ({
-    get: () => Promise.resolve(answer),
-    post: () => Promise.resolve(answer),
-  });
-
   it.each([
     [{ status: 500, body: { success: false, message: '坏了' } }, '服务器异常 (500)'],
     [{ status: 200, body: { success: false, message: '树洞维护中' } }, '树洞维护中'],
     [{ status: 200, body: { success: false } }, '加载失败'],
   ])('an answer %j shows "%s" with no floating message', async (answer, text) => {
     const m = messages();
-    const { feed } = feedOf(answering(answer), m.show);
+    const { feed } = feedOf(answering(answer.status, answer.body), m.show);
     await feed.reload();
     expect([feed.message, feed.busy, m.shown]).toEqual([text, false, []]);
   });
 
   it('an unreachable service asks to pull again and says why, and "重试" starts at page 1', async () => {
     const m = messages();
-    const down = callsFor({ ...service, url: 'http://127.0.0.1:1' });
+    const down = apiFor({ ...service, url: 'http://127.0.0.1:1' });
     const { feed } = feedOf(down, m.show);
     await feed.reload();
     expect(feed.message).toBe('网络错误，下拉重试');
@@ -141,7 +132,7 @@ describe('TreeFeed failures', () => {
 
   it('a feed closed before its answer shows and changes nothing', async () => {
     const m = messages();
-    const down = callsFor({ ...service, url: 'http://127.0.0.1:1' });
+    const down = apiFor({ ...service, url: 'http://127.0.0.1:1' });
     const { feed } = feedOf(down, m.show);
     const loading = feed.reload();
     feed.dispose();
@@ -152,7 +143,7 @@ describe('TreeFeed failures', () => {
 
 describe('welcome dialog flag', () => {
   it('is due until acknowledged', async () => {
-    const { feed, prefs } = feedOf(callsFor(service));
+    const { feed, prefs } = feedOf(apiFor(service));
     expect(await feed.welcomeDue()).toBe(true);
     expect(await feed.welcomeDue()).toBe(true);
     await feed.acknowledgeWelcome();
@@ -165,11 +156,11 @@ describe('leaf sheet', () => {
   it('lets a second user respond once, then shows the response instead of the buttons', async () => {
     const id = await write(writer, '今天有点累');
     const m = messages();
-    const { feed } = feedOf(callsFor(service, reader), m.show);
+    const { feed } = feedOf(apiFor(service, reader), m.show);
     const detail = await feed.openLeaf(id);
     expect(detail).toMatchObject({ content: '今天有点累', responseTotal: 0, myEmoji: null });
     if (detail === null) return;
-    const sheet = new LeafSheetState(id, detail, () => true, callsFor(service, reader), m.show);
+    const sheet = new LeafSheetState(id, detail, ...apiFor(service, reader), m.show);
     expect(sheet.countsLine).toBeNull();
     expect(sheet.offer).toEqual({ kind: 'buttons' });
     expect(await sheet.respond('🫂')).toBe('close');
@@ -177,7 +168,7 @@ describe('leaf sheet', () => {
 
     const again = await feed.openLeaf(id);
     if (again === null) throw new Error('the leaf is gone');
-    const reopened = new LeafSheetState(id, again, () => true, callsFor(service, reader), m.show);
+    const reopened = new LeafSheetState(id, again, ...apiFor(service, reader), m.show);
     expect(reopened.offer).toEqual({ kind: 'responded', text: '你已回应 🫂 🌿' });
     expect(reopened.countsLine).toEqual({
       heading: '已有 1 人轻轻回应：',
@@ -191,23 +182,23 @@ describe('leaf sheet', () => {
   it('offers no buttons signed out, shows the refusal and stays open when the request is lost', async () => {
     const id = await write(writer, '路过的人');
     const m = messages();
-    const { feed } = feedOf(callsFor(service), m.show);
+    const { feed } = feedOf(apiFor(service), m.show);
     const detail = await feed.openLeaf(id);
     if (detail === null) throw new Error('no detail');
-    const signedOut = new LeafSheetState(id, detail, () => false, callsFor(service), m.show);
+    const signedOut = new LeafSheetState(id, detail, ...apiFor(service), m.show);
     expect(signedOut.offer).toEqual({ kind: 'signIn', text: '登录后可以回应叶子 🌿' });
     expect(await signedOut.respond('👍')).toBe('stay');
 
     // A token the service no longer accepts: the sheet closes with the service's words.
-    const stale = new LeafSheetState(id, detail, () => true, callsFor(service), m.show);
+    const [client, session] = apiFor(service);
+    const stale = new LeafSheetState(id, detail, client, { ...session, token: 'stale' }, m.show);
     expect(await stale.respond('👍')).toBe('close');
     expect(m.shown.at(-1)).not.toBe('回应已送上 🌿');
 
     const lost = new LeafSheetState(
       id,
       detail,
-      () => true,
-      callsFor({ ...service, url: 'http://127.0.0.1:1' }, reader),
+      ...apiFor({ ...service, url: 'http://127.0.0.1:1' }, reader),
       m.show,
     );
     const before = m.shown.length;
@@ -218,11 +209,11 @@ describe('leaf sheet', () => {
   it('says why a leaf cannot be opened', async () => {
     const id = await write(writer, '很快就会飘走');
     const m = messages();
-    const { feed } = feedOf(callsFor(service), m.show);
+    const { feed } = feedOf(apiFor(service), m.show);
     expect(await feed.openLeaf('')).toBeNull();
     service.clock.advance(8 * 24 * 3600_000);
     expect(await feed.openLeaf(id)).toBeNull();
-    const down = feedOf(callsFor({ ...service, url: 'http://127.0.0.1:1' }), m.show).feed;
+    const down = feedOf(apiFor({ ...service, url: 'http://127.0.0.1:1' }), m.show).feed;
     expect(await down.openLeaf(id)).toBeNull();
     expect(m.shown.slice(0, 2)).toEqual(['叶子数据异常', '这片叶子已经飘走了 🌿']);
     expect(m.shown[2]).toMatch(/^叶子加载失败: /);

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock.ts';
 import { errorText } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { answerMessage, type ServiceCalls } from './service_calls.ts';
+import { messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
 import {
   leavesOf,
   readLeafDetail,
@@ -35,7 +35,8 @@ export class TreeFeed extends ChangeNotifier {
   private _generation = 0;
 
   constructor(
-    private readonly _calls: ServiceCalls,
+    private readonly _client: ServiceClient,
+    private readonly _session: ServiceSession,
     private readonly _prefs: PreferenceStore,
     private readonly _clock: Clock,
     private readonly _show: ShowMessage,
@@ -88,12 +89,15 @@ export class TreeFeed extends ChangeNotifier {
     this._busy = true;
     this.notifyListeners();
     try {
-      const answer = await this._calls.get(`/tree/get_leaves.php?page=${page}&limit=${pageSize}`);
+      const answer = await this._client.get(
+        this._session,
+        `/tree/get_leaves.php?page=${page}&limit=${pageSize}`,
+      );
       if (generation !== this._generation) return;
       if (answer.status !== 200) {
         this._message = `服务器异常 (${answer.status})`;
       } else if (answer.body.success !== true) {
-        this._message = answerMessage(answer, '加载失败');
+        this._message = messageOr(answer.body, '加载失败');
       } else {
         const received = leavesOf(answer.body).map((l) => readLeafSummary(l, this._clock));
         this._message = null;
@@ -133,7 +137,10 @@ export class TreeFeed extends ChangeNotifier {
       return null;
     }
     try {
-      const answer = await this._calls.get(`/tree/get_leaf_detail.php?id=${encodeURIComponent(id)}`);
+      const answer = await this._client.get(
+        this._session,
+        `/tree/get_leaf_detail.php?id=${encodeURIComponent(id)}`,
+      );
       if (this._disposed) return null;
       if (answer.body.success !== true) {
         this._show('这片叶子已经飘走了 🌿');

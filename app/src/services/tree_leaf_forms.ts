@@ -1,6 +1,6 @@
 import { tryParseDateTime } from '../models/date_time.ts';
 import type { Clock } from '../platform/clock.ts';
-import { isJsonObject } from './service_calls.ts';
+import { isObject } from './service_client.ts';
 
 /** The four responses a leaf can get, always shown in this order ("❤️" carries U+FE0F). */
 export const responseEmojis = ['👍', '💪', '❤️', '🫂'] as const;
@@ -56,14 +56,14 @@ function textOf(value: unknown): string {
 }
 
 function counts(value: unknown): Record<string, number> {
-  if (!isJsonObject(value)) return {};
+  if (!isObject(value)) return {};
   const result: Record<string, number> = {};
   for (const [emoji, count] of Object.entries(value)) result[emoji] = integerText(count);
   return result;
 }
 
 export function readLeafSummary(value: unknown, clock: Clock): LeafSummary {
-  const map = isJsonObject(value) ? value : {};
+  const map = isObject(value) ? value : {};
   return {
     id: textOf(map.id),
     content: typeof map.content === 'string' ? map.content : '',
@@ -74,7 +74,7 @@ export function readLeafSummary(value: unknown, clock: Clock): LeafSummary {
 }
 
 export function readOwnLeaf(value: unknown, clock: Clock): OwnLeaf {
-  const map = isJsonObject(value) ? value : {};
+  const map = isObject(value) ? value : {};
   return {
     ...readLeafSummary(map, clock),
     isExpired: map.is_expired === true,
@@ -83,8 +83,8 @@ export function readOwnLeaf(value: unknown, clock: Clock): OwnLeaf {
 }
 
 export function readLeafDetail(data: unknown, clock: Clock): LeafDetail {
-  const map = isJsonObject(data) ? data : {};
-  const leaf = isJsonObject(map.leaf) ? map.leaf : {};
+  const map = isObject(data) ? data : {};
+  const leaf = isObject(map.leaf) ? map.leaf : {};
   const mine = map.my_emoji;
   return {
     content: typeof leaf.content === 'string' ? leaf.content : '',
@@ -98,7 +98,7 @@ export function readLeafDetail(data: unknown, clock: Clock): LeafDetail {
 /** "data"."leaves" of a page or own-leaves answer; missing or not a list = none. */
 export function leavesOf(body: Readonly<Record<string, unknown>>): unknown[] {
   const data = body.data;
-  const leaves = isJsonObject(data) ? data.leaves : undefined;
+  const leaves = isObject(data) ? data.leaves : undefined;
   return Array.isArray(leaves) ? (leaves as unknown[]) : [];
 }
 

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { answerMessage, type ServiceCalls } from './service_calls.ts';
+import { messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
 import type { ShowMessage } from './tree_feed.ts';
 import { leavesOf, readOwnLeaf, type OwnLeaf } from './tree_leaf_forms.ts';
 
@@ -21,7 +21,8 @@ export class TreeMyLeavesState extends ChangeNotifier {
   private _generation = 0;
 
   constructor(
-    private readonly _calls: ServiceCalls,
+    private readonly _client: ServiceClient,
+    private readonly _session: ServiceSession,
     private readonly _clock: Clock,
     private readonly _show: ShowMessage,
   ) {
@@ -56,12 +57,12 @@ export class TreeMyLeavesState extends ChangeNotifier {
     this._busy = true;
     this.notifyListeners();
     try {
-      const answer = await this._calls.get('/tree/my_leaves.php');
+      const answer = await this._client.get(this._session, '/tree/my_leaves.php');
       if (generation !== this._generation) return;
       if (answer.status !== 200) {
         this._message = `服务器异常 (${answer.status})`;
       } else if (answer.body.success !== true) {
-        this._message = answerMessage(answer, '加载失败');
+        this._message = messageOr(answer.body, '加载失败');
       } else {
         const leaves = leavesOf(answer.body).map((l) => readOwnLeaf(l, this._clock));
         this._message = null;
@@ -80,9 +81,11 @@ export class TreeMyLeavesState extends ChangeNotifier {
   async takeDown(leaf: OwnLeaf): Promise<void> {
     if (leaf.isExpired) return;
     try {
-      const answer = await this._calls.post('/tree/delete_leaf.php', { leaf_id: leaf.id });
+      const answer = await this._client.postJson(this._session, '/tree/delete_leaf.php', {
+        leaf_id: leaf.id,
+      });
       if (this._disposed) return;
-      this._show(answerMessage(answer, '已摘下'));
+      this._show(messageOr(answer.body, '已摘下'));
       if (answer.body.success === true) await this.load();
     } catch {
       if (!this._disposed) this._show('网络错误');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/logger.ts';
 import {
-  callsFor,
+  apiFor,
   clockOf,
   messages,
   signedInClient,
@@ -30,7 +30,7 @@ const fullLeaf = Array.from({ length: maxLeafLength }, (_, i) => wide[i % wide.l
 describe('TreeWriteState', () => {
   it('accepts a 300-character leaf of emoji whole and refuses a 301st character', async () => {
     const m = messages();
-    const draft = new TreeWriteState(callsFor(service, author), m.show);
+    const draft = new TreeWriteState(...apiFor(service, author), m.show);
     expect(draft.counter).toBe('0 / 300');
     expect(draft.canSubmit).toBe(false);
     expect(draft.setText(`${fullLeaf}🇫🇷`)).toBe(fullLeaf);
@@ -46,17 +46,17 @@ describe('TreeWriteState', () => {
 
   it('refuses blanks without sending, keeps a refused text, and says when the network is down', async () => {
     const m = messages();
-    const blank = new TreeWriteState(callsFor(service, author), m.show);
+    const blank = new TreeWriteState(...apiFor(service, author), m.show);
     blank.setText('   \n ');
     expect(blank.canSubmit).toBe(true);
     expect(await blank.submit()).toBe(false);
 
-    const signedOut = new TreeWriteState(callsFor(service), m.show);
+    const signedOut = new TreeWriteState(...apiFor(service), m.show);
     signedOut.setText('没有登录的一片');
     expect(await signedOut.submit()).toBe(false);
     expect([signedOut.text, signedOut.busy]).toEqual(['没有登录的一片', false]);
 
-    const down = new TreeWriteState(callsFor({ ...service, url: 'http://127.0.0.1:1' }, author), m.show);
+    const down = new TreeWriteState(...apiFor({ ...service, url: 'http://127.0.0.1:1' }, author), m.show);
     down.setText('断网了');
     expect(await down.submit()).toBe(false);
     expect(m.shown[0]).toBe('写点什么再挂上去吧 🌿');
@@ -84,7 +84,7 @@ describe('TreeMyLeavesState', () => {
 
       const m = messages();
       const clock = clockOf(service);
-      const mine = new TreeMyLeavesState(callsFor(service, author), clock, m.show);
+      const mine = new TreeMyLeavesState(...apiFor(service, author), clock, m.show);
       await mine.load();
       expect(mine.hanging.map((l) => l.content)).toEqual(['新的一片']);
       expect(mine.gone.map((l) => l.content)).toEqual(['早就挂上的一片']);
@@ -117,7 +117,7 @@ describe('TreeMyLeavesState', () => {
   ])('%s: an error view with its message', async (_name, kind, down) => {
     const target = down ? { ...service, url: 'http://127.0.0.1:1' } : service;
     const mine = new TreeMyLeavesState(
-      callsFor(target, kind ? author : undefined),
+      ...apiFor(target, kind ? author : undefined),
       clockOf(service),
       () => {},
     );

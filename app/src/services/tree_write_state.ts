@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './change_notifier.ts';
-import { answerMessage, type ServiceCalls } from './service_calls.ts';
+import { messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
 import type { ShowMessage } from './tree_feed.ts';
 import { graphemeCount, limitGraphemes, maxLeafLength } from './tree_leaf_forms.ts';
 
@@ -10,7 +10,8 @@ export class TreeWriteState extends ChangeNotifier {
   private _disposed = false;
 
   constructor(
-    private readonly _calls: ServiceCalls,
+    private readonly _client: ServiceClient,
+    private readonly _session: ServiceSession,
     private readonly _show: ShowMessage,
   ) {
     super();
@@ -62,13 +63,13 @@ export class TreeWriteState extends ChangeNotifier {
     this.notifyListeners();
     let written = false;
     try {
-      const answer = await this._calls.post('/tree/write_leaf.php', { content });
+      const answer = await this._client.postJson(this._session, '/tree/write_leaf.php', { content });
       if (this._disposed) return false;
       if (answer.body.success === true) {
         this._show('🌿 已挂在墙上');
         written = true;
       } else {
-        this._show(answerMessage(answer, '挂上失败'));
+        this._show(messageOr(answer.body, '挂上失败'));
       }
     } catch {
       if (!this._disposed) this._show('网络错误，请重试');

@@ -8,14 +8,15 @@ import {
   type UpdateChoice,
   type UpdateNotice,
 } from '../../services/startup_checks.ts';
-import type { ServiceCalls } from '../../services/service_calls.ts';
+import type { ServiceClient, ServiceSession } from '../../services/service_client.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import { useMessageBar } from '../use_message_bar.ts';
 import './startup_dialogs.css';
 
 export interface StartupChecksWiring {
   readonly prefs: PreferenceStore;
-  readonly calls: ServiceCalls;
+  readonly client: ServiceClient;
+  readonly session: ServiceSession;
   readonly closeApp: () => boolean;
   readonly openUrl: (url: string) => Promise<void>;
   readonly openPrivacyPolicy: () => Promise<void>;
@@ -139,10 +140,8 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
     };
     return new StartupChecks(
       latest.current.wiring.prefs,
-      {
-        get: (path) => latest.current.wiring.calls.get(path),
-        post: (path, body) => latest.current.wiring.calls.post(path, body),
-      },
+      latest.current.wiring.client,
+      latest.current.wiring.session,
       dialogs,
       platform,
       () => latest.current.wiring.readyCapsuleIds(),

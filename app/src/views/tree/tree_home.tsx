@@ -23,7 +23,7 @@ import { LeafCard } from './leaf_card.tsx';
 import { LeafSheet } from './leaf_sheet.tsx';
 import { TreeIcons } from './tree_icons.ts';
 import { TreeMyLeaves } from './tree_my_leaves.tsx';
-import { useTreeSession } from './tree_session.ts';
+import { useAccountSession } from './tree_session.ts';
 import { TreeWrite } from './tree_write.tsx';
 import './tree.css';
 
@@ -41,29 +41,23 @@ const welcomeText = [
 /** "树洞小屋": the shared wall of anonymous leaves, newest first. */
 export function TreeHome(): ReactNode {
   const platform = usePlatform();
-  const session = useTreeSession();
+  const account = useAccountSession();
   const stack = useScreenStack();
   const show = useMessageBar();
   const [presentAlert] = useIonAlert();
   const [feed, setFeed] = useState<TreeFeed | null>(null);
   const [sheet, setSheet] = useState<LeafSheetState | null>(null);
   const open = useRef(true);
-  const latest = useRef({ show, session });
+  const latest = useRef({ show });
   useEffect(() => {
-    latest.current = { show, session };
+    latest.current = { show };
   });
 
   // The feed lives exactly as long as the screen: a late answer after closing shows nothing.
   useEffect(() => {
     open.current = true;
-    const created = new TreeFeed(
-      {
-        get: (p) => latest.current.session.calls.get(p),
-        post: (p, b) => latest.current.session.calls.post(p, b),
-      },
-      platform.preferences,
-      systemClock,
-      (text) => latest.current.show(text),
+    const created = new TreeFeed(account.client, account.session, platform.preferences, systemClock, (text) =>
+      latest.current.show(text),
     );
     setFeed(created);
     void created.reload();
@@ -86,7 +80,7 @@ export function TreeHome(): ReactNode {
       open.current = false;
       created.dispose();
     };
-  }, [platform, presentAlert]);
+  }, [platform, presentAlert, account.client, account.session]);
 
   const openLeaf = useCallback(
     (id: string) => {
@@ -97,14 +91,14 @@ export function TreeHome(): ReactNode {
           new LeafSheetState(
             id,
             detail,
-            () => latest.current.session.isSignedIn(),
-            latest.current.session.calls,
+            account.client,
+            account.session,
             (text) => open.current && latest.current.show(text),
           ),
         );
       });
     },
-    [feed],
+    [feed, account.client, account.session],
   );
 
   const sheetClosed = (): void => {
@@ -120,7 +114,7 @@ export function TreeHome(): ReactNode {
   };
 
   const write = async (): Promise<void> => {
-    if (!session.signedIn) {
+    if (!account.signedIn) {
       show('登录后才可以挂上叶子 🌿');
       return;
     }
@@ -136,7 +130,7 @@ export function TreeHome(): ReactNode {
           <div className="z-tree-title" role="heading" aria-level={1}>
             树洞小屋
           </div>
-          {session.signedIn ? (
+          {account.signedIn ? (
             <IonButtons slot="end">
               <IonButton
                 aria-label="我的叶子"
@@ -153,7 +147,7 @@ export function TreeHome(): ReactNode {
       <button
         type="button"
         className="z-tree-fab"
-        data-signed-in={session.signedIn}
+        data-signed-in={account.signedIn}
         aria-label="挂上一片叶子"
         onClick={() => void write()}
       >

@@ -7,32 +7,27 @@ import { AppBarBackButton } from '../app_bar_back_button.tsx';
 import { useListenable } from '../use_listenable.ts';
 import { useMessageBar } from '../use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
-import { useTreeSession } from './tree_session.ts';
+import { useAccountSession } from './tree_session.ts';
 import './tree.css';
 
 /** "我的叶子": the user's leaves still on the wall, then those gone. */
 export function TreeMyLeaves(): ReactNode {
-  const session = useTreeSession();
+  const account = useAccountSession();
   const show = useMessageBar();
   const [presentAlert] = useIonAlert();
-  const latest = useRef({ show, session });
+  const latest = useRef({ show });
   useEffect(() => {
-    latest.current = { show, session };
+    latest.current = { show };
   });
   const [list, setList] = useState<TreeMyLeavesState | null>(null);
   useEffect(() => {
-    const created = new TreeMyLeavesState(
-      {
-        get: (p) => latest.current.session.calls.get(p),
-        post: (p, b) => latest.current.session.calls.post(p, b),
-      },
-      systemClock,
-      (text) => latest.current.show(text),
+    const created = new TreeMyLeavesState(account.client, account.session, systemClock, (text) =>
+      latest.current.show(text),
     );
     setList(created);
     void created.load();
     return () => created.dispose();
-  }, []);
+  }, [account.client, account.session]);
 
   const askTakeDown = (leaf: OwnLeaf): void => {
     void presentAlert({

@@ -6,27 +6,20 @@ import { useScreenStack } from '../screen_stack.tsx';
 import { useListenable } from '../use_listenable.ts';
 import { useMessageBar } from '../use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
-import { useTreeSession } from './tree_session.ts';
+import { useAccountSession } from './tree_session.ts';
 import './tree.css';
 
 /** "写下一片叶子": one anonymous leaf of up to 300 characters. */
 export function TreeWrite(): ReactNode {
-  const session = useTreeSession();
+  const account = useAccountSession();
   const stack = useScreenStack();
   const show = useMessageBar();
-  const latest = useRef({ show, session });
+  const latest = useRef({ show });
   useEffect(() => {
-    latest.current = { show, session };
+    latest.current = { show };
   });
   const [draft] = useState(
-    () =>
-      new TreeWriteState(
-        {
-          get: (p) => latest.current.session.calls.get(p),
-          post: (p, b) => latest.current.session.calls.post(p, b),
-        },
-        (text) => latest.current.show(text),
-      ),
+    () => new TreeWriteState(account.client, account.session, (text) => latest.current.show(text)),
   );
   useListenable(draft);
   const field = useRef<HTMLTextAreaElement>(null);
