@@ -10,7 +10,7 @@ import {
 } from '../../services/startup_checks.ts';
 import type { ServiceClient, ServiceSession } from '../../services/service_client.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
-import { useMessageBar } from '../use_message_bar.ts';
+import { useMessageBar } from '../common/use_message_bar.ts';
 import './startup_dialogs.css';
 
 export interface StartupChecksWiring {

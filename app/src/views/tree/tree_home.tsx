@@ -14,17 +14,15 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { systemClock } from '../../platform/clock.ts';
 import { LeafSheetState } from '../../services/leaf_sheet_state.ts';
 import { TreeFeed } from '../../services/tree_feed.ts';
-import { usePlatform } from '../app_context.tsx';
-import { AppBarBackButton } from '../app_bar_back_button.tsx';
-import { useScreenStack } from '../screen_stack.tsx';
-import { useListenable } from '../use_listenable.ts';
-import { useMessageBar } from '../use_message_bar.ts';
+import { usePlatform } from '../frame/app_context.tsx';
+import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useListenable } from '../common/use_listenable.ts';
+import { useMessageBar } from '../common/use_message_bar.ts';
 import { LeafCard } from './leaf_card.tsx';
 import { LeafSheet } from './leaf_sheet.tsx';
 import { TreeIcons } from './tree_icons.ts';
-import { TreeMyLeaves } from './tree_my_leaves.tsx';
 import { useAccountSession } from './tree_session.ts';
-import { TreeWrite } from './tree_write.tsx';
 import './tree.css';
 
 const welcomeText = [
@@ -42,7 +40,7 @@ const welcomeText = [
 export function TreeHome(): ReactNode {
   const platform = usePlatform();
   const account = useAccountSession();
-  const stack = useScreenStack();
+  const navigator = useNavigator();
   const show = useMessageBar();
   const [presentAlert] = useIonAlert();
   const [feed, setFeed] = useState<TreeFeed | null>(null);
@@ -118,7 +116,13 @@ export function TreeHome(): ReactNode {
       show('登录后才可以挂上叶子 🌿');
       return;
     }
-    await stack.push(<TreeWrite />);
+    await navigator.push('treeWrite', {});
+    if (open.current) void feed?.reload();
+  };
+
+  // A leaf taken down there is gone from the wall too.
+  const openMyLeaves = async (): Promise<void> => {
+    await navigator.push('treeMyLeaves', {});
     if (open.current) void feed?.reload();
   };
 
@@ -132,11 +136,7 @@ export function TreeHome(): ReactNode {
           </div>
           {account.signedIn ? (
             <IonButtons slot="end">
-              <IonButton
-                aria-label="我的叶子"
-                title="我的叶子"
-                onClick={() => void stack.push(<TreeMyLeaves />)}
-              >
+              <IonButton aria-label="我的叶子" title="我的叶子" onClick={() => void openMyLeaves()}>
                 <TreeIcons.list />
               </IonButton>
             </IonButtons>

@@ -1,10 +1,10 @@
 import { IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TreeWriteState } from '../../services/tree_write_state.ts';
-import { AppBarBackButton } from '../app_bar_back_button.tsx';
-import { useScreenStack } from '../screen_stack.tsx';
-import { useListenable } from '../use_listenable.ts';
-import { useMessageBar } from '../use_message_bar.ts';
+import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useListenable } from '../common/use_listenable.ts';
+import { useMessageBar } from '../common/use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
 import { useAccountSession } from './tree_session.ts';
 import './tree.css';
@@ -12,7 +12,7 @@ import './tree.css';
 /** "写下一片叶子": one anonymous leaf of up to 300 characters. */
 export function TreeWrite(): ReactNode {
   const account = useAccountSession();
-  const stack = useScreenStack();
+  const navigator = useNavigator();
   const show = useMessageBar();
   const latest = useRef({ show });
   useEffect(() => {
@@ -29,7 +29,7 @@ export function TreeWrite(): ReactNode {
   }, [draft]);
 
   const submit = async (): Promise<void> => {
-    if (await draft.submit()) stack.pop();
+    if (await draft.submit()) navigator.pop();
   };
 
   return (
