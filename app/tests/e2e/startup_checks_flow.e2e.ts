@@ -23,6 +23,12 @@ async function start(s: AppSession, reload = true): Promise<void> {
   await visible(main.screen(s.page));
 }
 
+/** A tap on the dimmed page below the dialog, once the dialog has finished coming in. */
+async function tapOutside(p: Page): Promise<void> {
+  await p.waitForTimeout(500);
+  await p.mouse.click(20, 820);
+}
+
 /** Nothing more opens once the check is through (a short settle for the dialogs' own animation). */
 async function noDialog(p: Page): Promise<void> {
   await p.waitForTimeout(600);
@@ -49,7 +55,7 @@ describe('the start-up chain', () => {
     await s.page.waitForTimeout(400);
     await s.page.screenshot({ path: shot('consent') });
     // Tapping outside does not dismiss it.
-    await s.page.mouse.click(10, 10);
+    await tapOutside(s.page);
     await s.page.waitForTimeout(300);
     expect(await dialog(s.page, 'consent').count()).toBe(1);
     await button(s.page, 'consent', '不同意并退出').click();
@@ -99,7 +105,7 @@ describe('the start-up chain', () => {
     await admin(s.server, 'update', '--version', '2.1.1');
     await start(s);
     await visible(dialog(s.page, 'update'));
-    await s.page.mouse.click(10, 10); // not forced: tapping outside closes it
+    await tapOutside(s.page); // not forced: tapping outside closes it
     await gone(dialog(s.page, 'update'));
 
     // 2.0.10 is after 2.0.3.
@@ -109,16 +115,20 @@ describe('the start-up chain', () => {
     expect(await dialog(s.page, 'update').textContent()).toContain('发现新版本 2.0.10');
     await button(s.page, 'update', '忽略本次').click();
 
-    await admin(s.server, 'update', '--version', '2.2.0', '--force', '--url', 'https://example.org/z.apk');
+    const download = `${s.server.url}/downloads/zelvan-2.2.0.apk`;
+    await admin(s.server, 'update', '--version', '2.2.0', '--force', '--url', download);
     await start(s);
     await visible(dialog(s.page, 'update'));
     expect(await button(s.page, 'update', '忽略本次').count()).toBe(0);
-    await s.page.mouse.click(10, 10);
+    await tapOutside(s.page);
     await s.page.waitForTimeout(300);
     expect(await dialog(s.page, 'update').count()).toBe(1);
     const popup = s.context.waitForEvent('page');
     await button(s.page, 'update', '下载更新').click();
-    expect((await popup).url()).toContain('example.org/z.apk');
+    const opened = await popup;
+    await opened.waitForLoadState('commit');
+    expect(opened.url()).toBe(download);
+    await opened.close();
     await gone(dialog(s.page, 'update'));
     await visible(main.write(s.page));
   });
