@@ -155,6 +155,7 @@ try {
   const now = Date.now();
   const users = Array.from({ length: 50 }, (_, i) => ({
     username: `tree-bench-${i}`,
+    username_key: `tree-bench-${i}`,
     password_hash: 'x',
     created_at: now,
     change_seq: 0,

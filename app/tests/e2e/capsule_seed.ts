@@ -7,7 +7,7 @@ import { TimeCapsule } from '../../src/models/time_capsule_model.ts';
 import { nodeDocumentsDirectory } from '../../src/platform/documents/documents.node.ts';
 import { capsulesBoxName, LocalCapsuleRepository } from '../../src/repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../../src/repositories/local_diary_repository.ts';
-import { VorlaImpl } from '../../src/vorla/index.ts';
+import { Vorla } from '../../src/vorla/index.ts';
 import { opfsDocuments, writeOpfsFiles } from './diary_seed.ts';
 
 /** A sealed letter that may be opened from `lockedUntil` on. */
@@ -32,7 +32,7 @@ export async function seedCapsules(
 ): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-capsules-'));
   try {
-    const vorla = new VorlaImpl();
+    const vorla = new Vorla();
     // The diary repository opens the store and registers the codecs, as at the app's start.
     await new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir)).init();
     const repository = new LocalCapsuleRepository(vorla);

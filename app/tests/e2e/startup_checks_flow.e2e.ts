@@ -126,7 +126,7 @@ describe('the start-up chain', () => {
     const popup = s.context.waitForEvent('page');
     await button(s.page, 'update', '下载更新').click();
     const opened = await popup;
-    await opened.waitForLoadState('commit');
+    await opened.waitForLoadState('domcontentloaded');
     expect(opened.url()).toBe(download);
     await opened.close();
     await gone(dialog(s.page, 'update'));
