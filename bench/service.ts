@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { buildServer } from '../server/src/server.ts';
+import { responseColumns } from '../server/src/tree/leaf_counts.ts';
 import { appSyncFigure, type AppSyncFigure } from './app_sync_lib.ts';
 
 const diaryCount = 10_000;
@@ -185,6 +187,11 @@ try {
         .values(responses.slice(r, r + 500))
         .execute();
     }
+  }
+  // Seeded behind the service's back: the leaves' own response counts are brought in line once.
+  for (const [emoji, column] of Object.entries(responseColumns)) {
+    await sql`update leaves set ${sql.ref(column)} = (select count(*) from leaf_responses r
+      where r.leaf_id = leaves.id and r.emoji = ${emoji})`.execute(db);
   }
   const firstPage: unknown = await (await fetch(`${base}/api/tree/get_leaves.php?page=1&limit=20`)).json();
   const pageLeaves = (firstPage as { data: { leaves: { response_total: number }[] } }).data.leaves;
