@@ -2,9 +2,9 @@ import type { Clock } from '../platform/clock.ts';
 import { errorText } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
+import type { ServiceClient, ServiceSession } from './service_client.ts';
 import {
-  leavesOf,
+  leavesAnswer,
   readLeafDetail,
   readLeafSummary,
   type LeafDetail,
@@ -94,12 +94,11 @@ export class TreeFeed extends ChangeNotifier {
         `/tree/get_leaves.php?page=${page}&limit=${pageSize}`,
       );
       if (generation !== this._generation) return;
-      if (answer.status !== 200) {
-        this._message = `服务器异常 (${answer.status})`;
-      } else if (answer.body.success !== true) {
-        this._message = messageOr(answer.body, '加载失败');
+      const read = leavesAnswer(answer);
+      if ('message' in read) {
+        this._message = read.message;
       } else {
-        const received = leavesOf(answer.body).map((l) => readLeafSummary(l, this._clock));
+        const received = read.leaves.map((l) => readLeafSummary(l, this._clock));
         this._message = null;
         this._leaves = dropRepeats(page === 1 ? [] : this._leaves, received);
         this._hasMore = received.length >= pageSize;

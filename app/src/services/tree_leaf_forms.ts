@@ -1,6 +1,6 @@
 import { tryParseDateTime } from '../models/date_time.ts';
 import type { Clock } from '../platform/clock.ts';
-import { isObject } from './service_client.ts';
+import { isObject, messageOr, type ServiceAnswer } from './service_client.ts';
 
 /** The four responses a leaf can get, always shown in this order ("❤️" carries U+FE0F). */
 export const responseEmojis = ['👍', '💪', '❤️', '🫂'] as const;
@@ -95,11 +95,16 @@ export function readLeafDetail(data: unknown, clock: Clock): LeafDetail {
   };
 }
 
-/** "data"."leaves" of a page or own-leaves answer; missing or not a list = none. */
-export function leavesOf(body: Readonly<Record<string, unknown>>): unknown[] {
-  const data = body.data;
+/**
+ * A page of the feed or the own leaves as both screens read it: "data"."leaves" (missing or not a list =
+ * none), or the message shown instead of the list.
+ */
+export function leavesAnswer(answer: ServiceAnswer): { leaves: unknown[] } | { message: string } {
+  if (answer.status !== 200) return { message: `服务器异常 (${answer.status})` };
+  if (answer.body.success !== true) return { message: messageOr(answer.body, '加载失败') };
+  const data = answer.body.data;
   const leaves = isObject(data) ? data.leaves : undefined;
-  return Array.isArray(leaves) ? (leaves as unknown[]) : [];
+  return { leaves: Array.isArray(leaves) ? (leaves as unknown[]) : [] };
 }
 
 const minuteMs = 60_000;

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
 import type { ShowMessage } from './tree_feed.ts';
-import { leavesOf, readOwnLeaf, type OwnLeaf } from './tree_leaf_forms.ts';
+import { leavesAnswer, readOwnLeaf, type OwnLeaf } from './tree_leaf_forms.ts';
 
 export const takeDownQuestion = {
   title: '摘下叶子',
@@ -59,12 +59,11 @@ export class TreeMyLeavesState extends ChangeNotifier {
     try {
       const answer = await this._client.get(this._session, '/tree/my_leaves.php');
       if (generation !== this._generation) return;
-      if (answer.status !== 200) {
-        this._message = `服务器异常 (${answer.status})`;
-      } else if (answer.body.success !== true) {
-        this._message = messageOr(answer.body, '加载失败');
+      const read = leavesAnswer(answer);
+      if ('message' in read) {
+        this._message = read.message;
       } else {
-        const leaves = leavesOf(answer.body).map((l) => readOwnLeaf(l, this._clock));
+        const leaves = read.leaves.map((l) => readOwnLeaf(l, this._clock));
         this._message = null;
         this._hanging = leaves.filter((l) => !l.isExpired);
         this._gone = leaves.filter((l) => l.isExpired);

@@ -11,6 +11,7 @@ import {
 import type { ServiceClient, ServiceSession } from '../../services/service_client.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
+import '../common/dialogs.css';
 import './startup_dialogs.css';
 
 export interface StartupChecksWiring {
@@ -48,7 +49,7 @@ function ask(
       message: asText(options.message),
       buttons: options.buttons,
       backdropDismiss: options.backdropDismiss,
-      cssClass: `z-startup-alert z-startup-${options.kind}`,
+      cssClass: `z-dialog z-startup-${options.kind}`,
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role ?? 'backdrop'),
     });
   });
@@ -83,9 +84,9 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
             message: consentTexts.text,
             backdropDismiss: false,
             buttons: [
-              { text: consentTexts.decline, role: 'decline', cssClass: 'z-startup-red' },
-              { text: consentTexts.policy, role: 'policy', cssClass: 'z-startup-primary' },
-              { text: consentTexts.agree, role: 'agree', cssClass: 'z-startup-primary z-startup-bold' },
+              { text: consentTexts.decline, role: 'decline', cssClass: 'z-dialog-red' },
+              { text: consentTexts.policy, role: 'policy', cssClass: 'z-dialog-primary' },
+              { text: consentTexts.agree, role: 'agree', cssClass: 'z-dialog-primary z-dialog-bold' },
             ],
           });
           if (role === 'agree' || role === 'decline') return role;
@@ -100,15 +101,15 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
           header: title,
           message: content,
           backdropDismiss: false,
-          buttons: [{ text: '我知道了', role: 'ok', cssClass: 'z-startup-primary' }],
+          buttons: [{ text: '我知道了', role: 'ok', cssClass: 'z-dialog-primary' }],
         });
       },
       async update(notice: UpdateNotice, manual: boolean): Promise<UpdateChoice> {
         const forced = !manual && notice.forceUpdate;
         const buttons: AlertButton[] = [];
-        if (manual) buttons.push({ text: '稍后再说', role: 'later', cssClass: 'z-startup-grey' });
-        else if (!forced) buttons.push({ text: '忽略本次', role: 'ignore', cssClass: 'z-startup-grey' });
-        buttons.push({ text: '下载更新', role: 'download', cssClass: 'z-startup-primary z-startup-bold' });
+        if (manual) buttons.push({ text: '稍后再说', role: 'later', cssClass: 'z-dialog-grey' });
+        else if (!forced) buttons.push({ text: '忽略本次', role: 'ignore', cssClass: 'z-dialog-grey' });
+        buttons.push({ text: '下载更新', role: 'download', cssClass: 'z-dialog-primary z-dialog-bold' });
         const role = await ask(p(), {
           kind: 'update',
           header: `发现新版本 ${notice.latestVersion}`,
@@ -125,8 +126,8 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
           message: text,
           backdropDismiss: true,
           buttons: [
-            { text: '稍后再说', role: 'later', cssClass: 'z-startup-grey' },
-            { text: '去看看', role: 'open', cssClass: 'z-startup-primary z-startup-bold' },
+            { text: '稍后再说', role: 'later', cssClass: 'z-dialog-grey' },
+            { text: '去看看', role: 'open', cssClass: 'z-dialog-primary z-dialog-bold' },
           ],
         });
         return role === 'later' || role === 'open' ? role : 'dismiss';

@@ -22,7 +22,9 @@ import { useMessageBar } from '../common/use_message_bar.ts';
 import { LeafCard } from './leaf_card.tsx';
 import { LeafSheet } from './leaf_sheet.tsx';
 import { TreeIcons } from './tree_icons.ts';
+import { TreeErrorView, TreeLoadingView } from './tree_states.tsx';
 import { useAccountSession } from './tree_session.ts';
+import '../common/dialogs.css';
 import './tree.css';
 
 const welcomeText = [
@@ -64,11 +66,11 @@ export function TreeHome(): ReactNode {
       void presentAlert({
         header: '🍃',
         message: welcomeText,
-        cssClass: 'z-tree-alert z-tree-welcome',
+        cssClass: 'z-dialog z-tree-welcome',
         buttons: [
           {
             text: '🌿 我知道了',
-            cssClass: 'z-tree-alert-primary',
+            cssClass: 'z-dialog-primary z-dialog-bold',
             handler: () => void created.acknowledgeWelcome(),
           },
         ],
@@ -177,22 +179,10 @@ function TreeFeedBody(props: { feed: TreeFeed; onOpen: (id: string) => void }): 
   };
 
   if (feed.message !== null) {
-    return (
-      <div className="z-tree-center" data-testid="tree-error">
-        <TreeIcons.cloudOff size={48} className="z-tree-muted" />
-        <div className="z-tree-message">{feed.message}</div>
-        <button type="button" className="z-text-button" onClick={() => void feed.reload()}>
-          重试
-        </button>
-      </div>
-    );
+    return <TreeErrorView message={feed.message} onRetry={() => void feed.reload()} />;
   }
   if (feed.busy && feed.leaves.length === 0) {
-    return (
-      <div className="z-tree-center">
-        <IonSpinner name="circular" className="z-tree-ring" aria-label="正在加载" />
-      </div>
-    );
+    return <TreeLoadingView />;
   }
   return (
     <IonContent className="z-tree-content" scrollEvents onIonScroll={onScroll}>

@@ -1,4 +1,4 @@
-import { IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { ownResponseSummary, remainingText, type OwnLeaf } from '../../services/tree_leaf_forms.ts';
@@ -7,7 +7,9 @@ import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
+import { TreeErrorView, TreeLoadingView } from './tree_states.tsx';
 import { useAccountSession } from './tree_session.ts';
+import '../common/dialogs.css';
 import './tree.css';
 
 /** "我的叶子": the user's leaves still on the wall, then those gone. */
@@ -33,12 +35,12 @@ export function TreeMyLeaves(): ReactNode {
     void presentAlert({
       header: takeDownQuestion.title,
       message: takeDownQuestion.text,
-      cssClass: 'z-tree-alert',
+      cssClass: 'z-dialog',
       buttons: [
-        { text: takeDownQuestion.cancel, role: 'cancel', cssClass: 'z-tree-alert-grey' },
+        { text: takeDownQuestion.cancel, role: 'cancel', cssClass: 'z-dialog-grey' },
         {
           text: takeDownQuestion.confirm,
-          cssClass: 'z-tree-alert-primary',
+          cssClass: 'z-dialog-primary z-dialog-bold',
           handler: () => void list?.takeDown(leaf),
         },
       ],
@@ -63,22 +65,10 @@ export function TreeMyLeaves(): ReactNode {
 function MyLeavesBody(props: { list: TreeMyLeavesState; onTakeDown: (leaf: OwnLeaf) => void }): ReactNode {
   const list = useListenable(props.list);
   if (list.message !== null) {
-    return (
-      <div className="z-tree-center" data-testid="tree-error">
-        <TreeIcons.cloudOff size={48} className="z-tree-muted" />
-        <div className="z-tree-message">{list.message}</div>
-        <button type="button" className="z-text-button" onClick={() => void list.load()}>
-          重试
-        </button>
-      </div>
-    );
+    return <TreeErrorView message={list.message} onRetry={() => void list.load()} />;
   }
   if (list.busy) {
-    return (
-      <div className="z-tree-center">
-        <IonSpinner name="circular" className="z-tree-ring" aria-label="正在加载" />
-      </div>
-    );
+    return <TreeLoadingView />;
   }
   if (list.isEmpty) {
     return <div className="z-tree-center z-tree-message">你还没有挂上任何叶子 🌿</div>;
