@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { buildServer } from '../server/src/server.ts';
+import { feedCacheOf } from '../server/src/tree/feed_cache.ts';
 import { responseColumns } from '../server/src/tree/leaf_counts.ts';
 import { appSyncFigure, type AppSyncFigure } from './app_sync_lib.ts';
 
@@ -201,6 +202,18 @@ try {
   const leaves = await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`);
   const deepLeaves = await load(`${base}/api/tree/get_leaves.php?page=200&limit=20`);
   const floorLoad = await load(`${base}/api/bench_floor_get.php`);
+  // The database path alone: the page cache emptied before each request, one request at a time.
+  const uncachedTimes: number[] = [];
+  const floorGetTimes: number[] = [];
+  for (let run = 0; run < 300; run++) {
+    feedCacheOf(app.zelvan).clear();
+    let started = performance.now();
+    await (await fetch(`${base}/api/tree/get_leaves.php?page=1&limit=20`)).text();
+    uncachedTimes.push(performance.now() - started);
+    started = performance.now();
+    await (await fetch(`${base}/api/bench_floor_get.php`)).text();
+    floorGetTimes.push(performance.now() - started);
+  }
 
   const line = (label: string, value: string) => console.log(`${label.padEnd(46)} ${value}`);
   console.log(
@@ -230,6 +243,10 @@ try {
   line(
     `get_leaves.php / floor throughput (${leafCount} leaves, ${leafCount * responsesPerLeaf} responses)`,
     `${feedRatio.toFixed(2)} (page 200: ${deepRatio.toFixed(2)}; goal >= 0.3)`,
+  );
+  line(
+    'get_leaves.php from the database: median latency',
+    `${median(uncachedTimes).toFixed(3)} ms (floor GET ${median(floorGetTimes).toFixed(3)} ms)`,
   );
   const failed = [leaves, deepLeaves, floorLoad].reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (failed > 0) line('failed requests under load', String(failed));
