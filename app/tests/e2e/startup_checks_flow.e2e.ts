@@ -133,7 +133,7 @@ describe('the start-up chain', () => {
     await visible(main.write(s.page));
   });
 
-  it("reminds of two due capsules once in the installation's life", async () => {
+  it("reminds of two due capsules once in the installation's life and leads to them", async () => {
     const s = await sessions.open();
     const today = new Date();
     await seedCapsules(s.page, s.appUrl, [
@@ -146,8 +146,9 @@ describe('the start-up chain', () => {
     expect(await dialog(s.page, 'capsules').textContent()).toContain(
       '🕰 时光胶囊提醒你有 2 封时光胶囊到了可以开启的日子了！',
     );
-    await button(s.page, 'capsules', '稍后再说').click();
+    await button(s.page, 'capsules', '去看看').click();
     await gone(dialog(s.page, 'capsules'));
+    await visible(s.page.getByTestId('time-capsule-screen'));
     await s.restart();
     await start(s);
     await noDialog(s.page);

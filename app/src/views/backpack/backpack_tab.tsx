@@ -62,12 +62,7 @@ export function BackpackTab(): ReactNode {
         <CountRow emoji="✉️" label="待开启" count={f.ready} />
         <CountRow emoji="📖" label="已开启" count={f.opened} />
       </BackpackCard>
-      <BackpackCard
-        badge="tree"
-        emoji="🍃"
-        title="树洞小屋"
-        onOpen={() => void stack.push('treeHome', {})}
-      >
+      <BackpackCard badge="tree" emoji="🍃" title="树洞小屋" onOpen={() => void stack.push('treeHome', {})}>
         <p className="z-backpack-text">把不想写进日记的话，挂在墙上</p>
       </BackpackCard>
       <BackpackCard badge="wish" emoji="🌟" title="心愿清单" onOpen={() => void stack.push('wishList', {})}>

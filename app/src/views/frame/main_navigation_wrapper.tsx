@@ -47,8 +47,7 @@ export function MainNavigationWrapper(): ReactNode {
       window.open(`${account.session.apiUrl}/privacy.html`, '_blank', 'noopener');
       return Promise.resolve();
     },
-    // The capsules live on the backpack tab until their own screen is there.
-    openCapsules: () => state.selectTab(MainTab.backpack),
+    openCapsules: () => void stack.push('timeCapsules', {}),
     readyCapsuleIds: async () => {
       await capsuleProvider.ready;
       return capsuleProvider.readyToOpen.map((c) => c.id);
