@@ -49,7 +49,7 @@ function ask(
       message: asText(options.message),
       buttons: options.buttons,
       backdropDismiss: options.backdropDismiss,
-      cssClass: `z-dialog z-startup-${options.kind}`,
+      cssClass: `z-alert z-alert-text z-startup-${options.kind}`,
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role ?? 'backdrop'),
     });
   });
@@ -84,9 +84,9 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
             message: consentTexts.text,
             backdropDismiss: false,
             buttons: [
-              { text: consentTexts.decline, role: 'decline', cssClass: 'z-dialog-red' },
-              { text: consentTexts.policy, role: 'policy', cssClass: 'z-dialog-primary' },
-              { text: consentTexts.agree, role: 'agree', cssClass: 'z-dialog-primary z-dialog-bold' },
+              { text: consentTexts.decline, role: 'decline', cssClass: 'z-alert-red z-alert-regular' },
+              { text: consentTexts.policy, role: 'policy', cssClass: 'z-alert-primary z-alert-regular' },
+              { text: consentTexts.agree, role: 'agree', cssClass: 'z-alert-primary' },
             ],
           });
           if (role === 'agree' || role === 'decline') return role;
@@ -101,15 +101,15 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
           header: title,
           message: content,
           backdropDismiss: false,
-          buttons: [{ text: '我知道了', role: 'ok', cssClass: 'z-dialog-primary' }],
+          buttons: [{ text: '我知道了', role: 'ok', cssClass: 'z-alert-primary z-alert-regular' }],
         });
       },
       async update(notice: UpdateNotice, manual: boolean): Promise<UpdateChoice> {
         const forced = !manual && notice.forceUpdate;
         const buttons: AlertButton[] = [];
-        if (manual) buttons.push({ text: '稍后再说', role: 'later', cssClass: 'z-dialog-grey' });
-        else if (!forced) buttons.push({ text: '忽略本次', role: 'ignore', cssClass: 'z-dialog-grey' });
-        buttons.push({ text: '下载更新', role: 'download', cssClass: 'z-dialog-primary z-dialog-bold' });
+        if (manual) buttons.push({ text: '稍后再说', role: 'later', cssClass: 'z-alert-grey' });
+        else if (!forced) buttons.push({ text: '忽略本次', role: 'ignore', cssClass: 'z-alert-grey' });
+        buttons.push({ text: '下载更新', role: 'download', cssClass: 'z-alert-primary' });
         const role = await ask(p(), {
           kind: 'update',
           header: `发现新版本 ${notice.latestVersion}`,
@@ -126,8 +126,8 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
           message: text,
           backdropDismiss: true,
           buttons: [
-            { text: '稍后再说', role: 'later', cssClass: 'z-dialog-grey' },
-            { text: '去看看', role: 'open', cssClass: 'z-dialog-primary z-dialog-bold' },
+            { text: '稍后再说', role: 'later', cssClass: 'z-alert-grey' },
+            { text: '去看看', role: 'open', cssClass: 'z-alert-primary' },
           ],
         });
         return role === 'later' || role === 'open' ? role : 'dismiss';

@@ -1,12 +1,9 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToolbar,
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -15,7 +12,7 @@ import { systemClock } from '../../platform/clock.ts';
 import { LeafSheetState } from '../../services/leaf_sheet_state.ts';
 import { TreeFeed } from '../../services/tree_feed.ts';
 import { usePlatform } from '../frame/app_context.tsx';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
@@ -66,11 +63,11 @@ export function TreeHome(): ReactNode {
       void presentAlert({
         header: '🍃',
         message: welcomeText,
-        cssClass: 'z-dialog z-tree-welcome',
+        cssClass: 'z-alert z-alert-text z-tree-welcome',
         buttons: [
           {
             text: '🌿 我知道了',
-            cssClass: 'z-dialog-primary z-dialog-bold',
+            cssClass: 'z-alert-primary',
             handler: () => void created.acknowledgeWelcome(),
           },
         ],
@@ -129,22 +126,17 @@ export function TreeHome(): ReactNode {
   };
 
   return (
-    <div className="z-tree-screen" data-testid="tree-home">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-tree-title" role="heading" aria-level={1}>
-            树洞小屋
-          </div>
-          {account.signedIn ? (
-            <IonButtons slot="end">
-              <IonButton aria-label="我的叶子" title="我的叶子" onClick={() => void openMyLeaves()}>
-                <TreeIcons.list />
-              </IonButton>
-            </IonButtons>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="tree-home">
+      <ScreenAppBar
+        title="树洞小屋"
+        end={
+          account.signedIn ? (
+            <IonButton aria-label="我的叶子" title="我的叶子" onClick={() => void openMyLeaves()}>
+              <TreeIcons.list />
+            </IonButton>
+          ) : undefined
+        }
+      />
       {feed ? <TreeFeedBody feed={feed} onOpen={openLeaf} /> : null}
       <button
         type="button"

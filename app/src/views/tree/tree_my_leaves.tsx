@@ -1,9 +1,9 @@
-import { IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
+import { useIonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { ownResponseSummary, remainingText, type OwnLeaf } from '../../services/tree_leaf_forms.ts';
 import { TreeMyLeavesState, takeDownQuestion } from '../../services/tree_my_leaves_state.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
@@ -35,12 +35,12 @@ export function TreeMyLeaves(): ReactNode {
     void presentAlert({
       header: takeDownQuestion.title,
       message: takeDownQuestion.text,
-      cssClass: 'z-dialog',
+      cssClass: 'z-alert z-alert-text',
       buttons: [
-        { text: takeDownQuestion.cancel, role: 'cancel', cssClass: 'z-dialog-grey' },
+        { text: takeDownQuestion.cancel, role: 'cancel', cssClass: 'z-alert-grey' },
         {
           text: takeDownQuestion.confirm,
-          cssClass: 'z-dialog-primary z-dialog-bold',
+          cssClass: 'z-alert-primary',
           handler: () => void list?.takeDown(leaf),
         },
       ],
@@ -48,15 +48,8 @@ export function TreeMyLeaves(): ReactNode {
   };
 
   return (
-    <div className="z-tree-screen" data-testid="tree-my-leaves">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-tree-title" role="heading" aria-level={1}>
-            我的叶子
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="tree-my-leaves">
+      <ScreenAppBar title="我的叶子" />
       {list ? <MyLeavesBody list={list} onTakeDown={askTakeDown} /> : null}
     </div>
   );

@@ -1,7 +1,7 @@
-import { IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TreeWriteState } from '../../services/tree_write_state.ts';
-import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
+import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
@@ -33,15 +33,8 @@ export function TreeWrite(): ReactNode {
   };
 
   return (
-    <div className="z-tree-screen" data-testid="tree-write">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="z-appbar">
-          <AppBarBackButton />
-          <div className="z-tree-title" role="heading" aria-level={1}>
-            写下一片叶子
-          </div>
-        </IonToolbar>
-      </IonHeader>
+    <div className="z-page" data-testid="tree-write">
+      <ScreenAppBar title="写下一片叶子" />
       <div className="z-tree-write-body">
         <div className="z-tree-write-emoji">🌿</div>
         <div className="z-tree-write-lead">这里没有人认识你，想说什么都可以</div>
