@@ -252,6 +252,47 @@ describe('a malformed configuration', () => {
   });
 });
 
+describe('the download address', () => {
+  it.each([
+    ['https://example.org/z.apk', ['https://example.org/z.apk']],
+    ['HTTP://example.org/z.apk', ['HTTP://example.org/z.apk']],
+    ['javascript:alert(1)', []],
+    ['file:///etc/passwd', []],
+  ])('%s is opened: %j', async (url, expected) => {
+    const previous = setLogSink(() => undefined);
+    try {
+      await prefs.setBool(privacyConsentedKey, true);
+      dialogs.updateChoice = 'download';
+      const data = {
+        announcement: { enabled: false },
+        update: { latest_version: '3.0', update_url: url },
+      };
+      const platform = {
+        openUrl: (u: string) => {
+          opened.push(u);
+          return Promise.resolve();
+        },
+        closeApp: () => false,
+        openCapsules: () => {},
+      };
+      const chain = new StartupChecks(
+        prefs,
+        ...answering(200, { success: true, data }),
+        dialogs,
+        platform,
+        () => Promise.resolve([]),
+        () => true,
+      );
+      await (
+        await chain.run()
+      ).remote;
+    } finally {
+      setLogSink(previous);
+    }
+    expect(opened).toEqual(expected);
+  });
+});
+
 describe('manual update check', () => {
   it.each([
     ['', 'message 当前已是最新版本 ✓'],

@@ -204,6 +204,11 @@ export class StartupChecks {
 
   private async _download(update: UpdateNotice): Promise<void> {
     if (update.updateUrl === '') return;
+    // Only a web address goes to the browser: a "javascript:" or "file:" text from the service is not opened.
+    if (!/^https?:\/\//i.test(update.updateUrl.trim())) {
+      logger.log(`更新地址不是网址: ${update.updateUrl}`);
+      return;
+    }
     try {
       await this._platform.openUrl(update.updateUrl);
     } catch (e) {
