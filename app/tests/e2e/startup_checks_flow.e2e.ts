@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { capsuleOf, seedCapsules } from './capsule_seed.ts';
-import { gone, main, shotDir, visible } from './diary_screens_page.ts';
+import { gone, main, shotDir, toast, visible } from './diary_screens_page.ts';
 import { sessionPerTest, waitForOfflineShell, type AppSession } from './harness.ts';
 import { admin } from './service_helpers.ts';
 
@@ -58,6 +58,11 @@ describe('the start-up chain', () => {
     await tapOutside(s.page);
     await s.page.waitForTimeout(300);
     expect(await dialog(s.page, 'consent').count()).toBe(1);
+    // "查看协议" opens the policy over the dialog, which is there again when the policy closes.
+    await button(s.page, 'consent', '查看协议').click();
+    await visible(s.page.getByTestId('policy-screen'));
+    await s.page.getByTestId('policy-screen').getByRole('button', { name: '返回' }).click();
+    await visible(dialog(s.page, 'consent'));
     await button(s.page, 'consent', '不同意并退出').click();
     await visible(s.page.getByTestId('exited-page'));
     expect(await dialog(s.page, 'announcement').count()).toBe(0);
@@ -131,6 +136,18 @@ describe('the start-up chain', () => {
     await opened.close();
     await gone(dialog(s.page, 'update'));
     await visible(main.write(s.page));
+
+    // The settings entry "检查更新": a forced notice is only offered, and the latest version says so.
+    await s.page.getByRole('tab', { name: '设定' }).click();
+    const check = s.page.getByRole('button', { name: '检查更新' });
+    await check.click();
+    await visible(dialog(s.page, 'update'));
+    expect(await button(s.page, 'update', '忽略本次').count()).toBe(0);
+    await button(s.page, 'update', '稍后再说').click();
+    await gone(dialog(s.page, 'update'));
+    await admin(s.server, 'update', '--version', '2.0.3');
+    await check.click();
+    await visible(toast(s.page, '当前已是最新版本 ✓'));
   });
 
   it("reminds of two due capsules once in the installation's life and leads to them", async () => {

@@ -108,6 +108,11 @@ describe('the tree hole', () => {
     await sheet.pass(s.page).click();
     await expect.poll(() => tree.cards(s.page).first().textContent()).toContain('又插进来一片');
     await expect.poll(() => tree.cards(s.page).count()).toBe(20);
+
+    // The message of the grey "+" leads to the sign-in screen.
+    await tree.add(s.page).click();
+    await toast(s.page, '登录后才可以挂上叶子 🌿').getByRole('button', { name: '去登录' }).click();
+    await visible(s.page.getByTestId('auth-screen'));
   });
 
   it('shows the welcome dialog until it is acknowledged', async () => {

@@ -34,7 +34,7 @@ export function MainNavigationWrapper(): ReactNode {
   }, [state]);
 
   // Consent, then announcement, update notice and capsule reminder, after the first frame.
-  const { exitedPage } = useStartupChecks({
+  const { exitedPage, checkUpdateManual } = useStartupChecks({
     prefs: platform.preferences,
     client: account.client,
     session: account.session,
@@ -43,9 +43,9 @@ export function MainNavigationWrapper(): ReactNode {
       window.open(url, '_blank', 'noopener');
       return Promise.resolve();
     },
-    openPrivacyPolicy: () => {
-      window.open(`${account.session.apiUrl}/privacy.html`, '_blank', 'noopener');
-      return Promise.resolve();
+    // Over the consent dialog, which comes back when the policy closes.
+    openPrivacyPolicy: async () => {
+      await stack.push('privacyPolicy', {});
     },
     openCapsules: () => void stack.push('timeCapsules', {}),
     readyCapsuleIds: async () => {
@@ -130,7 +130,7 @@ export function MainNavigationWrapper(): ReactNode {
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
-            <SettingsTab mainState={state} />
+            <SettingsTab mainState={state} onCheckUpdate={checkUpdateManual} />
           </IonContent>
         </TabPane>
       </div>

@@ -15,7 +15,7 @@ import { usePlatform } from '../frame/app_context.tsx';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
-import { useMessageBar } from '../common/use_message_bar.ts';
+import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { LeafCard } from './leaf_card.tsx';
 import { LeafSheet } from './leaf_sheet.tsx';
 import { TreeIcons } from './tree_icons.ts';
@@ -40,7 +40,8 @@ export function TreeHome(): ReactNode {
   const platform = usePlatform();
   const account = useAccountSession();
   const navigator = useNavigator();
-  const show = useMessageBar();
+  const messageBar = useMessageBarControl();
+  const show = messageBar.show;
   const [presentAlert] = useIonAlert();
   const [feed, setFeed] = useState<TreeFeed | null>(null);
   const [sheet, setSheet] = useState<LeafSheetState | null>(null);
@@ -112,7 +113,10 @@ export function TreeHome(): ReactNode {
 
   const write = async (): Promise<void> => {
     if (!account.signedIn) {
-      show('登录后才可以挂上叶子 🌿');
+      messageBar.show('登录后才可以挂上叶子 🌿', 4000, {
+        text: '去登录',
+        onTap: () => void navigator.push('auth', {}),
+      });
       return;
     }
     await navigator.push('treeWrite', {});
