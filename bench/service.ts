@@ -7,10 +7,15 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { buildServer } from '../server/src/server.ts';
+import { feedCacheOf } from '../server/src/tree/feed_cache.ts';
+import { responseColumns } from '../server/src/tree/leaf_counts.ts';
 import { appSyncFigure, type AppSyncFigure } from './app_sync_lib.ts';
 
 const diaryCount = 10_000;
+const leafCount = 10_000;
+const responsesPerLeaf = 5;
 const syncRuns = 300;
 const loadSeconds = 5;
 const connections = 16;
@@ -147,14 +152,73 @@ try {
   const syncMedian = median(syncTimes);
   const floorMedian = median(floorTimes);
 
-  for (let i = 0; i < 200; i++) {
-    await post(`${base}/api/tree/write_leaf.php`, { content: `树洞里的第 ${i} 片叶子，轻轻挂上。` }, phone);
+  // The wall: 10,000 leaves from 50 writers, each answered by 5 of 50 readers (50,000 responses). Seeded
+  // straight into the database in batches: going through write_leaf.php would only time the seeding.
+  const db = app.zelvan.db;
+  const now = Date.now();
+  const users = Array.from({ length: 50 }, (_, i) => ({
+    username: `tree-bench-${i}`,
+    username_key: `tree-bench-${i}`,
+    password_hash: 'x',
+    created_at: now,
+    change_seq: 0,
+    categories: '[]',
+  }));
+  const userIds = (await db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id);
+  const emojis = ['👍', '💪', '❤️', '🫂'];
+  for (let start = 0; start < leafCount; start += 500) {
+    const batch = Array.from({ length: Math.min(500, leafCount - start) }, (_, k) => ({
+      user_id: userIds[(start + k) % userIds.length] ?? 0,
+      content: `树洞里的第 ${start + k} 片叶子，轻轻挂上。`,
+      created_at: now - (leafCount - start - k) * 1000,
+      expires_at: now + 7 * 24 * 3600_000,
+    }));
+    const ids = (await db.insertInto('leaves').values(batch).returning('id').execute()).map((r) => r.id);
+    const responses = ids.flatMap((leafId, k) =>
+      Array.from({ length: responsesPerLeaf }, (_, j) => ({
+        leaf_id: leafId,
+        user_id: userIds[(start + k + j + 1) % userIds.length] ?? 0,
+        emoji: emojis[(k + j) % emojis.length] ?? '👍',
+        created_at: now,
+      })),
+    );
+    for (let r = 0; r < responses.length; r += 500) {
+      await db
+        .insertInto('leaf_responses')
+        .values(responses.slice(r, r + 500))
+        .execute();
+    }
+  }
+  // Seeded behind the service's back: the leaves' own response counts are brought in line once.
+  for (const [emoji, column] of Object.entries(responseColumns)) {
+    await sql`update leaves set ${sql.ref(column)} = (select count(*) from leaf_responses r
+      where r.leaf_id = leaves.id and r.emoji = ${emoji})`.execute(db);
+  }
+  const firstPage: unknown = await (await fetch(`${base}/api/tree/get_leaves.php?page=1&limit=20`)).json();
+  const pageLeaves = (firstPage as { data: { leaves: { response_total: number }[] } }).data.leaves;
+  if (pageLeaves.length !== 20 || pageLeaves.some((l) => l.response_total !== responsesPerLeaf)) {
+    throw new Error('the feed does not answer the seeded page');
   }
   const leaves = await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`);
+  const deepLeaves = await load(`${base}/api/tree/get_leaves.php?page=200&limit=20`);
   const floorLoad = await load(`${base}/api/bench_floor_get.php`);
+  // The database path alone: the page cache emptied before each request, one request at a time.
+  const uncachedTimes: number[] = [];
+  const floorGetTimes: number[] = [];
+  for (let run = 0; run < 300; run++) {
+    feedCacheOf(app.zelvan).clear();
+    let started = performance.now();
+    await (await fetch(`${base}/api/tree/get_leaves.php?page=1&limit=20`)).text();
+    uncachedTimes.push(performance.now() - started);
+    started = performance.now();
+    await (await fetch(`${base}/api/bench_floor_get.php`)).text();
+    floorGetTimes.push(performance.now() - started);
+  }
 
   const line = (label: string, value: string) => console.log(`${label.padEnd(46)} ${value}`);
-  console.log(`Zelvan service benchmark (SQLite, ${diaryCount} diaries, Node ${process.version})`);
+  console.log(
+    `Zelvan service benchmark (SQLite, ${diaryCount} diaries, ${leafCount} leaves, Node ${process.version})`,
+  );
   line('seed: 10 syncs of 1,000 diaries', `${(seedMs / 1000).toFixed(2)} s`);
   line('first sync on a new device: records / bytes', `${firstCount} / ${firstSync.bytes}`);
   line('one-record sync: records in the answer', String(answerRecords));
@@ -171,15 +235,21 @@ try {
     `${floorLoad.requests.average.toFixed(0)} (p50 ${floorLoad.latency.p50} ms)`,
   );
   line(
-    'get_leaves.php / floor throughput',
-    `${(leaves.requests.average / floorLoad.requests.average).toFixed(2)}`,
+    'get_leaves.php page 200 under load: requests/s',
+    `${deepLeaves.requests.average.toFixed(0)} (p50 ${deepLeaves.latency.p50} ms)`,
   );
-  if (leaves.non2xx + leaves.errors + floorLoad.non2xx + floorLoad.errors > 0) {
-    line(
-      'failed requests under load',
-      String(leaves.non2xx + leaves.errors + floorLoad.non2xx + floorLoad.errors),
-    );
-  }
+  const feedRatio = leaves.requests.average / floorLoad.requests.average;
+  const deepRatio = deepLeaves.requests.average / floorLoad.requests.average;
+  line(
+    `get_leaves.php / floor throughput (${leafCount} leaves, ${leafCount * responsesPerLeaf} responses)`,
+    `${feedRatio.toFixed(2)} (page 200: ${deepRatio.toFixed(2)}; goal >= 0.3)`,
+  );
+  line(
+    'get_leaves.php from the database: median latency',
+    `${median(uncachedTimes).toFixed(3)} ms (floor GET ${median(floorGetTimes).toFixed(3)} ms)`,
+  );
+  const failed = [leaves, deepLeaves, floorLoad].reduce((n, r) => n + r.non2xx + r.errors, 0);
+  if (failed > 0) line('failed requests under load', String(failed));
   const figures: AppSyncFigure[] = [];
   for (const entries of [100, 1000]) {
     const username = `bench-app-${entries}`;
@@ -199,7 +269,8 @@ try {
   const growth = large.changedMs / small.changedMs;
   line('one changed entry, 1,000 / 100 entries', `${growth.toFixed(2)}x (goal <= 2x)`);
   const appGoals = growth <= 2 && small.uploads === 100 && large.uploads === 1000;
-  const goals = answerRecords === 1 && syncMedian <= 3 * floorMedian && appGoals;
+  const goals =
+    answerRecords === 1 && syncMedian <= 3 * floorMedian && appGoals && feedRatio >= 0.3 && failed === 0;
   console.log(goals ? 'Goals met.' : 'Goals NOT met.');
 } finally {
   await app.close();

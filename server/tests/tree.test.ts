@@ -1,5 +1,17 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, backends, signedInClient, startTestService, type TestService } from './test_server.ts';
+import { removeAccount } from '../src/auth/account_removal.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { feedCacheMs } from '../src/tree/feed_cache.ts';
+import {
+  ApiClient,
+  backends,
+  createTestStorage,
+  signedInClient,
+  startTestService,
+  type TestService,
+} from './test_server.ts';
 
 type Leaf = Record<string, unknown>;
 const hour = 60 * 60 * 1000;
@@ -128,6 +140,90 @@ describe('leaf rate limit', () => {
       expect((await client.post('/tree/write_leaf.php', { content: '4' })).body.success).toBe(true);
     } finally {
       await service.stop();
+    }
+  });
+});
+
+describe.each(backends)('response counts kept on the leaf on $name', (backend) => {
+  const countsOf = (leaf: Leaf | undefined) => [leaf?.['response_emojis'], leaf?.['response_total']];
+
+  it('counts responses given before the counts were kept, and forgets a removed account’s responses', async () => {
+    const storage = await createTestStorage(backend);
+    const { db, dialect } = openDatabase(storage.databaseUrl, storage.dataDir);
+    await migrateToLatest(db, dialect, '0005_category_changes');
+    for (const name of ['old-writer', 'old-a', 'old-b']) {
+      await sql`insert into users (username, username_key, password_hash, created_at, change_seq, categories)
+        values (${name}, ${name}, 'x', 0, 0, '[]')`.execute(db);
+    }
+    const far = Date.UTC(2030, 0, 1);
+    await sql`insert into leaves (user_id, content, created_at, expires_at) values (1, '旧叶子', 1, ${far})`.execute(
+      db,
+    );
+    await sql`insert into leaf_responses (leaf_id, user_id, emoji, created_at)
+      values (1, 2, '❤️', 1), (1, 3, '❤️', 1)`.execute(db);
+    await db.destroy();
+
+    const service = await startTestService(backend, {}, { sharing: storage });
+    try {
+      const page = async () =>
+        ((await new ApiClient(service.url).get('/tree/get_leaves.php?page=1')).body.data?.['leaves'] ??
+          []) as Leaf[];
+      expect(countsOf((await page())[0])).toEqual([{ '👍': 0, '💪': 0, '❤️': 2, '🫂': 0 }, 2]);
+
+      // A new responder, then one whose account goes: the counts follow on the feed, the detail and
+      // the author's own list.
+      const author = await signedInClient(service, 'new-writer');
+      const [a, b] = [
+        await signedInClient(service, 'responder-a'),
+        await signedInClient(service, 'responder-b'),
+      ];
+      const id = String((await author.post('/tree/write_leaf.php', { content: '新叶子' })).body.data?.['id']);
+      await a.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '🫂' });
+      await b.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '🫂' });
+      await b.post('/tree/respond_leaf.php', { leaf_id: '1', emoji: '👍' });
+      expect((await b.post('/tree/respond_leaf.php', { leaf_id: id, emoji: '👍' })).status).toBe(409);
+      const subject = JSON.parse(Buffer.from(b.token.split('.')[1] ?? '', 'base64url').toString()) as {
+        sub: number;
+      };
+      await removeAccount(service.server.app.zelvan, subject.sub);
+
+      const [fresh, old] = await page();
+      expect(countsOf(fresh)).toEqual([{ '👍': 0, '💪': 0, '❤️': 0, '🫂': 1 }, 1]);
+      expect(countsOf(old)).toEqual([{ '👍': 0, '💪': 0, '❤️': 2, '🫂': 0 }, 2]);
+      const detail = (await a.get(`/tree/get_leaf_detail.php?id=${id}`)).body.data ?? {};
+      expect(countsOf(detail)).toEqual([{ '👍': 0, '💪': 0, '❤️': 0, '🫂': 1 }, 1]);
+      const own = ((await author.get('/tree/my_leaves.php')).body.data?.['leaves'] ?? []) as Leaf[];
+      expect(countsOf(own[0])).toEqual([{ '👍': 0, '💪': 0, '❤️': 0, '🫂': 1 }, 1]);
+    } finally {
+      await service.stop();
+      await storage.remove();
+    }
+  });
+});
+
+describe.each(backends)('the feed read from memory on $name', (backend) => {
+  it('shows this process’s changes at once and another process’s within the cache’s age', async () => {
+    const first = await startTestService(backend);
+    const second = await startTestService(backend, {}, { sharing: first });
+    try {
+      const here = await signedInClient(first, 'cache-here');
+      const there = new ApiClient(second.url);
+      await there.login('cache-here', 'secret-1');
+      const contents = async () =>
+        (
+          ((await new ApiClient(first.url).get('/tree/get_leaves.php?page=1')).body.data?.['leaves'] ??
+            []) as Leaf[]
+        ).map((l) => l['content']);
+      await here.post('/tree/write_leaf.php', { content: '这里写的' });
+      expect(await contents()).toEqual(['这里写的']);
+      second.clock.ms = first.clock.ms + 1000;
+      await there.post('/tree/write_leaf.php', { content: '那边写的' });
+      expect(await contents()).toEqual(['这里写的']);
+      first.clock.advance(feedCacheMs);
+      expect(await contents()).toEqual(['那边写的', '这里写的']);
+    } finally {
+      await second.stop();
+      await first.stop();
     }
   });
 });

@@ -7,6 +7,7 @@ import { setLogSink } from '../platform/logger.ts';
 import { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
 import { tempStore, type TempStore } from '../repositories/store_test_support.ts';
 import { AiService } from './ai_service.ts';
+import { ServiceClient } from './service_client.ts';
 import { DiaryEditor, type DiaryEditorDeps } from './diary_editor.ts';
 import { DiaryProvider } from './diary_provider.ts';
 import { MediaService } from './media_service.ts';
@@ -31,7 +32,7 @@ function deps(extra: Partial<DiaryEditorDeps> = {}): DiaryEditorDeps {
   return {
     diaryProvider: provider,
     mediaService: new MediaService(store.documents),
-    aiService: new AiService(() => Promise.reject(new Error('no peer in this test'))),
+    aiService: new AiService(new ServiceClient(() => Promise.reject(new Error('no peer in this test')))),
     gallery,
     clock,
     accountSession: () => ({ apiUrl: '', token: '' }),
@@ -177,12 +178,14 @@ describe('DiaryEditor', () => {
     const sent: string[] = [];
     const signedIn = deps({
       accountSession: () => ({ apiUrl: 'http://peer/api', token: 't' }),
-      aiService: new AiService((_url, init) => {
-        sent.push(typeof init.body === 'string' ? init.body : '');
-        return Promise.resolve(
-          new Response(JSON.stringify({ success: true, data: { optimized: '润色后的文字' } })),
-        );
-      }),
+      aiService: new AiService(
+        new ServiceClient((_url, init) => {
+          sent.push(typeof init.body === 'string' ? init.body : '');
+          return Promise.resolve(
+            new Response(JSON.stringify({ success: true, data: { optimized: '润色后的文字' } })),
+          );
+        }),
+      ),
     });
     expect((await DiaryEditor.forDiary(deps(), 'seaside').polish()).message).toBe(
       '请先登录账户，再使用 AI 优化功能',

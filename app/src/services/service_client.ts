@@ -44,7 +44,7 @@ export function dataOf(body: Envelope): Envelope {
   return isObject(data) ? data : {};
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

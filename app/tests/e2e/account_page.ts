@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { chromiumArgs, chromiumPath, startService, type AppSession, type RunningService } from './harness.ts';
+import {
+  chromiumArgs,
+  chromiumPath,
+  startService,
+  writePreferences,
+  type AppSession,
+  type RunningService,
+} from './harness.ts';
 import type { pictures } from './diary_screens_page.ts';
 import { alert, detail, editor, main, pickPictures, toast, visible } from './diary_screens_page.ts';
 
@@ -172,6 +179,8 @@ export async function secondPhone(session: AppSession): Promise<{ page: Page; cl
     serviceWorkers: 'allow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  // The second phone has been used before: its privacy consent is given.
+  await writePreferences(page, session.appUrl, { privacy_consented: true });
   await page.goto(session.appUrl);
   return {
     page,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sessionPerTest } from './harness.ts';
-import { editor, gone, main, shotDir, toast, visible } from './diary_screens_page.ts';
+import { tree } from './tree_page.ts';
+import { editor, gone, main, shotDir, visible } from './diary_screens_page.ts';
 import {
   backpack,
   capsuleEditor,
@@ -46,10 +47,13 @@ describe('the backpack in the night skin', () => {
     await backpack.tab(page).click();
     await visible(backpack.screen(page));
     expect(await tags(page)).toEqual(['本月 0 篇', '共 0 篇', '本月 0 字', '共 0 字', '连写 0 天']);
-    // Cards whose screens are not here yet say so and open nothing.
-    await backpack.treeHole(page).click();
-    await visible(toast(page, '树洞小屋还在搭建中，敬请期待 🍃'));
     await page.screenshot({ path: `${shotDir}/backpack_empty_night.png` });
+    // The tree-hole card leads into the tree hole.
+    await backpack.treeHole(page).click();
+    await visible(tree.welcome(page));
+    await tree.welcome(page).getByRole('button', { name: '🌿 我知道了' }).click();
+    await tree.back(page).click();
+    await gone(tree.home(page));
 
     // Two entries today (one with an emoji outside the basic plane), one yesterday.
     await page.getByRole('tab', { name: '日记', exact: true }).click();

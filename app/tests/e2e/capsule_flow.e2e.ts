@@ -109,8 +109,14 @@ describe('time capsules', () => {
     await capsuleEditor.screen(page).getByRole('button', { name: '返回' }).click();
     await gone(capsuleEditor.screen(page));
 
-    // After a reload the read capsule is under "已开启" with its opening day.
+    // After a reload the read capsule is under "已开启" with its opening day. That start reminds of the
+    // capsule that is ready and not yet announced.
     await page.reload();
+    const reminder = page.locator('ion-alert.z-startup-capsules');
+    await visible(reminder);
+    expect(await reminder.textContent()).toContain('你有 1 封时光胶囊到了可以开启的日子了！');
+    await reminder.getByRole('button', { name: '稍后再说' }).click();
+    await gone(reminder);
     await backpack.tab(page).click();
     await expect.poll(() => counts(page)).toEqual(['1', '1', '1']);
     await page.screenshot({ path: `${shotDir}/backpack_capsules_green.png` });

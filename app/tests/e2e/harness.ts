@@ -116,6 +116,13 @@ export interface SessionOptions {
   useLocalhost?: boolean;
   /** Preferences written before the first page load, as the app's preference store keeps them. */
   preferences?: Record<string, boolean | number | string | string[]>;
+  /**
+   * The privacy consent of a first start is already given (the default), so a flow that is not about
+   * the start-up dialogs begins on the main screen. False: a truly first start.
+   */
+  consented?: boolean;
+  /** Another session's service, for a second user on the same wall; it stays up when this one closes. */
+  service?: RunningService;
 }
 
 function storedPreference(value: boolean | number | string | string[]): string {
@@ -125,13 +132,28 @@ function storedPreference(value: boolean | number | string | string[]): string {
   return JSON.stringify({ t: 'l', v: value });
 }
 
+/** Writes stored preferences on the app's origin before the app itself runs (or before a reload). */
+export async function writePreferences(
+  page: Page,
+  appUrl: string,
+  preferences: Record<string, boolean | number | string | string[]>,
+): Promise<void> {
+  await page.goto(`${appUrl}/manifest.webmanifest`);
+  await page.evaluate(
+    (entries) => {
+      for (const [k, v] of entries) localStorage.setItem(`zelvan.${k}`, v);
+    },
+    Object.entries(preferences).map(([k, v]) => [k, storedPreference(v)] as const),
+  );
+}
+
 /** A real service on 127.0.0.1 with its own data folder, and Chromium on a fresh profile, at a phone size. */
 export async function openApp(options: SessionOptions = {}): Promise<AppSession> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist}); run "npm run build" first.`);
   }
   const work = await mkdtemp(path.join(tmpdir(), 'zelvan-e2e-'));
-  const server = await startService(path.join(work, 'data'), options.serviceEnv);
+  const server = options.service ?? (await startService(path.join(work, 'data'), options.serviceEnv));
   const appUrl = options.useLocalhost ? server.url.replace('127.0.0.1', 'localhost') : server.url;
   const profile = path.join(work, 'profile');
   const logs: string[] = [];
@@ -150,16 +172,11 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
     return { context, page };
   };
   let { context, page } = await launch();
-  if (options.preferences) {
-    // Write the stored preferences on the app's origin before the app itself runs.
-    await page.goto(`${appUrl}/manifest.webmanifest`);
-    await page.evaluate(
-      (entries) => {
-        for (const [k, v] of entries) localStorage.setItem(`zelvan.${k}`, v);
-      },
-      Object.entries(options.preferences).map(([k, v]) => [k, storedPreference(v)] as const),
-    );
-  }
+  const preferences = {
+    ...(options.consented === false ? {} : { privacy_consented: true }),
+    ...options.preferences,
+  };
+  if (Object.keys(preferences).length > 0) await writePreferences(page, appUrl, preferences);
   const session: AppSession = {
     server,
     appUrl,
@@ -177,7 +194,7 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
     },
     async close() {
       await context.close().catch(() => undefined);
-      await server.close();
+      if (!options.service) await server.close();
       await rm(work, { recursive: true, force: true });
     },
   };

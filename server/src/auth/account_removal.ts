@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { readdir, rm } from 'node:fs/promises';
+import { responseEmojis } from '@zelvan/common/service_bodies';
 import type { ServiceContext } from '../service_context.ts';
+import { feedCacheOf } from '../tree/feed_cache.ts';
+import { responseColumns } from '../tree/leaf_counts.ts';
 
 /** Thumbnails are named "<media name>.<W>x<H>.webp". */
 export async function removeThumbnails(folder: string, names: Set<string>): Promise<void> {
@@ -23,6 +26,20 @@ export async function removeAccount(ctx: ServiceContext, userId: number): Promis
   await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(media.map((m) => m.name)));
   await ctx.db.transaction().execute(async (trx) => {
     const ownLeaves = trx.selectFrom('leaves').select('id').where('user_id', '=', userId);
+    // Other people's leaves lose this account's responses from their counts.
+    for (const emoji of responseEmojis) {
+      const column = responseColumns[emoji];
+      const answered = trx
+        .selectFrom('leaf_responses')
+        .select('leaf_id')
+        .where('user_id', '=', userId)
+        .where('emoji', '=', emoji);
+      await trx
+        .updateTable('leaves')
+        .set((eb) => ({ [column]: eb(column, '-', 1) }))
+        .where('id', 'in', answered)
+        .execute();
+    }
     await trx
       .deleteFrom('leaf_responses')
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('leaf_id', 'in', ownLeaves)]))
@@ -33,4 +50,5 @@ export async function removeAccount(ctx: ServiceContext, userId: number): Promis
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
+  feedCacheOf(ctx).clear();
 }

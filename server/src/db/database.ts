@@ -74,6 +74,11 @@ export interface LeavesTable {
   content: string;
   created_at: number;
   expires_at: number;
+  /** Responses per emoji, kept with every response so the feed reads a page without counting. */
+  responses_thumbs: Generated<number>;
+  responses_strength: Generated<number>;
+  responses_heart: Generated<number>;
+  responses_hug: Generated<number>;
 }
 
 export interface LeafResponsesTable {

@@ -152,6 +152,26 @@ const categoryChanges: Migration = {
   },
 };
 
+/** The response counts of each leaf, kept on the leaf; counted once here from the responses so far. */
+const leafResponseCounts: Migration = {
+  async up(db: AnyDb) {
+    const columns = [
+      ['responses_thumbs', '👍'],
+      ['responses_strength', '💪'],
+      ['responses_heart', '❤️'],
+      ['responses_hug', '🫂'],
+    ] as const;
+    for (const [column, emoji] of columns) {
+      await db.schema
+        .alterTable('leaves')
+        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update leaves set ${sql.ref(column)} = (select count(*) from leaf_responses r
+        where r.leaf_id = leaves.id and r.emoji = ${emoji})`.execute(db);
+    }
+  },
+};
+
 export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -162,6 +182,7 @@ export class InlineMigrations implements MigrationProvider {
       '0003_username_keys': usernameKeys,
       '0004_media_checked_seq': mediaCheckedSeq,
       '0005_category_changes': categoryChanges,
+      '0006_leaf_response_counts': leafResponseCounts,
     });
   }
 }

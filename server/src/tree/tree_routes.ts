@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import {
   leafDetailQuery,
   leafIdBody,
@@ -10,6 +9,8 @@ import {
 } from '@zelvan/common/service_bodies';
 import { ApiError, ok } from '../http/envelope.ts';
 import type { ValibotTypeProvider } from '../http/validation.ts';
+import { feedCacheOf } from './feed_cache.ts';
+import { responseColumns } from './leaf_counts.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { findUser, signedIn, signInHook } from '../auth/session_tokens.ts';
 
@@ -17,29 +18,17 @@ export const leafLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 const maxPageSize = 50;
 
 type Counts = Record<string, number>;
+const countColumns = responseEmojis.map((emoji) => responseColumns[emoji]);
 
-async function responseCounts(ctx: ServiceContext, ids: number[]): Promise<Map<number, Counts>> {
-  const counts = new Map<number, Counts>();
-  if (ids.length === 0) return counts;
-  const rows = await ctx.db
-    .selectFrom('leaf_responses')
-    .select(['leaf_id', 'emoji', sql<number>`count(*)`.as('n')])
-    .where('leaf_id', 'in', ids)
-    .groupBy(['leaf_id', 'emoji'])
-    .execute();
-  for (const row of rows) {
-    const entry = counts.get(row.leaf_id) ?? {};
-    entry[row.emoji] = Number(row.n);
-    counts.set(row.leaf_id, entry);
-  }
-  return counts;
-}
-
-function summary(counts: Counts | undefined): { response_emojis: Counts; response_total: number } {
+function summary(leaf: Readonly<Record<(typeof countColumns)[number], number>>): {
+  response_emojis: Counts;
+  response_total: number;
+} {
   const emojis: Counts = {};
   let total = 0;
   for (const emoji of responseEmojis) {
-    const n = counts?.[emoji] ?? 0;
+    // PostgreSQL hands integers back as they were declared; SQLite as numbers.
+    const n = Number(leaf[responseColumns[emoji]]);
     emojis[emoji] = n;
     total += n;
   }
@@ -52,59 +41,48 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
   const app = instance.withTypeProvider<ValibotTypeProvider>();
   const onRequest = signInHook(ctx);
 
-  app.get('/api/tree/get_leaves.php', { schema: { querystring: leavesQuery } }, async (request) => {
+  const feed = feedCacheOf(ctx);
+  const json = 'application/json; charset=utf-8';
+
+  app.get('/api/tree/get_leaves.php', { schema: { querystring: leavesQuery } }, async (request, reply) => {
     const page = request.query.page;
     const limit = Math.min(request.query.limit, maxPageSize);
-    // One query for the page and its response counts: one row per leaf and emoji.
-    const pageOfLeaves = ctx.db
+    const now = ctx.now();
+    const key = `${page}:${limit}`;
+    const cached = feed.get(key, now);
+    if (cached !== undefined) return reply.type(json).send(cached);
+    // One indexed query per page: the counts live on the leaf, so nothing is counted per request.
+    const rows = await ctx.db
       .selectFrom('leaves')
-      .select(['id', 'content', 'created_at'])
-      .where('expires_at', '>', ctx.now())
+      .select(['id', 'content', 'created_at', 'expires_at', ...countColumns])
+      .where('expires_at', '>', now)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .offset((page - 1) * limit)
-      .as('l');
-    const rows = await ctx.db
-      .selectFrom(pageOfLeaves)
-      .leftJoin('leaf_responses as r', 'r.leaf_id', 'l.id')
-      .select([
-        'l.id',
-        'l.content',
-        'l.created_at',
-        'r.emoji',
-        (eb) => eb.fn.count<number>('r.user_id').as('n'),
-      ])
-      .groupBy(['l.id', 'l.content', 'l.created_at', 'r.emoji'])
-      .orderBy('l.created_at', 'desc')
-      .orderBy('l.id', 'desc')
       .execute();
-    const leaves = new Map<number, { id: number; content: string; createdAt: number; counts: Counts }>();
-    for (const row of rows) {
-      let leaf = leaves.get(row.id);
-      if (leaf === undefined) {
-        leaf = { id: row.id, content: row.content, createdAt: row.created_at, counts: {} };
-        leaves.set(row.id, leaf);
-      }
-      if (row.emoji !== null) leaf.counts[row.emoji] = Number(row.n);
-    }
-    return ok({
-      leaves: [...leaves.values()].map((l) => ({
-        id: l.id,
-        content: l.content,
-        created_at: iso(l.createdAt),
-        ...summary(l.counts),
-      })),
-      page,
-      limit,
-    });
+    const body = JSON.stringify(
+      ok({
+        leaves: rows.map((l) => ({
+          id: l.id,
+          content: l.content,
+          created_at: iso(l.created_at),
+          ...summary(l),
+        })),
+        page,
+        limit,
+      }),
+    );
+    const firstExpiry = rows.length === 0 ? undefined : Math.min(...rows.map((l) => l.expires_at));
+    feed.put(key, body, now, firstExpiry);
+    return reply.type(json).send(body);
   });
 
   app.get('/api/tree/get_leaf_detail.php', { schema: { querystring: leafDetailQuery } }, async (request) => {
     const id = request.query.id;
     const leaf = await ctx.db
       .selectFrom('leaves')
-      .select(['id', 'content', 'created_at', 'expires_at'])
+      .select(['id', 'content', 'created_at', 'expires_at', ...countColumns])
       .where('id', '=', id)
       .where('expires_at', '>', ctx.now())
       .executeTakeFirst();
@@ -119,7 +97,6 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
             .where('leaf_id', '=', id)
             .where('user_id', '=', user.userId)
             .executeTakeFirst();
-    const counts = await responseCounts(ctx, [id]);
     return ok({
       leaf: {
         id: leaf.id,
@@ -127,7 +104,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
         created_at: iso(leaf.created_at),
         expires_at: iso(leaf.expires_at),
       },
-      ...summary(counts.get(id)),
+      ...summary(leaf),
       my_emoji: mine?.emoji ?? null,
     });
   });
@@ -138,20 +115,32 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
     async (request) => {
       const user = signedIn(request);
       const { leaf_id: id, emoji } = request.body;
-      const leaf = await ctx.db
-        .selectFrom('leaves')
-        .select('id')
-        .where('id', '=', id)
-        .where('expires_at', '>', ctx.now())
-        .executeTakeFirst();
-      if (leaf === undefined) throw new ApiError(404, '这片叶子已经飘走了');
-      const inserted = await ctx.db
-        .insertInto('leaf_responses')
-        .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
-        throw new ApiError(409, '你已经回应过这片叶子了');
+      const column = responseColumns[emoji];
+      // The response and its count change together, or neither does.
+      const outcome = await ctx.db.transaction().execute(async (trx) => {
+        const leaf = await trx
+          .selectFrom('leaves')
+          .select('id')
+          .where('id', '=', id)
+          .where('expires_at', '>', ctx.now())
+          .executeTakeFirst();
+        if (leaf === undefined) return 'gone';
+        const inserted = await trx
+          .insertInto('leaf_responses')
+          .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
+          .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'twice';
+        await trx
+          .updateTable('leaves')
+          .set((eb) => ({ [column]: eb(column, '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+        return 'counted';
+      });
+      feed.clear();
+      if (outcome === 'gone') throw new ApiError(404, '这片叶子已经飘走了');
+      if (outcome === 'twice') throw new ApiError(409, '你已经回应过这片叶子了');
       return ok(null, '回应已送上');
     },
   );
@@ -166,6 +155,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
       .values({ user_id: user.userId, content, created_at: now, expires_at: now + leafLifetimeMs })
       .returning('id')
       .executeTakeFirstOrThrow();
+    feed.clear();
     return ok({ id: row.id, expires_at: iso(now + leafLifetimeMs) }, '已挂在墙上');
   });
 
@@ -173,15 +163,11 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
     const user = signedIn(request);
     const leaves = await ctx.db
       .selectFrom('leaves')
-      .select(['id', 'content', 'created_at', 'expires_at'])
+      .select(['id', 'content', 'created_at', 'expires_at', ...countColumns])
       .where('user_id', '=', user.userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    const counts = await responseCounts(
-      ctx,
-      leaves.map((l) => l.id),
-    );
     const now = ctx.now();
     return ok({
       leaves: leaves.map((l) => ({
@@ -190,7 +176,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
         created_at: iso(l.created_at),
         expires_at: iso(l.expires_at),
         is_expired: l.expires_at <= now,
-        ...summary(counts.get(l.id)),
+        ...summary(l),
       })),
     });
   });
@@ -211,6 +197,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
       return true;
     });
     if (!removed) throw new ApiError(404, '叶子不存在或不属于你');
+    feed.clear();
     return ok(null, '已摘下');
   });
 }

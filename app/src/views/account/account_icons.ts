@@ -11,6 +11,7 @@ import privacyTip from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import share from '@material-symbols/svg-400/rounded/share.svg?raw';
 import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import systemUpdate from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
 import textFields from '@material-symbols/svg-400/rounded/text_fields.svg?raw';
 import { makeIcon } from '../common/icon.tsx';
 
@@ -29,5 +30,6 @@ export const AccountIcons = {
   refresh: makeIcon(refresh, 'refresh'),
   share: makeIcon(share, 'share'),
   sync: makeIcon(sync, 'sync'),
+  systemUpdate: makeIcon(systemUpdate, 'system_update_alt'),
   textFields: makeIcon(textFields, 'text_fields'),
 };

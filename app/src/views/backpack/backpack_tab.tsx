@@ -5,7 +5,6 @@ import { Icons } from '../common/app_icons.ts';
 import type { IconComponent } from '../common/icon.tsx';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';
-import { useMessageBar } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { BackpackIcons } from './backpack_icons.ts';
@@ -18,7 +17,6 @@ export function BackpackTab(): ReactNode {
   const capsules = useListenable(holders.capsuleProvider);
   const wishes = useListenable(holders.wishProvider);
   const stack = useNavigator();
-  const showMessage = useMessageBar();
 
   const f = backpackFigures({
     allDiaries: diaries.allDiaries,
@@ -64,12 +62,7 @@ export function BackpackTab(): ReactNode {
         <CountRow emoji="✉️" label="待开启" count={f.ready} />
         <CountRow emoji="📖" label="已开启" count={f.opened} />
       </BackpackCard>
-      <BackpackCard
-        badge="tree"
-        emoji="🍃"
-        title="树洞小屋"
-        onOpen={() => showMessage('树洞小屋还在搭建中，敬请期待 🍃')}
-      >
+      <BackpackCard badge="tree" emoji="🍃" title="树洞小屋" onOpen={() => void stack.push('treeHome', {})}>
         <p className="z-backpack-text">把不想写进日记的话，挂在墙上</p>
       </BackpackCard>
       <BackpackCard badge="wish" emoji="🌟" title="心愿清单" onOpen={() => void stack.push('wishList', {})}>

@@ -2,9 +2,15 @@ import { useIonToast } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 
 /** The transient message bar of one screen. */
+/** A button at the end of a message bar ("去登录"). */
+export interface MessageBarAction {
+  readonly text: string;
+  readonly onTap: () => void;
+}
+
 export interface MessageBar {
   /** Shows `message` for 4 seconds (or `durationMs`); a new message replaces the one still showing. */
-  readonly show: (message: string, durationMs?: number) => void;
+  readonly show: (message: string, durationMs?: number, action?: MessageBarAction) => void;
   /** Takes away the message still showing, if any. */
   readonly dismiss: () => void;
 }
@@ -20,7 +26,8 @@ export function messageBarAnchor(doc: Document): HTMLElement | undefined {
 export function useMessageBarControl(): MessageBar {
   const [present, dismiss] = useIonToast();
   const show = useCallback(
-    (message: string, durationMs = 4000) => {
+    (message: string, durationMs = 4000, action?: MessageBarAction) => {
+      const buttons = action ? [{ text: action.text, handler: action.onTap }] : [];
       // One hook holds one toast at a time and ignores a second one: close the old bar first.
       void dismiss().then(() => {
         const anchor = messageBarAnchor(document);
@@ -29,6 +36,7 @@ export function useMessageBarControl(): MessageBar {
           duration: durationMs,
           position: 'bottom',
           cssClass: 'z-toast',
+          buttons,
           ...(anchor ? { positionAnchor: anchor } : {}),
         });
       });

@@ -12,15 +12,18 @@ import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
 import { AppearanceDialogsHost, openThemeSettingsDialog } from '../theme/appearance_dialogs.tsx';
 import { SettingsTab } from '../settings/settings_tab.tsx';
+import { useAccountSession } from '../tree/tree_session.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { useNavigator } from './screen_stack_view.tsx';
+import { useStartupChecks } from './startup_dialogs.tsx';
 
 /** The main screen: four tabs behind a floating bottom bar with the write button in its middle. */
 export function MainNavigationWrapper(): ReactNode {
   const platform = usePlatform();
-  const { diaryProvider } = useHolders();
+  const { diaryProvider, capsuleProvider } = useHolders();
   const stack = useNavigator();
+  const account = useAccountSession();
   // Made with the screen: a main screen created anew starts on its first tab with no search.
   const [state] = useState(() => new MainScreenState(diaryProvider, platform.preferences, systemClock));
   useListenable(state);
@@ -29,6 +32,27 @@ export function MainNavigationWrapper(): ReactNode {
   useEffect(() => {
     void state.loadLockSwitch();
   }, [state]);
+
+  // Consent, then announcement, update notice and capsule reminder, after the first frame.
+  const { exitedPage, checkUpdateManual } = useStartupChecks({
+    prefs: platform.preferences,
+    client: account.client,
+    session: account.session,
+    closeApp: () => platform.navigation.closeApp(),
+    openUrl: (url) => {
+      window.open(url, '_blank', 'noopener');
+      return Promise.resolve();
+    },
+    // Over the consent dialog, which comes back when the policy closes.
+    openPrivacyPolicy: async () => {
+      await stack.push('privacyPolicy', {});
+    },
+    openCapsules: () => void stack.push('timeCapsules', {}),
+    readyCapsuleIds: async () => {
+      await capsuleProvider.ready;
+      return capsuleProvider.readyToOpen.map((c) => c.id);
+    },
+  });
 
   // Nothing happens when the detail screen closes: the lists follow the diary state.
   const openDiaryDetail = useCallback(
@@ -76,7 +100,7 @@ export function MainNavigationWrapper(): ReactNode {
             </IonToolbar>
           </IonHeader>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
-            <SettingsTab mainState={state} />
+            <SettingsTab mainState={state} onCheckUpdate={checkUpdateManual} />
           </IonContent>
         </TabPane>
       </div>
@@ -86,6 +110,7 @@ export function MainNavigationWrapper(): ReactNode {
         onWrite={() => void stack.push('diaryEdit', {})}
       />
       <AppearanceDialogsHost />
+      {exitedPage}
     </div>
   );
 }

@@ -37,6 +37,9 @@ const screens = {
   userAgreement: lazyScreen(() =>
     import('../account/policy_document_screen.tsx').then((m) => m.UserAgreementScreen),
   ),
+  treeHome: lazyScreen(() => import('../tree/tree_home.tsx').then((m) => m.TreeHome)),
+  treeWrite: lazyScreen(() => import('../tree/tree_write.tsx').then((m) => m.TreeWrite)),
+  treeMyLeaves: lazyScreen(() => import('../tree/tree_my_leaves.tsx').then((m) => m.TreeMyLeaves)),
 };
 
 export type ScreenName = keyof typeof screens;

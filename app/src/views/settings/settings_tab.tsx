@@ -24,6 +24,8 @@ const fingerprintGreen = '#7a9a72';
 export interface SettingsTabProps {
   /** The main screen's state: it holds the lock switch, read when the main screen is created. */
   mainState: MainScreenState;
+  /** "检查更新": the main screen's manual update check. */
+  onCheckUpdate: () => void;
 }
 
 /** The fourth tab: the account and its backup, appearance, the app lock and the other entries. */
@@ -207,6 +209,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
           title="分类管理"
           onTap={() => void navigator.push('categoryManagement', {})}
         />
+        <SettingsEntry icon={AccountIcons.systemUpdate} title="检查更新" onTap={props.onCheckUpdate} />
         <SettingsEntry
           icon={AccountIcons.privacyTip}
           title="隐私政策"
