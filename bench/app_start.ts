@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../server/src/server.ts';
-import { appDist, chromiumArgs, chromiumPath } from '../app/tests/e2e/harness.ts';
+import { appDist, chromiumArgs, chromiumPath, writePreferences } from '../app/tests/e2e/harness.ts';
 import { opfsMediaFolder, realisticDiaries, seedDiaries } from '../app/tests/e2e/diary_seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,6 +254,8 @@ async function main(): Promise<void> {
   try {
     for (const s of scenarios) {
       const { context, page } = await launch(s.profile);
+      // A user who has used the app before: the first-start consent dialog is behind them.
+      await writePreferences(page, server.url, { privacy_consented: true });
       if (s.entries > 0) {
         const diaries = realisticDiaries(
           s.entries,
