@@ -117,6 +117,24 @@ describe('queries', () => {
     first.length = 0;
     expect((await repo.getAllDiaries())[0]?.id).toBe('miss');
   });
+  test('reads made between writes follow every save and both kinds of deletion', async () => {
+    expect(ids(await repo.searchDiaries('abc'))).toEqual([
+      'content-hit',
+      'tag-hit',
+      'title-hit',
+      'tag-equal',
+    ]);
+    await repo.saveDiary(diary('new', { title: 'abc too', createdAt: localDateTime(2026, 5, 1) }));
+    expect(ids(await repo.searchDiaries('abc'))[0]).toBe('new');
+    expect((await repo.getAllDiaries())[0]?.id).toBe('new');
+    await repo.saveDiary(diary('title-hit', { title: 'plain', createdAt: localDateTime(2026, 3, 1) }));
+    expect(ids(await repo.searchDiaries('abc'))).not.toContain('title-hit');
+    await repo.deleteDiary('new');
+    expect(ids(await repo.getAllDiaries())).not.toContain('new');
+    await repo.physicalDelete('content-hit');
+    expect(ids(await repo.searchDiaries('abc'))).toEqual(['tag-hit', 'tag-equal']);
+    expect(ids(await repo.getDiariesByTag('abcd'))).toEqual(['tag-hit']);
+  });
 });
 
 describe('saving and deletion', () => {

@@ -34,6 +34,11 @@ function newestFirst(list: DiaryModel[]): DiaryModel[] {
  */
 export class LocalDiaryRepository {
   private _box: Box<DiaryModel> | null = null;
+  /**
+   * The live entries newest first, made again after each write. Every search keystroke reads all entries
+   * and the matching ones; sorting thousands of them each time would cost more than the search itself.
+   */
+  private _live: readonly DiaryModel[] | null = null;
 
   constructor(
     private readonly _vorla: Vorla,
@@ -46,6 +51,7 @@ export class LocalDiaryRepository {
     if (!this._vorla.isAdapterRegistered(0)) this._vorla.registerAdapter(new DiaryMediaAdapter());
     if (!this._vorla.isAdapterRegistered(1)) this._vorla.registerAdapter(new DiaryModelAdapter());
     this._box = await this._vorla.openBox<DiaryModel>(diariesBoxName);
+    this._live = null;
   }
 
   private get box(): Box<DiaryModel> {
@@ -53,13 +59,27 @@ export class LocalDiaryRepository {
     return this._box;
   }
 
+  private _liveNewestFirst(): readonly DiaryModel[] {
+    return (this._live ??= newestFirst(this.box.values.filter((d) => !d.isDeleted)));
+  }
+
   private _query(matches: (d: DiaryModel) => boolean): Promise<DiaryModel[]> {
-    return readSettled(() => newestFirst(this.box.values.filter((d) => !d.isDeleted && matches(d))));
+    return readSettled(() => this._liveNewestFirst().filter(matches));
+  }
+
+  /** Every box write goes through here, so the sorted list is never older than the box. */
+  private async _write(write: (box: Box<DiaryModel>) => Promise<void>): Promise<void> {
+    const box = this.box;
+    try {
+      await write(box);
+    } finally {
+      this._live = null;
+    }
   }
 
   /** Entries not marked deleted, newest diary date first. */
   getAllDiaries(): Promise<DiaryModel[]> {
-    return this._query(() => true);
+    return readSettled(() => this._liveNewestFirst().slice());
   }
 
   /** Entries carrying the category, compared ignoring letter case. */
@@ -96,22 +116,24 @@ export class LocalDiaryRepository {
 
   /** Stores the record as given under its id (neither `syncStatus` nor `updatedAt` is touched). */
   async saveDiary(diary: DiaryModel): Promise<void> {
-    await this.box.put(diary.id, diary);
+    await this._write((box) => box.put(diary.id, diary));
   }
 
   /** Soft deletion: the text is cleared and the entry waits for the backup to pass the deletion on. */
   async deleteDiary(id: string): Promise<void> {
     const diary = this.box.get(id);
     if (!diary) return;
-    await this.box.put(
-      id,
-      diary.copyWith({
-        title: '',
-        content: '',
-        isDeleted: true,
-        syncStatus: 0,
-        updatedAt: nowLocal(this._clock),
-      }),
+    await this._write((box) =>
+      box.put(
+        id,
+        diary.copyWith({
+          title: '',
+          content: '',
+          isDeleted: true,
+          syncStatus: 0,
+          updatedAt: nowLocal(this._clock),
+        }),
+      ),
     );
   }
 
@@ -129,6 +151,6 @@ export class LocalDiaryRepository {
         logger.log('删除物理文件失败: ' + errorText(e));
       }
     }
-    await this.box.delete(id);
+    await this._write((box) => box.delete(id));
   }
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { backpackFigures } from '../../services/backpack_figures.ts';
 import { Icons } from '../common/app_icons.ts';
@@ -18,16 +18,26 @@ export function BackpackTab(): ReactNode {
   const wishes = useListenable(holders.wishProvider);
   const stack = useNavigator();
 
-  const f = backpackFigures({
-    allDiaries: diaries.allDiaries,
-    capsules: {
-      sealed: capsules.sealed.length,
-      ready: capsules.readyToOpen.length,
-      opened: capsules.opened.length,
-    },
-    allWishes: wishes.allWishes,
-    now: systemClock.now(),
-  });
+  // Computed again only when a list or the day changes: a search keystroke reloads the diary holder
+  // without changing its full list, and this tab may be hidden meanwhile.
+  const { allDiaries } = diaries;
+  const { allWishes } = wishes;
+  const sealed = capsules.sealed.length;
+  const ready = capsules.readyToOpen.length;
+  const opened = capsules.opened.length;
+  const day = systemClock.now().toDateString();
+  const f = useMemo(
+    () =>
+      backpackFigures({
+        allDiaries,
+        capsules: { sealed, ready, opened },
+        allWishes,
+        now: systemClock.now(),
+      }),
+    // `day` stands for the clock: the month and streak figures move on at midnight.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [allDiaries, allWishes, sealed, ready, opened, day],
+  );
 
   return (
     <div className="z-backpack" data-testid="backpack-tab">

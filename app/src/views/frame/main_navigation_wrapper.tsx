@@ -3,20 +3,41 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
-import { BackpackTab } from '../backpack/backpack_tab.tsx';
-import { CalendarTab } from '../calendar/calendar_tab.tsx';
-import { CalendarView } from '../calendar/calendar_view.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
-import { AppearanceDialogsHost, openThemeSettingsDialog } from '../theme/appearance_dialogs.tsx';
-import { SettingsTab } from '../settings/settings_tab.tsx';
+import { openThemeSettingsDialog, useAppearanceDialogsWanted } from '../theme/appearance_dialog_state.ts';
 import { useAccountSession } from '../tree/tree_session.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
+import { lazyView } from './screen_registry.tsx';
 import { useNavigator } from './screen_stack_view.tsx';
 import { useStartupChecks } from './startup_dialogs.tsx';
+
+// The first frame needs only the diary tab: the other tabs and the appearance dialogs load on first use,
+// or ahead of it once the main screen has been drawn.
+const CalendarTab = lazyView(() => import('../calendar/calendar_tab.tsx').then((m) => m.CalendarTab));
+const CalendarView = lazyView(() => import('../calendar/calendar_view.tsx').then((m) => m.CalendarView));
+const BackpackTab = lazyView(() => import('../backpack/backpack_tab.tsx').then((m) => m.BackpackTab));
+const SettingsTab = lazyView(() => import('../settings/settings_tab.tsx').then((m) => m.SettingsTab));
+const AppearanceDialogsHost = lazyView(() =>
+  import('../theme/appearance_dialogs.tsx').then((m) => m.AppearanceDialogsHost),
+);
+const laterViews = [CalendarTab, CalendarView, BackpackTab, SettingsTab, AppearanceDialogsHost];
+
+/** Fetches the code of the other tabs when the browser is idle, so switching to one does not wait. */
+function usePreloadLaterViews(): void {
+  useEffect(() => {
+    const preload = (): void => laterViews.forEach((v) => v.preload());
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(preload, 1000);
+    return () => clearTimeout(id);
+  }, []);
+}
 
 /** The main screen: four tabs behind a floating bottom bar with the write button in its middle. */
 export function MainNavigationWrapper(): ReactNode {
@@ -28,6 +49,8 @@ export function MainNavigationWrapper(): ReactNode {
   const [state] = useState(() => new MainScreenState(diaryProvider, platform.preferences, systemClock));
   useListenable(state);
   const { selectedTab } = state;
+  const appearanceWanted = useAppearanceDialogsWanted();
+  usePreloadLaterViews();
 
   useEffect(() => {
     void state.loadLockSwitch();
@@ -63,42 +86,60 @@ export function MainNavigationWrapper(): ReactNode {
   return (
     <div className="z-main" data-testid="main-screen" data-tab={selectedTab}>
       <div className="z-tabs">
-        <TabPane tab={MainTab.diary} selected={selectedTab}>
-          <DiaryAppBar state={state} onSkin={openThemeSettingsDialog} />
+        <TabPane
+          tab={MainTab.diary}
+          selected={selectedTab}
+          header={<DiaryAppBar state={state} onSkin={openThemeSettingsDialog} />}
+        >
           <DiaryTab state={state} onOpenDiary={openDiaryDetail} />
         </TabPane>
-        <TabPane tab={MainTab.calendar} selected={selectedTab}>
-          <IonHeader className="ion-no-border">
-            <IonToolbar className="z-appbar">
-              <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
-              <IonButtons slot="end">
-                <SkinButton onClick={openThemeSettingsDialog} />
-              </IonButtons>
-            </IonToolbar>
-          </IonHeader>
+        <TabPane
+          tab={MainTab.calendar}
+          selected={selectedTab}
+          header={
+            <IonHeader className="ion-no-border">
+              <IonToolbar className="z-appbar">
+                <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
+                <IonButtons slot="end">
+                  <SkinButton onClick={openThemeSettingsDialog} />
+                </IonButtons>
+              </IonToolbar>
+            </IonHeader>
+          }
+        >
           <CalendarTab
             state={state}
             onOpenDiary={openDiaryDetail}
             calendar={(onDaySelected) => <CalendarView onDaySelected={onDaySelected} />}
           />
         </TabPane>
-        <TabPane tab={MainTab.backpack} selected={selectedTab}>
-          <IonHeader className="ion-no-border">
-            <IonToolbar className="z-appbar">
-              <AppBarTitle className="z-appbar-title z-appbar-title-plain">书包</AppBarTitle>
-            </IonToolbar>
-          </IonHeader>
+        <TabPane
+          tab={MainTab.backpack}
+          selected={selectedTab}
+          header={
+            <IonHeader className="ion-no-border">
+              <IonToolbar className="z-appbar">
+                <AppBarTitle className="z-appbar-title z-appbar-title-plain">书包</AppBarTitle>
+              </IonToolbar>
+            </IonHeader>
+          }
+        >
           <IonContent className="z-tab-content">
             <BackpackTab />
             <TabBodyEnd />
           </IonContent>
         </TabPane>
-        <TabPane tab={MainTab.settings} selected={selectedTab}>
-          <IonHeader className="ion-no-border">
-            <IonToolbar className="z-appbar">
-              <AppBarTitle className="z-appbar-title z-appbar-title-plain">设定</AppBarTitle>
-            </IonToolbar>
-          </IonHeader>
+        <TabPane
+          tab={MainTab.settings}
+          selected={selectedTab}
+          header={
+            <IonHeader className="ion-no-border">
+              <IonToolbar className="z-appbar">
+                <AppBarTitle className="z-appbar-title z-appbar-title-plain">设定</AppBarTitle>
+              </IonToolbar>
+            </IonHeader>
+          }
+        >
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
             <SettingsTab mainState={state} onCheckUpdate={checkUpdateManual} />
           </IonContent>
@@ -109,7 +150,7 @@ export function MainNavigationWrapper(): ReactNode {
         onSelect={(tab) => state.selectTab(tab)}
         onWrite={() => void stack.push('diaryEdit', {})}
       />
-      <AppearanceDialogsHost />
+      {appearanceWanted ? <AppearanceDialogsHost /> : null}
       {exitedPage}
     </div>
   );
@@ -173,12 +214,23 @@ function DiaryAppBar(props: { state: MainScreenState; onSkin: () => void }): Rea
   );
 }
 
-/** A hidden tab stays mounted, so its scroll position and state survive while another tab is shown. */
-function TabPane(props: { tab: MainTab; selected: MainTab; children: ReactNode }): ReactNode {
+/**
+ * A tab's body is built when the tab is first shown (its app bar at once). From then on it stays mounted
+ * while hidden, so its scroll position and state survive while another tab is shown.
+ */
+function TabPane(props: {
+  tab: MainTab;
+  selected: MainTab;
+  header: ReactNode;
+  children: ReactNode;
+}): ReactNode {
   const visible = props.tab === props.selected;
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
   return (
     <div className="z-tab" data-visible={visible} inert={!visible} aria-hidden={!visible}>
-      {props.children}
+      {props.header}
+      {shown || visible ? props.children : null}
     </div>
   );
 }

@@ -10,49 +10,41 @@ import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
  * is fetched once and then comes from the browser cache (and offline from the app's cache).
  */
 const screens = {
-  diaryEdit: lazyScreen(() => import('../diary/diary_edit_screen.tsx').then((m) => m.DiaryEditScreen)),
-  diaryDetail: lazyScreen(() => import('../diary/diary_detail_screen.tsx').then((m) => m.DiaryDetailScreen)),
-  mediaPreview: lazyScreen(() =>
-    import('../media/media_preview_screen.tsx').then((m) => m.MediaPreviewScreen),
-  ),
-  timeCapsules: lazyScreen(() =>
+  diaryEdit: lazyView(() => import('../diary/diary_edit_screen.tsx').then((m) => m.DiaryEditScreen)),
+  diaryDetail: lazyView(() => import('../diary/diary_detail_screen.tsx').then((m) => m.DiaryDetailScreen)),
+  mediaPreview: lazyView(() => import('../media/media_preview_screen.tsx').then((m) => m.MediaPreviewScreen)),
+  timeCapsules: lazyView(() =>
     import('../capsules/time_capsule_screen.tsx').then((m) => m.TimeCapsuleScreen),
   ),
-  capsuleEdit: lazyScreen(() =>
-    import('../capsules/capsule_edit_screen.tsx').then((m) => m.CapsuleEditScreen),
-  ),
-  capsuleOpen: lazyScreen(() =>
-    import('../capsules/capsule_open_screen.tsx').then((m) => m.CapsuleOpenScreen),
-  ),
-  wishList: lazyScreen(() => import('../wishes/wish_list_screen.tsx').then((m) => m.WishListScreen)),
-  moodStats: lazyScreen(() => import('../stats/mood_stats_screen.tsx').then((m) => m.MoodStatsPage)),
-  categoryManagement: lazyScreen(() =>
+  capsuleEdit: lazyView(() => import('../capsules/capsule_edit_screen.tsx').then((m) => m.CapsuleEditScreen)),
+  capsuleOpen: lazyView(() => import('../capsules/capsule_open_screen.tsx').then((m) => m.CapsuleOpenScreen)),
+  wishList: lazyView(() => import('../wishes/wish_list_screen.tsx').then((m) => m.WishListScreen)),
+  moodStats: lazyView(() => import('../stats/mood_stats_screen.tsx').then((m) => m.MoodStatsPage)),
+  categoryManagement: lazyView(() =>
     import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
   ),
-  onThisDay: lazyScreen(() => import('../diary/on_this_day_screen.tsx').then((m) => m.OnThisDayScreen)),
-  auth: lazyScreen(() => import('../account/auth_screen.tsx').then((m) => m.AuthScreen)),
-  privacyPolicy: lazyScreen(() =>
+  onThisDay: lazyView(() => import('../diary/on_this_day_screen.tsx').then((m) => m.OnThisDayScreen)),
+  auth: lazyView(() => import('../account/auth_screen.tsx').then((m) => m.AuthScreen)),
+  privacyPolicy: lazyView(() =>
     import('../account/policy_document_screen.tsx').then((m) => m.PrivacyPolicyScreen),
   ),
-  userAgreement: lazyScreen(() =>
+  userAgreement: lazyView(() =>
     import('../account/policy_document_screen.tsx').then((m) => m.UserAgreementScreen),
   ),
-  treeHome: lazyScreen(() => import('../tree/tree_home.tsx').then((m) => m.TreeHome)),
-  treeWrite: lazyScreen(() => import('../tree/tree_write.tsx').then((m) => m.TreeWrite)),
-  treeMyLeaves: lazyScreen(() => import('../tree/tree_my_leaves.tsx').then((m) => m.TreeMyLeaves)),
+  treeHome: lazyView(() => import('../tree/tree_home.tsx').then((m) => m.TreeHome)),
+  treeWrite: lazyView(() => import('../tree/tree_write.tsx').then((m) => m.TreeWrite)),
+  treeMyLeaves: lazyView(() => import('../tree/tree_my_leaves.tsx').then((m) => m.TreeMyLeaves)),
 };
 
 export type ScreenName = keyof typeof screens;
-export type ScreenParams<N extends ScreenName> = (typeof screens)[N] extends LazyScreen<infer P> ? P : never;
+export type ScreenParams<N extends ScreenName> = (typeof screens)[N] extends LazyView<infer P> ? P : never;
 
 /** The element for a pushed screen, or null for a name this build does not know. */
 export function screenElement(name: string, params: object): ReactNode {
   if (!(name in screens)) return null;
-  const Screen = screens[name as ScreenName] as LazyScreen<object>;
+  const Screen = screens[name as ScreenName] as LazyView<object>;
   return <Screen {...params} />;
 }
-
-type LazyScreen<P extends object> = ComponentType<P>;
 
 /**
  * After an update the chunks of the build still running in the page may be gone from the server and from
@@ -98,11 +90,15 @@ function Loading(): ReactNode {
   return <div className="z-screen-loading" aria-busy="true" />;
 }
 
+/** A part of the app whose code loads on first use; `preload` fetches it ahead, quietly, when there is time. */
+export type LazyView<P extends object> = ComponentType<P> & { preload(): void };
+
 // A failed module load stays failed for the life of the page (the browser keeps it in its module map),
 // so a retry needs the reload of `loadScreen`.
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  const Loaded = lazy(() => loadScreen(load).then((screen) => ({ default: screen })));
-  function Screen(props: P): ReactNode {
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  let loaded: Promise<{ default: ComponentType<P> }> | undefined;
+  const Loaded = lazy(() => (loaded ??= loadScreen(load).then((screen) => ({ default: screen }))));
+  function View(props: P): ReactNode {
     return (
       <ScreenLoadBoundary>
         <Suspense fallback={<Loading />}>
@@ -111,5 +107,13 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
       </ScreenLoadBoundary>
     );
   }
-  return Screen;
+  // Ahead of use a failure is left alone: the real use retries, with the stale-build reload.
+  View.preload = (): void => {
+    if (loaded) return;
+    load().then(
+      (screen) => void (loaded ??= Promise.resolve({ default: screen })),
+      () => undefined,
+    );
+  };
+  return View;
 }

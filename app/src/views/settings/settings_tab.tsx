@@ -11,7 +11,7 @@ import { useMessageBar } from '../common/use_message_bar.ts';
 import { useExportDialog } from '../export/open_export_dialog.tsx';
 import { useHolders, usePlatform } from '../frame/app_context.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
-import { openFontSettingsDialog, openThemeSettingsDialog } from '../theme/appearance_dialogs.tsx';
+import { openFontSettingsDialog, openThemeSettingsDialog } from '../theme/appearance_dialog_state.ts';
 import { ArchiveSettingsSection } from '../archive/archive_settings_section.tsx';
 import { AboutDialog } from './about_dialog.tsx';
 import { useAccountDialogs } from './account_dialogs.tsx';
