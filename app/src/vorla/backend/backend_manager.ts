@@ -25,8 +25,11 @@ export class BackendManager {
     // The lock comes first: the left-over compaction file of a box that is open elsewhere is not ours to touch.
     const lock: StorageLock = await this._fs.lock(joinPath(dir, `${name}.lock`));
     try {
-      const hasBox = await this._fs.exists(boxPath);
-      if (await this._fs.exists(compactPath)) {
+      const [hasBox, hasCompact] = await Promise.all([
+        this._fs.exists(boxPath),
+        this._fs.exists(compactPath),
+      ]);
+      if (hasCompact) {
         // An empty box file beside a compaction file is a restore cut short (a compaction only ever
         // runs on a box with frames), so it counts as missing.
         if (!hasBox || ((await this._size(boxPath)) === 0 && (await this._size(compactPath)) > 0)) {

@@ -2,6 +2,8 @@
 export type OpfsRequest =
   | { readonly op: 'createDirectory'; readonly path: string }
   | { readonly op: 'exists'; readonly path: string }
+  /** Creates the file if it is missing; its content stays as it is. */
+  | { readonly op: 'touch'; readonly path: string }
   | { readonly op: 'remove'; readonly path: string }
   | { readonly op: 'rename'; readonly from: string; readonly to: string }
   | { readonly op: 'open'; readonly path: string; readonly create: boolean; readonly truncate: boolean }

@@ -114,8 +114,9 @@ export class OpfsStorageBackend implements StorageBackend {
       if (!held) throw lockedError(path);
     }
     try {
-      const file = await this.open(path, { create: true, truncate: true });
-      await file.close();
+      // The Web Lock is the lock; the file only shows that the box is open. Creating it needs no
+      // access handle, which costs as much as opening the box file itself.
+      await this._call({ op: 'touch', path });
     } catch (error) {
       release();
       throw error;

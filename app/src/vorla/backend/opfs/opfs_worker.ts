@@ -25,12 +25,25 @@ const scope = globalThis as unknown as WorkerScope;
 const handles = new Map<number, FileSystemSyncAccessHandle>();
 let nextHandle = 1;
 
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+/** The storage root, asked for once: every later operation starts from the same handle. */
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!root) {
+    // Absent outside secure contexts (plain http other than localhost) and in some private modes.
+    const storage = navigator.storage as StorageManager | undefined;
+    if (!storage?.getDirectory)
+      return Promise.reject(
+        new Error('The origin private file system is not available in this browser context.'),
+      );
+    root = storage.getDirectory();
+    root.catch(() => (root = null));
+  }
+  return root;
+}
+
 async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  // Absent outside secure contexts (plain http other than localhost) and in some private modes.
-  const storage = navigator.storage as StorageManager | undefined;
-  if (!storage?.getDirectory)
-    throw new Error('The origin private file system is not available in this browser context.');
-  let dir = await storage.getDirectory();
+  let dir = await storageRoot();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
@@ -124,6 +137,9 @@ async function run(request: OpfsRequest): Promise<{ result: unknown; transfer?: 
       return { result: null };
     case 'exists':
       return { result: await exists(request.path) };
+    case 'touch':
+      await fileHandle(request.path, true);
+      return { result: null };
     case 'remove':
       await remove(request.path);
       return { result: null };
