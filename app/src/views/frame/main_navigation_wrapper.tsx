@@ -97,14 +97,11 @@ export function MainNavigationWrapper(): ReactNode {
           tab={MainTab.calendar}
           selected={selectedTab}
           header={
-            <IonHeader className="ion-no-border">
-              <IonToolbar className="z-appbar">
-                <AppBarTitle className="z-appbar-title">日历视图</AppBarTitle>
-                <IonButtons slot="end">
-                  <SkinButton onClick={openThemeSettingsDialog} />
-                </IonButtons>
-              </IonToolbar>
-            </IonHeader>
+            <TabAppBar title="日历视图">
+              <IonButtons slot="end">
+                <SkinButton onClick={openThemeSettingsDialog} />
+              </IonButtons>
+            </TabAppBar>
           }
         >
           <CalendarTab
@@ -113,33 +110,13 @@ export function MainNavigationWrapper(): ReactNode {
             calendar={(onDaySelected) => <CalendarView onDaySelected={onDaySelected} />}
           />
         </TabPane>
-        <TabPane
-          tab={MainTab.backpack}
-          selected={selectedTab}
-          header={
-            <IonHeader className="ion-no-border">
-              <IonToolbar className="z-appbar">
-                <AppBarTitle className="z-appbar-title z-appbar-title-plain">书包</AppBarTitle>
-              </IonToolbar>
-            </IonHeader>
-          }
-        >
+        <TabPane tab={MainTab.backpack} selected={selectedTab} header={<TabAppBar title="书包" plainTitle />}>
           <IonContent className="z-tab-content">
             <BackpackTab />
             <TabBodyEnd />
           </IonContent>
         </TabPane>
-        <TabPane
-          tab={MainTab.settings}
-          selected={selectedTab}
-          header={
-            <IonHeader className="ion-no-border">
-              <IonToolbar className="z-appbar">
-                <AppBarTitle className="z-appbar-title z-appbar-title-plain">设定</AppBarTitle>
-              </IonToolbar>
-            </IonHeader>
-          }
-        >
+        <TabPane tab={MainTab.settings} selected={selectedTab} header={<TabAppBar title="设定" plainTitle />}>
           <IonContent className="z-tab-content" data-lock-switch={state.lockSwitch}>
             <SettingsTab mainState={state} onCheckUpdate={checkUpdateManual} />
           </IonContent>
@@ -238,6 +215,20 @@ function TabPane(props: {
 /** Room below each tab's list so its last entry scrolls clear of the floating bar. */
 function TabBodyEnd(): ReactNode {
   return <div className="z-bottom-room" aria-hidden="true" />;
+}
+
+/** The app bar of a tab other than the diary tab; a plain title follows the skin's title style. */
+function TabAppBar(props: { title: string; plainTitle?: boolean; children?: ReactNode }): ReactNode {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="z-appbar">
+        <AppBarTitle className={props.plainTitle ? 'z-appbar-title z-appbar-title-plain' : 'z-appbar-title'}>
+          {props.title}
+        </AppBarTitle>
+        {props.children}
+      </IonToolbar>
+    </IonHeader>
+  );
 }
 
 /** Centred on the bar itself, whatever buttons stand at its ends. */
