@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
+import { appearancePage } from './appearance_page.ts';
 import { sessionPerTest, waitForOfflineShell } from './harness.ts';
 
 const sessions = sessionPerTest();
 
-it('opens offline after the first visit, in the stored skin', async () => {
+it('opens offline after the first visit, in the stored skin, with every tab and the skin dialog', async () => {
   const session = await sessions.open({ preferences: { selected_theme_mode: 2 } });
   const { page, context } = session;
   await page.goto(session.appUrl);
@@ -19,5 +20,17 @@ it('opens offline after the first visit, in the stored skin', async () => {
     () => getComputedStyle(document.querySelector('.z-frame') as Element).backgroundColor,
   );
   expect(background).toBe('rgb(22, 26, 24)');
+  // The other tabs and the appearance dialogs load on first use: offline their code comes from the cache.
+  for (const [tab, body] of [
+    ['台历', 'calendar-view'],
+    ['书包', 'backpack-tab'],
+    ['设定', 'settings-tab'],
+  ] as const) {
+    await page.getByRole('tab', { name: tab, exact: true }).click();
+    await expect.poll(() => page.getByTestId(body).isVisible()).toBe(true);
+  }
+  await appearancePage.openCalendarTab(page);
+  const skins = await appearancePage.openSkinDialog(page);
+  expect(await skins.getByText('清新Zelvan').isVisible()).toBe(true);
   await context.setOffline(false);
 });
