@@ -1,50 +1,34 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../platform/logger.ts';
 import { AiService } from './ai_service.ts';
-
-interface Seen {
-  method: string | undefined;
-  url: string | undefined;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+import { RecordingPeer } from './service_test_support.ts';
 
 // A peer that answers with whatever the current case wants, and remembers what it was sent.
-let reply: { status: number; body: string } = { status: 200, body: '{}' };
-let seen: Seen[] = [];
-let server: Server;
+const peer = new RecordingPeer({ status: 200, body: '{}' });
+const { seen } = peer;
 let apiUrl = '';
 const logs: string[] = [];
 let previousSink: ReturnType<typeof setLogSink> | undefined;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  apiUrl = await peer.start();
   previousSink = setLogSink((m) => logs.push(m));
 });
 afterAll(async () => {
   if (previousSink) setLogSink(previousSink);
-  await new Promise((resolve) => server.close(resolve));
+  await peer.close();
 });
 afterEach(() => {
-  seen = [];
+  seen.length = 0;
   logs.length = 0;
 });
 
 describe('AiService.optimizeDiary', () => {
   it('posts content then title with the bearer token and returns the text unchanged', async () => {
-    reply = { status: 200, body: JSON.stringify({ success: true, data: { optimized: '  润色后的文字\n' } }) };
+    peer.reply = {
+      status: 200,
+      body: JSON.stringify({ success: true, data: { optimized: '  润色后的文字\n' } }),
+    };
     const text = await new AiService().optimizeDiary({ apiUrl, token: 'tok-1' }, '今天很开心', '');
     expect(text).toBe('  润色后的文字\n');
     expect(seen).toHaveLength(1);
@@ -65,14 +49,14 @@ describe('AiService.optimizeDiary', () => {
     ['optimized not a string', 200, { success: true, data: { optimized: 5 } }, 'AI 优化请求异常: '],
     ['a JSON array', 200, [1, 2], 'AI 优化请求异常: '],
   ])('answers null and logs once on %s', async (_name, status, body, logStart) => {
-    reply = { status, body: JSON.stringify(body) };
+    peer.reply = { status, body: JSON.stringify(body) };
     expect(await new AiService().optimizeDiary({ apiUrl, token: 't' }, 'x', 't')).toBeNull();
     expect(logs).toHaveLength(1);
     expect(logs[0]?.startsWith(logStart)).toBe(true);
   });
 
   it('treats an HTML gateway page as a request error, and a refused connection too', async () => {
-    reply = { status: 502, body: '<html>Bad Gateway</html>' };
+    peer.reply = { status: 502, body: '<html>Bad Gateway</html>' };
     expect(await new AiService().optimizeDiary({ apiUrl, token: 't' }, 'x', '')).toBeNull();
     expect(
       await new AiService().optimizeDiary({ apiUrl: 'http://127.0.0.1:1/api', token: 't' }, 'x', ''),
@@ -82,9 +66,9 @@ describe('AiService.optimizeDiary', () => {
   });
 
   it('answers an absent text as null without a log line, and keeps an empty text', async () => {
-    reply = { status: 200, body: JSON.stringify({ success: true, data: { optimized: null } }) };
+    peer.reply = { status: 200, body: JSON.stringify({ success: true, data: { optimized: null } }) };
     expect(await new AiService().optimizeDiary({ apiUrl, token: 't' }, 'x', '')).toBeNull();
-    reply = { status: 200, body: JSON.stringify({ success: true, data: { optimized: '' } }) };
+    peer.reply = { status: 200, body: JSON.stringify({ success: true, data: { optimized: '' } }) };
     expect(await new AiService().optimizeDiary({ apiUrl, token: '' }, 'x', '')).toBe('');
     // "Bearer " alone goes out; the HTTP parser trims the trailing blank.
     expect(seen[1]?.headers.authorization).toBe('Bearer');

@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   dataOf,
@@ -9,38 +7,22 @@ import {
   ServiceClient,
   ServiceFormatError,
 } from './service_client.ts';
-
-interface Seen {
-  method: string | undefined;
-  url: string | undefined;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+import { RecordingPeer } from './service_test_support.ts';
 
 // A peer that records what it was sent and answers what the case sets: the envelope edge cases the real
 // service never produces (a proxy's HTML page, a JSON array).
-let reply = { status: 200, body: '{"success":true,"data":{"n":1},"message":"好"}' };
-let seen: Seen[] = [];
-let server: Server;
+const okReply = { status: 200, body: '{"success":true,"data":{"n":1},"message":"好"}' };
+const peer = new RecordingPeer(okReply);
+const { seen } = peer;
 let apiUrl = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  apiUrl = await peer.start();
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => peer.close());
 beforeEach(() => {
-  seen = [];
-  reply = { status: 200, body: '{"success":true,"data":{"n":1},"message":"好"}' };
+  seen.length = 0;
+  peer.reply = okReply;
 });
 
 describe('ServiceClient', () => {
@@ -67,7 +49,7 @@ describe('ServiceClient', () => {
     const client = new ServiceClient();
     const ok = await client.get({ apiUrl, token: '' }, '/app_check.php');
     expect([isSuccess(ok), dataOf(ok.body), messageOr(ok.body, 'x')]).toEqual([true, { n: 1 }, '好']);
-    reply = { status: 403, body: '{"success":true}' };
+    peer.reply = { status: 403, body: '{"success":true}' };
     const refused = await client.get({ apiUrl, token: '' }, '/app_check.php');
     expect([
       refused.status,
@@ -79,10 +61,10 @@ describe('ServiceClient', () => {
 
   it('rejects a body that is not a JSON object, and a refused connection, for the caller to prefix', async () => {
     const client = new ServiceClient();
-    reply = { status: 502, body: '<html>Bad Gateway</html>' };
+    peer.reply = { status: 502, body: '<html>Bad Gateway</html>' };
     const html = await client.get({ apiUrl, token: '' }, '/x').catch((e: unknown) => e);
     expect(failureText('网络错误: ', html)).toMatch(/^网络错误: SyntaxError: /);
-    reply = { status: 200, body: '[1,2]' };
+    peer.reply = { status: 200, body: '[1,2]' };
     await expect(client.get({ apiUrl, token: '' }, '/x')).rejects.toBeInstanceOf(ServiceFormatError);
     const down = await client
       .get({ apiUrl: 'http://127.0.0.1:1/api', token: '' }, '/x')
