@@ -74,15 +74,14 @@ export function readRecordFields<T extends FieldTable>(
   record: string,
   table: T,
 ): TableValues<T> {
-  const f = RecordFields.read(
-    reader,
-    record,
-    table.map(([name]) => name),
-  );
+  // Runs once per stored record when a box opens: a plain loop, and nothing made that a clean read
+  // does not need (the field names are looked up only for an error).
+  const f = RecordFields.read(reader, record, table);
   const out: Record<string, unknown> = {};
-  table.forEach(([name, kind], index) => {
+  for (let index = 0; index < table.length; index++) {
+    const [name, kind] = table[index]!;
     out[name] = f.read(index, kind);
-  });
+  }
   return out as TableValues<T>;
 }
 
@@ -93,19 +92,20 @@ export function readRecordFields<T extends FieldTable>(
 class RecordFields {
   private constructor(
     private readonly _record: string,
-    private readonly _names: readonly string[],
-    private readonly _values: ReadonlyMap<number, unknown>,
+    private readonly _table: FieldTable,
+    /** By field number; a number the record does not hold is a hole (no read value is undefined). */
+    private readonly _values: readonly unknown[],
   ) {}
 
   /** Reads the field count and the number/value pairs; a repeated number keeps the later value. */
-  static read(reader: BinaryReader, record: string, names: readonly string[]): RecordFields {
+  static read(reader: BinaryReader, record: string, table: FieldTable): RecordFields {
     const count = reader.readByte();
-    const values = new Map<number, unknown>();
+    const values: unknown[] = [];
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
-      values.set(number, reader.read());
+      values[number] = reader.read();
     }
-    return new RecordFields(record, names, values);
+    return new RecordFields(record, table, values);
   }
 
   read(index: number, kind: FieldKind): unknown {
@@ -132,67 +132,78 @@ class RecordFields {
   }
 
   private _fail(index: number, expected: string): never {
-    const name = this._names[index] ?? '?';
-    const value = this._values.get(index);
-    const found = this._values.has(index) ? describe(value) : 'nothing';
+    const name = this._table[index]?.[0] ?? '?';
+    const value = this._values[index];
+    const found = value !== undefined ? describe(value) : 'nothing';
     throw new VorlaError(
       `Cannot read ${this._record}: field ${index} (${name}) must be ${expected}, found ${found}.`,
     );
   }
 
   string(index: number): string {
-    const v = this._values.get(index);
+    const v = this._values[index];
     return typeof v === 'string' ? v : this._fail(index, 'a string');
   }
 
   /** A string, or null when the field holds null or is absent. */
   nullableString(index: number): string | null {
-    const v = this._values.get(index);
+    const v = this._values[index];
     if (v === undefined || v === null) return null;
     return typeof v === 'string' ? v : this._fail(index, 'a string or null');
   }
 
   bool(index: number): boolean {
-    const v = this._values.get(index);
+    const v = this._values[index];
     return typeof v === 'boolean' ? v : this._fail(index, 'a bool');
   }
 
   /** Integers are read back as plain numbers; a stored double (type 2) is not an integer. */
   integer(index: number): number {
-    const v = this._values.get(index);
+    const v = this._values[index];
     return typeof v === 'number' ? v : this._fail(index, 'an integer');
   }
 
   dateTime(index: number): DateTime {
-    const v = this._values.get(index);
+    const v = this._values[index];
     return v instanceof DateTime ? plainDateTime(v) : this._fail(index, 'a date-time');
   }
 
   nullableDateTime(index: number): DateTime | null {
-    const v = this._values.get(index);
+    const v = this._values[index];
     if (v === undefined || v === null) return null;
     return v instanceof DateTime ? plainDateTime(v) : this._fail(index, 'a date-time or null');
   }
 
   nullableBytes(index: number): Uint8Array | null {
-    const v = this._values.get(index);
+    const v = this._values[index];
     if (v === undefined || v === null) return null;
     return v instanceof Uint8Array ? v : this._fail(index, 'a byte list or null');
   }
 
   /** A typed string list (9) or a general list (10) holding only strings, copied. */
   stringList(index: number): string[] {
-    const v = this._values.get(index);
-    if (Array.isArray(v) && v.every((e): e is string => typeof e === 'string')) return Array.from(v);
-    return this._fail(index, 'a list of strings');
+    const copy = copyIf(this._values[index], (e): e is string => typeof e === 'string');
+    return copy ?? this._fail(index, 'a list of strings');
   }
 
   /** A general list whose elements are all instances of `type`, copied. */
   listOf(index: number, type: RecordClass): unknown[] {
-    const v = this._values.get(index);
-    if (Array.isArray(v) && v.every((e) => e instanceof type)) return Array.from(v);
-    return this._fail(index, `a list of ${type.name} records`);
+    const copy = copyIf(this._values[index], (e): e is object => e instanceof type);
+    return copy ?? this._fail(index, `a list of ${type.name} records`);
   }
+}
+
+/** A plain-array copy of a list whose every element passes `test`, in one pass; null otherwise. */
+function copyIf<E>(value: unknown, test: (e: unknown) => e is E): E[] | null {
+  if (!Array.isArray(value)) return null;
+  const list: readonly unknown[] = value;
+  const copy = new Array<E>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (!test(e)) return null;
+    copy[i] = e;
+  }
+  return copy;
 }
 
 /**
