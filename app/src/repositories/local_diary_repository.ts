@@ -60,7 +60,10 @@ export class LocalDiaryRepository {
   }
 
   private _liveNewestFirst(): readonly DiaryModel[] {
-    return (this._live ??= newestFirst(this.box.values.filter((d) => !d.isDeleted)));
+    const box = this.box;
+    // A closed box is asked again, so that its own read reports it closed.
+    if (!box.isOpen) this._live = null;
+    return (this._live ??= newestFirst(box.values.filter((d) => !d.isDeleted)));
   }
 
   private _query(matches: (d: DiaryModel) => boolean): Promise<DiaryModel[]> {
