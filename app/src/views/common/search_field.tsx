@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from './ionic/input.ts';
 import { useEffect, useRef, type ReactNode } from 'react';
 
 /**
