@@ -1,5 +1,5 @@
 import { useIonAlert } from '../common/ionic/overlays.ts';
-import { type AlertButton } from '@ionic/core/components';
+import type { AlertButton } from '@ionic/core/components';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   consentTexts,

@@ -36,6 +36,7 @@ export const IonButtons = /* @__PURE__ */ createIonComponent<HTMLIonButtonsEleme
 export const IonButton = /* @__PURE__ */ createIonComponent<HTMLIonButtonElement, JSX.IonButton>(
   'ion-button',
   defineButton,
+  { rewriteAttributes: true },
 );
 export const IonSpinner = /* @__PURE__ */ createIonComponent<HTMLIonSpinnerElement, JSX.IonSpinner>(
   'ion-spinner',

@@ -94,6 +94,29 @@ describe('Ionic element binding', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it('writes string props back as attributes the element took off its host, when asked to', () => {
+    const Rewriting = createIonComponent<ProbeElement, ProbeProps>('x-probe', define, {
+      rewriteAttributes: true,
+    });
+    const { container, rerender } = render(
+      <>
+        <Probe aria-label="保存" />
+        <Rewriting aria-label="保存" />
+      </>,
+    );
+    const [plain, rewriting] = Array.from(container.querySelectorAll('x-probe'));
+    // As Ionic's button does once it has loaded: the label moves to its inner native button.
+    for (const el of [plain, rewriting]) el?.removeAttribute('aria-label');
+    rerender(
+      <>
+        <Probe aria-label="保存" />
+        <Rewriting aria-label="保存" />
+      </>,
+    );
+    expect(plain?.getAttribute('aria-label')).toBeNull();
+    expect(rewriting?.getAttribute('aria-label')).toBe('保存');
+  });
+
   it('sets objects and functions as properties, never as attributes, and clears them when dropped', () => {
     const options = { columns: 7 };
     const isEnabled = (day: string): boolean => day !== '2024-01-01';

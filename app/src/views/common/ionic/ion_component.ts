@@ -66,10 +66,14 @@ function mergeClassNames(current: readonly string[], next: string, previous: str
 /**
  * A component rendering `<tagName>`. `define` (the element module's `defineCustomElement`) runs on the first
  * render, not on import, so an unused binding costs nothing and importing one has no side effect.
+ * `rewriteAttributes`: string props are written back as dash-case attributes after every render, for an
+ * element that takes attributes off its host (the button moves `aria-label` to its inner native button);
+ * the host then still answers to `ion-button[aria-label="保存"]`.
  */
 export function createIonComponent<El extends HTMLElement, Own extends object>(
   tagName: string,
   define: () => void,
+  options: { rewriteAttributes?: boolean } = {},
 ): (props: IonComponentProps<El, Own>) => ReactNode {
   let defined = false;
   function IonComponent(props: IonComponentProps<El, Own>): ReactNode {
@@ -102,6 +106,13 @@ export function createIonComponent<El extends HTMLElement, Own extends object>(
       if (cls !== appliedClass.current) {
         node.className = mergeClassNames(Array.from(node.classList), cls, appliedClass.current);
         appliedClass.current = cls;
+      }
+      if (options.rewriteAttributes) {
+        for (const [key, value] of Object.entries(reactProps)) {
+          const attribute = key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+          if (typeof value === 'string' && node.getAttribute(attribute) !== value)
+            node.setAttribute(attribute, value);
+        }
       }
       const attached = listeners.current;
       for (const [name, handler] of events) {
