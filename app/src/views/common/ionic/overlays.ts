@@ -70,13 +70,15 @@ function splitHandlers<Options>(options: Options & OverlayHandlers): [Options, O
   return [rest as Options, { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent }];
 }
 
-async function createAlert(options: AlertOptions): Promise<Overlay> {
+/** An alert, its element fetched on first use. */
+export async function createAlert(options: AlertOptions): Promise<Overlay> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
   return alertController.create(options);
 }
 
-async function createToast(options: ToastOptions): Promise<Overlay> {
+/** A message bar, its element fetched on first use. */
+export async function createToast(options: ToastOptions): Promise<Overlay> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
   defineCustomElement();
   return toastController.create(options);
