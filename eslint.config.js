@@ -39,6 +39,11 @@ const forbid = {
     group: ['@capacitor/*', '@aparajita/*'],
     message: 'Only *.native.ts files in platform/ talk to Capacitor.',
   },
+  ionicReact: {
+    group: ['@ionic/react', '@ionic/react/**'],
+    message:
+      'Use the bindings in views/common/ionic/: the Ionic React package is one module, which would put every element into the chunk that imports it. Its IonModal comes through views/common/ionic/modal.tsx.',
+  },
   app: {
     group: [
       '**/models',
@@ -59,6 +64,8 @@ const importRule = (...patterns) => ({
 });
 
 const testFiles = ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*_test_support.ts'];
+/** The only module that may import the Ionic React package. */
+const ionicReactDoor = 'app/src/views/common/ionic/modal.tsx';
 
 /** Shared with the base rule set, which a domain block's own `no-restricted-syntax` replaces. */
 const exportSyntax = [
@@ -99,13 +106,17 @@ const domainGlobals = {
 const layerBlocks = [
   {
     files: ['app/src/views/**/*.{ts,tsx}'],
-    ignores: testFiles,
+    ignores: [...testFiles, ionicReactDoor],
+    rules: importRule(forbid.vorla, forbid.repositories, forbid.capacitor, forbid.ionicReact),
+  },
+  {
+    files: [ionicReactDoor],
     rules: importRule(forbid.vorla, forbid.repositories, forbid.capacitor),
   },
   {
     // A screen's test sets up the real store and repositories under the holders it renders.
     files: ['app/src/views/**/*.test.{ts,tsx}'],
-    rules: importRule(forbid.capacitor),
+    rules: importRule(forbid.capacitor, forbid.ionicReact),
   },
   {
     files: ['app/src/services/**/*.ts'],
@@ -140,7 +151,7 @@ const layerBlocks = [
   },
   {
     files: ['app/src/*.{ts,tsx}'],
-    rules: importRule(forbid.capacitor),
+    rules: importRule(forbid.capacitor, forbid.ionicReact),
   },
   {
     files: domainFolders.map((folder) => `app/src/${folder}/**/*.ts`),

@@ -40,6 +40,36 @@ const probes: readonly Probe[] = [
     refusedBy: 'no-restricted-imports',
   },
   {
+    name: 'a screen importing the Ionic React package',
+    file: 'app/src/views/diary/probe_screen.tsx',
+    code: "import { IonToggle } from '@ionic/react';\nexport const probe = IonToggle;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a screen test importing the Ionic React package',
+    file: 'app/src/views/diary/probe_screen.test.tsx',
+    code: "import { IonModal } from '@ionic/react';\nexport const probe = IonModal;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'start-up importing the Ionic React package',
+    file: 'app/src/probe_main.tsx',
+    code: "import { setupIonicReact } from '@ionic/react';\nexport const probe = setupIonicReact;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'the modal module re-exporting the Ionic React modal',
+    file: 'app/src/views/common/ionic/modal.tsx',
+    code: "export { IonModal } from '@ionic/react';\n",
+    refusedBy: null,
+  },
+  {
+    name: 'the modal module still kept from the store',
+    file: 'app/src/views/common/ionic/modal.tsx',
+    code: "import { Vorla } from '../../../vorla/index.ts';\nexport const probe = Vorla;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
     name: 'a repository importing a service',
     file: 'app/src/repositories/probe_repository.ts',
     code: "import { DiaryProvider } from '../services/diary_provider.ts';\nexport const probe = DiaryProvider;\n",

@@ -1,10 +1,10 @@
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './views/app.css';
 import { bindPlatform } from './platform/bind_platform.ts';
 import { errorText, logger } from './platform/logger.ts';
@@ -27,7 +27,10 @@ async function main(): Promise<void> {
   ]);
   // The diary lives in this origin's storage: ask the browser not to evict it under pressure.
   void requestPersistentStorage();
-  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  // Ionic's start-up; `ion-ce` tells its structure sheet that this is the custom-elements build (the body
+  // is then laid out as a block).
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md', swipeBackEnabled: false });
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   // 6. The app frame.

@@ -1,4 +1,5 @@
-import { IonSpinner, useIonAlert } from '@ionic/react';
+import { IonSpinner } from '../common/ionic/components.ts';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AuthScreenModel, type AuthScreenUi } from '../../services/auth_screen_model.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';

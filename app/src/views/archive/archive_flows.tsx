@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { lazy, Suspense, useCallback, useState, type ReactNode } from 'react';
 import type { ArchiveFlow } from './archive_flow_dialog.tsx';
 import './archive_flows.css';

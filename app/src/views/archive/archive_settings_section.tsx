@@ -1,4 +1,4 @@
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../common/ionic/toggle.ts';
 import type { ReactNode } from 'react';
 import { useHolders } from '../frame/app_context.tsx';
 import { useListenable } from '../common/use_listenable.ts';

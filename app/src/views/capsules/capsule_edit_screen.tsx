@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../common/ionic/components.ts';
 import { useReducer, useState, type ReactNode } from 'react';
 import { moodEntries } from '../../models/mood_weather.ts';
 import { systemClock } from '../../platform/clock.ts';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../common/ionic/components.ts';
 import type { ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { sealedTapMessage } from '../../services/capsule_screen_rules.ts';

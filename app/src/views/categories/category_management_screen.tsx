@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useState, type ReactNode } from 'react';
 import { defaultCategories } from '../../services/category_provider.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons } from '@ionic/react';
+import { IonButton, IonButtons } from './ionic/components.ts';
 import type { ReactNode } from 'react';
 import { Icons } from './app_icons.ts';
 import { useNavigator } from '../frame/screen_stack_view.tsx';

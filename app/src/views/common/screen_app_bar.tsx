@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from './ionic/components.ts';
 import type { ReactNode } from 'react';
 import { AppBarBackButton } from './app_bar_back_button.tsx';
 

@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from './ionic/overlays.ts';
 import { useCallback } from 'react';
 
 export interface ConfirmQuestion {

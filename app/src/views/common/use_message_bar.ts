@@ -1,4 +1,4 @@
-import { useIonToast } from '@ionic/react';
+import { useIonToast } from './ionic/overlays.ts';
 import { useCallback, useMemo } from 'react';
 
 /** The transient message bar of one screen. */

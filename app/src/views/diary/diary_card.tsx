@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '../common/ionic/components.ts';
 import { memo, type ReactNode } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../common/ionic/components.ts';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useListenable } from '../common/use_listenable.ts';

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 

@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonDatetime } from '../common/ionic/datetime.ts';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
 
 /** The date picker: a calendar from `earliest` to `latest`; "确定" answers the shown day. */

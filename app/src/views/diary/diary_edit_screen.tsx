@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar } from '../common/ionic/components.ts';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { DiaryEditor, type PolishSuggestion } from '../../services/diary_editor.ts';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';

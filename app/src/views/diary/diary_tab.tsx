@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../common/ionic/components.ts';
 import { useCallback, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useHolders } from '../frame/app_context.tsx';

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../common/ionic/components.ts';
 import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';

@@ -1,4 +1,6 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { IonContent } from '../common/ionic/components.ts';
+import { IonRefresher, IonRefresherContent } from '../common/ionic/refresher.ts';
+import type { RefresherCustomEvent } from '@ionic/core/components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import './date_range_picker.css';
 

@@ -1,6 +1,4 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { createAlert, createToast } from '../common/ionic/overlays.ts';
 import type { ExportOutcome } from '../../services/export/export_dialog_state.ts';
 
 /**
@@ -9,8 +7,7 @@ import type { ExportOutcome } from '../../services/export/export_dialog_state.ts
  */
 export async function showExportOutcome(outcome: ExportOutcome): Promise<void> {
   if (outcome.kind === 'fontMissing') {
-    defineAlert();
-    const alert = await alertController.create({
+    const alert = await createAlert({
       header: '需要中文字体',
       message: '首次导出需要下载中文字体（约 17MB），\n请检查网络连接后重试。',
       cssClass: 'z-export-alert',
@@ -18,8 +15,7 @@ export async function showExportOutcome(outcome: ExportOutcome): Promise<void> {
     });
     await alert.present();
   } else if (outcome.kind === 'failed') {
-    defineToast();
-    const toast = await toastController.create({
+    const toast = await createToast({
       message: outcome.message,
       duration: 4000,
       position: 'bottom',

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
 import { useAppServices } from '../frame/app_context.tsx';

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '../common/ionic/components.ts';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../common/ionic/components.ts';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { DiaryThemeMode } from '../../services/theme_provider.ts';
 import { cssColor } from '../theme/colors.ts';

@@ -1,4 +1,5 @@
-import { useIonAlert, type AlertButton } from '@ionic/react';
+import { useIonAlert } from '../common/ionic/overlays.ts';
+import type { AlertButton } from '@ionic/core/components';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   consentTexts,

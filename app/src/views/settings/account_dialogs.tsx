@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useState, type ReactNode } from 'react';
 import type { SettingsTabModel } from '../../services/settings_tab_model.ts';
 

@@ -1,4 +1,6 @@
-import { IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
+import { IonSpinner } from '../common/ionic/components.ts';
+import { IonToggle } from '../common/ionic/toggle.ts';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toLocal } from '../../models/date_time.ts';
 import { systemClock } from '../../platform/clock.ts';

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import type { ReactNode } from 'react';
 import './theme_dialogs.css';
 

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
 import { HexColorPicker } from 'react-colorful';
 import {

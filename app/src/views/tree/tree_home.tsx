@@ -1,12 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '../common/ionic/components.ts';
+import { IonRefresher, IonRefresherContent } from '../common/ionic/refresher.ts';
+import { useIonAlert } from '../common/ionic/overlays.ts';
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { LeafSheetState } from '../../services/leaf_sheet_state.ts';

@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { ownResponseSummary, remainingText, type OwnLeaf } from '../../services/tree_leaf_forms.ts';

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
 import type { WishItem } from '../../models/wish_item.ts';
 import type { WishTemplate } from '../../models/wish_templates.ts';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../common/ionic/components.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { WishItem, WishSubItem } from '../../models/wish_item.ts';
 import type { WishTemplate } from '../../models/wish_templates.ts';
