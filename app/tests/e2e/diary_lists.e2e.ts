@@ -309,7 +309,9 @@ describe('diary lists', () => {
     await poll(() => timelineItems(page).count()).toBeGreaterThan(3);
     expect(await timelineItems(page).count()).toBeLessThan(30);
 
-    // Pull-to-refresh on the list: the ring appears while pulling and goes once the reload is done.
+    // Pull-to-refresh on the list: the ring appears while pulling and goes once the reload is done. The
+    // refresher fetches its gesture code once it is on screen; a pull before that arrives is not seen.
+    await page.waitForLoadState('networkidle');
     const refresher = page.locator('ion-refresher');
     await page.mouse.move(200, 300);
     await page.mouse.down();

@@ -1,8 +1,14 @@
 import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 
-// The main screen's only text input: its element (the largest of the bar) is fetched when a search is
-// started, not with the app's first chunk.
-const IonInput = lazy(() => import('./ionic/input.ts').then((m) => ({ default: m.IonInput })));
+// The main screen's only text input: its element (the largest of the bar) is not in the app's first
+// chunk; it is fetched ahead when the app is idle, or when a search is started.
+const loadInput = () => import('./ionic/input.ts');
+const IonInput = lazy(() => loadInput().then((m) => ({ default: m.IonInput })));
+
+/** Fetches the field's code ahead of the first search; a failure is left to the search itself. */
+export function preloadSearchField(): void {
+  loadInput().catch(() => undefined);
+}
 
 interface SearchFieldProps {
   value: string;

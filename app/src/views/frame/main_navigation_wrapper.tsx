@@ -4,7 +4,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
 import { Icons } from '../common/app_icons.ts';
-import { SearchField } from '../common/search_field.tsx';
+import { preloadSearchField, SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
 import { openThemeSettingsDialog, useAppearanceDialogsWanted } from '../theme/appearance_dialog_state.ts';
@@ -26,10 +26,13 @@ const AppearanceDialogsHost = lazyView(() =>
 );
 const laterViews = [CalendarTab, CalendarView, BackpackTab, SettingsTab, AppearanceDialogsHost];
 
-/** Fetches the code of the other tabs when the browser is idle, so switching to one does not wait. */
+/** Fetches the code of the other tabs and the search field when the browser is idle, so they do not wait. */
 function usePreloadLaterViews(): void {
   useEffect(() => {
-    const preload = (): void => laterViews.forEach((v) => v.preload());
+    const preload = (): void => {
+      laterViews.forEach((v) => v.preload());
+      preloadSearchField();
+    };
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(preload, { timeout: 3000 });
       return () => cancelIdleCallback(id);
