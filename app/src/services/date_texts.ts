@@ -33,15 +33,29 @@ export function clockTime(value: DateTime): string {
   return `${part(parts, 'hour')}:${part(parts, 'minute')}`;
 }
 
-/** "dd" of the local date. */
-export function formatDay(value: DateTime): string {
-  return part(dayParts(toLocal(value)), 'day');
+/**
+ * The text of a local date-time depends on its fields alone, which never change, so it is made once per
+ * value: the lists write the day and time of every entry they draw, and Intl is slow at it. A UTC value's
+ * local text follows the device's zone, so it is written afresh each time.
+ */
+function oncePerLocalValue(write: (value: DateTime) => string): (value: DateTime) => string {
+  const texts = new WeakMap<DateTime, string>();
+  return (value) => {
+    if (value.isUtc) return write(value);
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = write(value);
+      texts.set(value, text);
+    }
+    return text;
+  };
 }
 
+/** "dd" of the local date. */
+export const formatDay = oncePerLocalValue((value) => part(dayParts(toLocal(value)), 'day'));
+
 /** "HH:mm" of the local time, 24-hour clock. */
-export function formatTime(value: DateTime): string {
-  return clockTime(toLocal(value));
-}
+export const formatTime = oncePerLocalValue((value) => clockTime(toLocal(value)));
 
 export function localMonth(value: DateTime): number {
   return dateTimeFields(toLocal(value)).month;

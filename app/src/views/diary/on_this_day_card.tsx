@@ -20,6 +20,17 @@ function summaryLine(yearsAgo: number, diary: DiaryModel | undefined): string {
   return text === '' ? `${yearsAgo} 年前的今天` : `${yearsAgo} 年前 · ${text}`;
 }
 
+// The card leaves the list during a search and comes back after it: the last answer is kept for the
+// next mounting, which would otherwise go through every entry again.
+let lastAnswer: { diaries: readonly DiaryModel[]; day: string; years: ReturnType<typeof onThisDay> } | null =
+  null;
+
+function yearsOnThisDay(diaries: readonly DiaryModel[], day: string): ReturnType<typeof onThisDay> {
+  if (lastAnswer?.diaries !== diaries || lastAnswer.day !== day)
+    lastAnswer = { diaries, day, years: onThisDay(diaries, systemClock) };
+  return lastAnswer.years;
+}
+
 /**
  * "那年今日 · N 篇" above the diary list when entries exist on today's month and day in earlier years;
  * nothing otherwise, and nothing when the setting is off.
@@ -30,7 +41,7 @@ export function OnThisDayCard(props: { onOpen: () => void }): ReactNode {
   const { enabled } = useListenable(onThisDaySetting);
   // Taken again when the list changes or the day does (the tab is drawn again after midnight).
   const day = systemClock.now().toDateString();
-  const years = useMemo(() => (day ? onThisDay(allDiaries, systemClock) : []), [allDiaries, day]);
+  const years = useMemo(() => yearsOnThisDay(allDiaries, day), [allDiaries, day]);
   const count = onThisDayCount(years);
   if (!enabled || count === 0) return null;
   const newest = years[0];
