@@ -67,4 +67,27 @@ describe('writing without a network', () => {
     await main.write(page).click();
     await visible(editor.screen(page));
   });
+
+  it('shows in the tab itself, without a way back, when the code of a tab cannot be had', async () => {
+    const session = await sessions.open();
+    const { page, context } = session;
+    // Gone from the start: the quiet fetch ahead fails, then the first tap reloads the page once.
+    await context.route(/\/assets\/calendar_tab-[^/]*\.js$/, (route) =>
+      route.fulfill({ status: 404, body: 'gone' }),
+    );
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('tab', { name: '台历', exact: true }).click();
+    await reloaded;
+    await visible(main.empty(page));
+    await page.getByRole('tab', { name: '台历', exact: true }).click();
+    const tab = page.locator('.z-tab[data-visible=true]');
+    await visible(tab.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' }));
+    expect(await tab.getByRole('button', { name: '返回' }).count()).toBe(0);
+    expect(await tab.getByText('日历视图').isVisible()).toBe(true);
+    // The other tabs are not held up by it.
+    await page.getByRole('tab', { name: '书包', exact: true }).click();
+    await visible(page.getByTestId('backpack-tab'));
+  });
 });

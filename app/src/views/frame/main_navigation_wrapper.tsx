@@ -17,12 +17,16 @@ import { useStartupChecks } from './startup_dialogs.tsx';
 
 // The first frame needs only the diary tab: the other tabs and the appearance dialogs load on first use,
 // or ahead of it once the main screen has been drawn.
-const CalendarTab = lazyView(() => import('../calendar/calendar_tab.tsx').then((m) => m.CalendarTab));
-const CalendarView = lazyView(() => import('../calendar/calendar_view.tsx').then((m) => m.CalendarView));
-const BackpackTab = lazyView(() => import('../backpack/backpack_tab.tsx').then((m) => m.BackpackTab));
-const SettingsTab = lazyView(() => import('../settings/settings_tab.tsx').then((m) => m.SettingsTab));
-const AppearanceDialogsHost = lazyView(() =>
-  import('../theme/appearance_dialogs.tsx').then((m) => m.AppearanceDialogsHost),
+const CalendarTab = lazyView(() => import('../calendar/calendar_tab.tsx').then((m) => m.CalendarTab), 'tab');
+const CalendarView = lazyView(
+  () => import('../calendar/calendar_view.tsx').then((m) => m.CalendarView),
+  'tab',
+);
+const BackpackTab = lazyView(() => import('../backpack/backpack_tab.tsx').then((m) => m.BackpackTab), 'tab');
+const SettingsTab = lazyView(() => import('../settings/settings_tab.tsx').then((m) => m.SettingsTab), 'tab');
+const AppearanceDialogsHost = lazyView(
+  () => import('../theme/appearance_dialogs.tsx').then((m) => m.AppearanceDialogsHost),
+  'overlay',
 );
 const laterViews = [CalendarTab, CalendarView, BackpackTab, SettingsTab, AppearanceDialogsHost];
 

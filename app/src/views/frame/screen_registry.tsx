@@ -1,4 +1,5 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { errorText, logger } from '../../platform/logger.ts';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 
 /*
@@ -66,19 +67,34 @@ function loadScreen<T>(load: () => Promise<T>): Promise<T> {
   });
 }
 
-/** A screen whose code could not be loaded shows why, with the way back, instead of taking the app down. */
-class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/**
+ * Where a lazily loaded part stands: a pushed screen (a page while it loads; if it fails, why, with the
+ * back arrow), a tab of the main screen (the same without the arrow, which would leave nothing there), or
+ * something drawn over the screen, such as dialogs (nothing until it has come).
+ */
+export type LazyViewPlace = 'screen' | 'tab' | 'overlay';
+
+/** A part whose code could not be loaded shows why instead of taking the app down. */
+class ScreenLoadBoundary extends Component<
+  { place: LazyViewPlace; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
+  override componentDidCatch(error: unknown): void {
+    logger.log(`页面加载失败: ${errorText(error)}`);
+  }
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    if (this.props.place === 'overlay') return null;
     return (
       <div className="z-screen-loading z-screen-load-failed" role="alert">
-        <AppBarBackButton />
+        {this.props.place === 'screen' ? <AppBarBackButton /> : null}
         <p>页面加载失败，请检查网络后重试</p>
       </div>
     );
@@ -95,13 +111,16 @@ export type LazyView<P extends object> = ComponentType<P> & { preload(): void };
 
 // A failed module load stays failed for the life of the page (the browser keeps it in its module map),
 // so a retry needs the reload of `loadScreen`.
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  place: LazyViewPlace = 'screen',
+): LazyView<P> {
   let loaded: Promise<{ default: ComponentType<P> }> | undefined;
   const Loaded = lazy(() => (loaded ??= loadScreen(load).then((screen) => ({ default: screen }))));
   function View(props: P): ReactNode {
     return (
-      <ScreenLoadBoundary>
-        <Suspense fallback={<Loading />}>
+      <ScreenLoadBoundary place={place}>
+        <Suspense fallback={place === 'overlay' ? null : <Loading />}>
           <Loaded {...props} />
         </Suspense>
       </ScreenLoadBoundary>
