@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
 import { systemClock } from '../../platform/clock.ts';
@@ -41,7 +41,7 @@ export function OnThisDayCard(props: { onOpen: () => void }): ReactNode {
   const { enabled } = useListenable(onThisDaySetting);
   // Taken again when the list changes or the day does (the tab is drawn again after midnight).
   const day = systemClock.now().toDateString();
-  const years = useMemo(() => yearsOnThisDay(allDiaries, day), [allDiaries, day]);
+  const years = yearsOnThisDay(allDiaries, day);
   const count = onThisDayCount(years);
   if (!enabled || count === 0) return null;
   const newest = years[0];

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../services/change_notifier.ts';
 import { useListenable } from '../common/use_listenable.ts';
 
 /** Which appearance dialogs are open; the custom colour dialog stands over the skin dialog. */
-export class AppearanceDialogState extends ChangeNotifier {
+class AppearanceDialogState extends ChangeNotifier {
   skin = false;
   custom = false;
   font = false;
