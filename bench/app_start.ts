@@ -23,6 +23,8 @@ interface Scenario {
   entries: number;
   profile: string;
   starts: number[];
+  /** How long opening the diaries box took in each measured start (the store's own timing). */
+  boxOpens: number[];
   filterKeys: Keystroke[];
   clearKeys: Keystroke[];
   monthSwitches: number[];
@@ -98,6 +100,13 @@ function listedIds(page: Page): Promise<string> {
     [...document.querySelectorAll('[data-testid=timeline-item]')]
       .map((e) => e.getAttribute('data-diary-id'))
       .join(','),
+  );
+}
+
+/** How long the store took to open the diaries box in this page load, by its performance-timeline entry. */
+function diariesBoxOpening(page: Page): Promise<number> {
+  return page.evaluate(
+    () => performance.getEntriesByName('vorla:open:zelvan_diaries_box')[0]?.duration ?? Number.NaN,
   );
 }
 
@@ -246,6 +255,7 @@ async function main(): Promise<void> {
     ...s,
     profile: path.join(work, `profile-${s.entries}`),
     starts: [],
+    boxOpens: [],
     filterKeys: [],
     clearKeys: [],
     monthSwitches: [],
@@ -277,6 +287,7 @@ async function main(): Promise<void> {
           for (let i = 0; i < reloadsPerRound; i++) {
             await page.reload();
             s.starts.push(await timeToFirstEntry(page));
+            s.boxOpens.push(await diariesBoxOpening(page));
           }
           if (s.entries === 0) continue;
           await page.getByRole('button', { name: '搜索' }).click();
@@ -319,7 +330,9 @@ async function main(): Promise<void> {
         ? ''
         : `   search key: ${fmt(keyWork(s.filterKeys))} / ${fmt(keyPainted(s.filterKeys))}` +
           `   clearing key: ${fmt(keyWork(s.clearKeys))} / ${fmt(keyPainted(s.clearKeys))}`;
-    console.log(`${s.name.padEnd(14)} first painted entry: ${fmt(median(s.starts))}${search}`);
+    console.log(
+      `${s.name.padEnd(14)} first painted entry: ${fmt(median(s.starts))}   diaries box opening: ${fmt(median(s.boxOpens))}${search}`,
+    );
     if (s.entries > 0) {
       console.log(
         `${''.padEnd(14)} calendar month: ${fmt(median(s.monthSwitches))}   statistics open: ${fmt(median(s.statsOpens))}`,
@@ -332,6 +345,13 @@ async function main(): Promise<void> {
   const clearRatio = keyWork(five1000.clearKeys) / keyWork(five100.clearKeys);
   const keyAt5000 = keyWork(five1000.filterKeys);
   const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  // What 5,000 entries add to the start, and how much of it is the opening of their box alone.
+  const added = median(five1000.starts) - median(empty.starts);
+  const addedByBox = median(five1000.boxOpens) - median(empty.boxOpens);
+  console.log(
+    `\n5,000 entries add ${fmt(added)} to the start; opening their box adds ${fmt(addedByBox)} of it` +
+      ` (a ratio of 1.3 leaves ${fmt(0.3 * median(empty.starts))})`,
+  );
   console.log(
     `\nstart 5,000 / empty:        ${startRatio.toFixed(2)}  (goal <= 1.3: ${verdict(startRatio <= 1.3)})` +
       `   search key at 5,000: ${fmt(keyAt5000)} (goal <= 16 ms: ${verdict(keyAt5000 <= 16)})`,

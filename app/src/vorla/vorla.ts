@@ -83,6 +83,7 @@ export class Vorla implements BoxLookup {
     }
     // A box of this name that is still closing holds its lock until its last write is done.
     await this._closing.get(name)?.catch(() => undefined);
+    const started = performance.now();
     const backend: StorageBackendVm = await manager.open(name, home, this.registry);
     const box = new Box<unknown>(name, this, backend, strategy, typeName);
     try {
@@ -92,6 +93,7 @@ export class Vorla implements BoxLookup {
       throw error;
     }
     this._boxes.set(name, box);
+    timeOpening(name, started);
     return box;
   }
 
@@ -119,6 +121,17 @@ export class Vorla implements BoxLookup {
     };
     closed.then(forget, forget);
   }
+}
+
+/**
+ * Leaves the time the last opening of the box took in the performance timeline ("vorla:open:<name>"),
+ * where profiling tools and the start-up benchmark find it; one entry per box, the latest.
+ */
+function timeOpening(name: string, started: number): void {
+  const entry = `vorla:open:${name}`;
+  if (typeof performance.measure !== 'function' || typeof performance.clearMeasures !== 'function') return;
+  performance.clearMeasures(entry);
+  performance.measure(entry, { start: started, end: performance.now() });
 }
 
 function checkType(box: Box<unknown>, typeName: string): Box<unknown> {

@@ -96,6 +96,18 @@ describe('opening boxes', () => {
     expect((await readdir(dir)).sort()).toEqual(['zelvan_diaries_box.lock', 'zelvan_diaries_box.vorla']);
   });
 
+  it('leaves the time of its latest opening, one entry per box, in the performance timeline', async () => {
+    const entries = (): PerformanceEntry[] => performance.getEntriesByName('vorla:open:timed_box');
+    performance.clearMeasures('vorla:open:timed_box');
+    const vorla = store();
+    await (await vorla.openBox('Timed_Box')).close();
+    const before = performance.now();
+    await vorla.openBox('timed_box');
+    expect(entries()).toHaveLength(1);
+    expect(entries()[0]!.startTime).toBeGreaterThanOrEqual(before);
+    expect(entries()[0]!.duration).toBeGreaterThan(0);
+  });
+
   it('opens a box again right after close without waiting for the close', async () => {
     const backend = new FaultyBackend();
     const vorla = store(backend);
