@@ -139,6 +139,28 @@ describe('record store on OPFS', () => {
     await page.close();
   });
 
+  it('cuts the damaged tail off a box file and keeps its whole frames', async () => {
+    const page = await harnessPage();
+    expect(await call(page, (h) => h.open('torn_box'))).toBeNull();
+    await call(page, (h) => h.put('kept', '完整的一条'));
+    await call(page, (h) => h.close());
+    const whole = await call(page, (h) => h.fileHex('documents/torn_box.vorla'));
+    // The start of a frame whose write was cut short.
+    await call(page, (h) => h.appendHex('documents/torn_box.vorla', '2800000001'));
+
+    await harnessPage(page);
+    expect(await call(page, (h) => h.open('torn_box'))).toBeNull();
+    expect(await call(page, (h) => h.entries())).toEqual([['kept', '完整的一条']]);
+    await call(page, (h) => h.put('after', '之后'));
+    await call(page, (h) => h.close());
+    const writer = new FrameWriter(new TypeRegistry());
+    writer.writeFrame(Frame.of('after', '之后'));
+    expect(await call(page, (h) => h.fileHex('documents/torn_box.vorla'))).toBe(
+      whole + Buffer.from(writer.toBytes()).toString('hex'),
+    );
+    await page.close();
+  });
+
   it('refuses a second tab the box while the first holds it, and lets it in once the first closes it', async () => {
     const first = await harnessPage();
     const second = await harnessPage();

@@ -11,6 +11,16 @@ export interface VorlaHarness {
   compact(): Promise<void>;
   close(): Promise<void>;
   fileHex(path: string): Promise<string>;
+  /** Appends raw bytes to a closed box's file, as a write cut short would leave them. */
+  appendHex(path: string, hex: string): Promise<void>;
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/');
+  const name = parts.pop() ?? '';
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return dir.getFileHandle(name);
 }
 
 const vorla = new Vorla();
@@ -41,12 +51,19 @@ const harness: VorlaHarness = {
     box = null;
   },
   async fileHex(path) {
-    let dir = await navigator.storage.getDirectory();
-    const parts = path.split('/');
-    const name = parts.pop() ?? '';
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+    const bytes = new Uint8Array(await (await (await fileHandle(path)).getFile()).arrayBuffer());
     return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  },
+  async appendHex(path, hex) {
+    const handle = await fileHandle(path);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.write({
+      type: 'write',
+      position: size,
+      data: Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16)),
+    });
+    await writable.close();
   },
 };
 
