@@ -2,6 +2,10 @@
  * Configuration values of the app (not user settings). Each has a default that works against the local
  * service and can be replaced at build time through a `VITE_…` variable.
  */
+import { version } from '../package.json';
+
+/** The app's version, read from the build (the about dialog shows it; update notices compare with it). */
+export const appVersion: string = version;
 
 declare global {
   interface ImportMetaEnv {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../../server/src/config/admin_command.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { setLogSink } from '../platform/logger.ts';
+import type { ServiceClient, ServiceSession } from './service_client.ts';
 import { answering, apiFor, startSqliteService, type TestService } from './service_test_support.ts';
 import {
   StartupChecks,
@@ -91,10 +92,13 @@ beforeEach(async () => {
   await admin('update', '--clear');
 });
 
-function checks(target: TestService = service): StartupChecks {
+function checks(
+  target: TestService = service,
+  peer: [ServiceClient, ServiceSession] = apiFor(target),
+): StartupChecks {
   return new StartupChecks(
     prefs,
-    ...apiFor(target),
+    ...peer,
     dialogs,
     {
       openUrl: (url) => {
@@ -112,8 +116,8 @@ function checks(target: TestService = service): StartupChecks {
   );
 }
 
-async function start(target?: TestService): Promise<void> {
-  const { remote } = await checks(target).run();
+async function start(target?: TestService, peer?: [ServiceClient, ServiceSession]): Promise<void> {
+  const { remote } = await checks(target, peer).run();
   await remote;
 }
 
@@ -233,18 +237,7 @@ describe('a malformed configuration', () => {
     try {
       await prefs.setBool(privacyConsentedKey, true);
       ready = ['c1'];
-      const platform = { openUrl: () => Promise.resolve(), closeApp: () => false, openCapsules: () => {} };
-      const chain = new StartupChecks(
-        prefs,
-        ...answering(200, { success: true, data }),
-        dialogs,
-        platform,
-        () => Promise.resolve(ready),
-        () => true,
-      );
-      await (
-        await chain.run()
-      ).remote;
+      await start(service, answering(200, { success: true, data }));
     } finally {
       setLogSink(previous);
     }
@@ -267,25 +260,7 @@ describe('the download address', () => {
         announcement: { enabled: false },
         update: { latest_version: '3.0', update_url: url },
       };
-      const platform = {
-        openUrl: (u: string) => {
-          opened.push(u);
-          return Promise.resolve();
-        },
-        closeApp: () => false,
-        openCapsules: () => {},
-      };
-      const chain = new StartupChecks(
-        prefs,
-        ...answering(200, { success: true, data }),
-        dialogs,
-        platform,
-        () => Promise.resolve([]),
-        () => true,
-      );
-      await (
-        await chain.run()
-      ).remote;
+      await start(service, answering(200, { success: true, data }));
     } finally {
       setLogSink(previous);
     }

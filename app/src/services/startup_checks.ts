@@ -1,9 +1,7 @@
+import { appVersion } from '../config.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { isObject, type ServiceClient, type ServiceSession } from './service_client.ts';
-
-/** The version text of this build (the about dialog shows the same). */
-export const appVersion = '2.0.3';
 
 export const privacyConsentedKey = 'privacy_consented';
 export const announcementReadIdKey = 'announcement_read_id';

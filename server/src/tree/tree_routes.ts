@@ -138,7 +138,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
           .execute();
         return 'counted';
       });
-      feed.clear();
+      if (outcome === 'counted') feed.clear();
       if (outcome === 'gone') throw new ApiError(404, '这片叶子已经飘走了');
       if (outcome === 'twice') throw new ApiError(409, '你已经回应过这片叶子了');
       return ok(null, '回应已送上');

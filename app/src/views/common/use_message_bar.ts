@@ -1,13 +1,13 @@
 import { useIonToast } from './ionic/overlays.ts';
 import { useCallback, useMemo } from 'react';
 
-/** The transient message bar of one screen. */
 /** A button at the end of a message bar ("去登录"). */
 export interface MessageBarAction {
   readonly text: string;
   readonly onTap: () => void;
 }
 
+/** The transient message bar of one screen. */
 export interface MessageBar {
   /** Shows `message` for 4 seconds (or `durationMs`); a new message replaces the one still showing. */
   readonly show: (message: string, durationMs?: number, action?: MessageBarAction) => void;

@@ -8,7 +8,7 @@ import { preloadSearchField, SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
 import { openThemeSettingsDialog, useAppearanceDialogsWanted } from '../theme/appearance_dialog_state.ts';
-import { useAccountSession } from '../tree/tree_session.ts';
+import { useAccountSession } from '../common/account_session.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { lazyView } from './screen_registry.tsx';

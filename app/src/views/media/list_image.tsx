@@ -41,13 +41,15 @@ export function ListImage(props: ListImageProps): ReactNode {
     if (path === null || path === '') return undefined;
     const remote = isRemotePath(path);
     const address = remote ? thumbnailUrl(path, width) : path;
-    const edge = fit === 'cover' ? coverEdge(width, placeholder.current) : width;
     let live = true;
-    let acquired = false;
+    /** The edge the picture was asked for at, once it has been. */
+    let acquired: number | null = null;
     // Pictures start once the frame with the text is out: a list (or the whole start of the app) paints
-    // its entries first, and the pictures fill in right after.
+    // its entries first, and the pictures fill in right after. The cell is measured then too, when its
+    // layout is done, not while the list is still being drawn.
     const cancel = whenIdle(() => {
-      acquired = true;
+      const edge = fit === 'cover' ? coverEdge(width, placeholder.current) : width;
+      acquired = edge;
       listImageCache.acquire(address, remote, edge, fit).then(
         (url) => live && setState({ key, value: { url } }),
         () => live && setState({ key, value: 'broken' }),
@@ -56,7 +58,7 @@ export function ListImage(props: ListImageProps): ReactNode {
     return () => {
       live = false;
       cancel();
-      if (acquired) listImageCache.release(address, remote, edge, fit);
+      if (acquired !== null) listImageCache.release(address, remote, acquired, fit);
     };
   }, [path, width, fit, key]);
 

@@ -1,13 +1,10 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
-import appPackage from '../../../package.json';
-import { contactEmail, filingLookupUrl, filingNumber } from '../../config.ts';
+import { dependencies } from '../../../package.json';
+import { appVersion, contactEmail, filingLookupUrl, filingNumber } from '../../config.ts';
 import { AccountIcons } from '../account/account_icons.ts';
 
-/** The app's version, read from the build. */
-export const appVersion: string = appPackage.version;
-
-const components = Object.entries(appPackage.dependencies).sort(([a], [b]) => a.localeCompare(b));
+const components = Object.entries(dependencies).sort(([a], [b]) => a.localeCompare(b));
 
 /** The about dialog: name, version, a word about the app, the contact address and the filing number. */
 export function AboutDialog(props: { isOpen: boolean; onClose: () => void }): ReactNode {

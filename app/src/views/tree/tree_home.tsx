@@ -15,7 +15,7 @@ import { LeafCard } from './leaf_card.tsx';
 import { LeafSheet } from './leaf_sheet.tsx';
 import { TreeIcons } from './tree_icons.ts';
 import { TreeErrorView, TreeLoadingView } from './tree_states.tsx';
-import { useAccountSession } from './tree_session.ts';
+import { useAccountSession } from '../common/account_session.ts';
 import '../common/dialogs.css';
 import './tree.css';
 

@@ -8,7 +8,7 @@ import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
 import { TreeErrorView, TreeLoadingView } from './tree_states.tsx';
-import { useAccountSession } from './tree_session.ts';
+import { useAccountSession } from '../common/account_session.ts';
 import '../common/dialogs.css';
 import './tree.css';
 

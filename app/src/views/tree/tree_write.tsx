@@ -6,7 +6,7 @@ import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';
-import { useAccountSession } from './tree_session.ts';
+import { useAccountSession } from '../common/account_session.ts';
 import './tree.css';
 
 /** "写下一片叶子": one anonymous leaf of up to 300 characters. */
