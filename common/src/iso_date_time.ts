@@ -55,15 +55,21 @@ export function utcMilliseconds(fields: IsoFields): number {
   return date.getTime();
 }
 
+/** The largest distance from the epoch a date-time can have, in milliseconds (100,000,000 days). */
+const maxDateMs = 8.64e15;
+
 /**
  * The exact instant of a text in microseconds since the epoch, or null when it is not ISO-8601. Texts
  * without a zone are all read on one scale (as if UTC), so two of them compare as the device meant. A
- * bigint, because microseconds beyond the years 1685 to 2255 do not fit a number exactly.
+ * bigint, because microseconds beyond the years 1685 to 2255 do not fit a number exactly. Null too for an
+ * instant no date-time can hold.
  */
 export function isoMicroseconds(text: string): bigint | null {
   const fields = parseIsoText(text);
   if (fields === null) return null;
   const ms = utcMilliseconds(fields) - (fields.offsetMinutes ?? 0) * 60_000;
+  // Six-digit years the pattern reads can lie beyond what a date-time can hold (±275,760 years).
+  if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs) return null;
   return BigInt(ms) * 1000n + BigInt(fields.microsecond % 1000);
 }
 

@@ -21,6 +21,14 @@ const maxCategoryLength = 100;
 const maxLeafLength = 300;
 const maxLeafId = 2 ** 31 - 1;
 
+/** A yes/no field: 0, 1 or a boolean, read as 0 or 1; any other number is refused. */
+function yesNo(message: string) {
+  return v.pipe(
+    v.union([v.literal(0), v.literal(1), v.boolean()], message),
+    v.transform((value): 0 | 1 => (value === 1 || value === true ? 1 : 0)),
+  );
+}
+
 const id = v.pipe(
   v.string('string'),
   v.check((text) => text.length > 0 && text.length <= maxIdLength, 'string'),
@@ -38,13 +46,7 @@ export const serviceForms = recordForms({
     v.trim(),
     v.check((text) => isoMicroseconds(text) !== null, 'isoDateTime'),
   ),
-  flag: v.nullish(
-    v.pipe(
-      v.union([v.number(), v.boolean()], 'flag'),
-      v.transform((value): 0 | 1 => (value === 1 || value === true ? 1 : 0)),
-    ),
-    0,
-  ),
+  flag: v.nullish(yesNo('flag'), 0),
   wishSyncStatus: v.optional(
     v.pipe(
       v.unknown(),
@@ -111,43 +113,59 @@ const syncCursor = v.nullish(
 );
 
 const categoryChangeMessage = '"categoryChanges" 格式错误';
+const categoryTooLong = `分类名不能超过 ${maxCategoryLength} 个字，请在分类管理中改短后再同步`;
+const categoryUnstorable = '分类名不能包含无效字符，请在分类管理中改名后再同步';
+
+/** A category name, trimmed; one that is too long or holds text no database keeps is refused. */
+const categoryName = (message: string) =>
+  v.pipe(
+    v.string(message),
+    v.check(isStorableText, categoryUnstorable),
+    v.trim(),
+    v.check((name) => [...name].length <= maxCategoryLength, categoryTooLong),
+  );
+
+/** Refusals of one field of a category change; the answer adds which change it was. */
+const changeFieldMessages = new Set<string>();
+
+function changeField(key: string, expected: string): string {
+  const message = `格式错误："${key}" ${expected}`;
+  changeFieldMessages.add(message);
+  return message;
+}
 
 /** An addition or removal of one category with its time, so a removal sticks and a later addition wins. */
 const categoryChange = v.pipe(
   v.object(
     {
-      name: v.pipe(v.string(categoryChangeMessage), v.trim()),
-      removed: v.pipe(
-        v.union([v.number(), v.boolean()], categoryChangeMessage),
-        v.transform((value) => value === 1 || value === true),
-      ),
+      name: categoryName(changeField('name', '必须是文本')),
+      removed: yesNo(changeField('removed', '必须是 0/1 或布尔值')),
       changedAt: v.pipe(
-        v.string(categoryChangeMessage),
+        v.string(changeField('changedAt', '必须是 ISO-8601 时间')),
         v.trim(),
-        v.check((text) => isoMicroseconds(text) !== null, categoryChangeMessage),
+        v.check((text) => isoMicroseconds(text) !== null, changeField('changedAt', '必须是 ISO-8601 时间')),
       ),
     },
     categoryChangeMessage,
   ),
   v.transform((c) => ({
     name: c.name,
-    removed: c.removed,
+    removed: c.removed === 1,
     changedAt: c.changedAt,
-    changedUs: Number(isoMicroseconds(c.changedAt)),
+    // Kept as exactly as record times: beyond 2255 a number would round the microseconds.
+    changedUs: isoMicroseconds(c.changedAt) ?? 0n,
   })),
 );
 
 export const syncDiariesBody = body({
   diaries: recordList('diaries', serviceForms.diary),
   categories: v.pipe(
-    textList('categories', v.string('"categories" 必须是文本列表')),
-    v.transform((names) =>
-      names.map((c) => c.trim()).filter((c) => c !== '' && [...c].length <= maxCategoryLength),
-    ),
+    textList('categories', categoryName('"categories" 必须是文本列表')),
+    v.transform((names) => names.filter((c) => c !== '')),
   ),
   categoryChanges: v.pipe(
     v.nullish(v.array(categoryChange, categoryChangeMessage), () => []),
-    v.transform((changes) => changes.filter((c) => c.name !== '' && [...c.name].length <= maxCategoryLength)),
+    v.transform((changes) => changes.filter((c) => c.name !== '')),
   ),
   cursor: syncCursor,
 });
@@ -272,6 +290,9 @@ export function refusalMessage(issue: v.BaseIssue<unknown>): string {
   const [listKey, index] = issue.path ?? [];
   const list = typeof listKey?.key === 'string' ? listKey.key : '';
   const label = recordLabels[list];
+  if (list === 'categoryChanges' && index !== undefined && changeFieldMessages.has(issue.message)) {
+    return `"categoryChanges" 第 ${Number(index.key) + 1} 项${issue.message}`;
+  }
   if (label === undefined || index === undefined) {
     return issue.message;
   }

@@ -77,6 +77,76 @@ const refusals: [endpoint: string, body: unknown, message: string][] = [
     '第 1 条心愿的清单项格式错误："id" 必须是文本',
   ],
   ['/sync_wishes.php', { wishes: [wish], deletedIds: [''] }, '"deletedIds" 必须是文本列表'],
+  // Dates the parser reads but no date-time can hold, in every field that carries one.
+  [
+    '/sync.php',
+    { diaries: [{ ...diary, updatedAt: '275761-01-01' }] },
+    '第 1 条日记格式错误："updatedAt" 必须是 ISO-8601 时间',
+  ],
+  [
+    '/sync.php',
+    { diaries: [{ ...diary, createdAt: '+275760-09-13T00:00:01Z' }] },
+    '第 1 条日记格式错误："createdAt" 必须是 ISO-8601 时间',
+  ],
+  [
+    '/sync_capsules.php',
+    { capsules: [{ ...capsule, openedAt: '-271822-01-01T00:00:00Z', isOpened: 1 }] },
+    '第 1 条时光胶囊格式错误："openedAt" 必须是 ISO-8601 时间',
+  ],
+  [
+    '/sync_capsules.php',
+    { capsules: [{ ...capsule, lockedUntil: '999999-12-31' }] },
+    '第 1 条时光胶囊格式错误："lockedUntil" 必须是 ISO-8601 时间',
+  ],
+  [
+    '/sync_wishes.php',
+    { wishes: [{ ...wish, updatedAt: '+275760-09-13T00:00:00-00:01' }] },
+    '第 1 条心愿格式错误："updatedAt" 必须是 ISO-8601 时间',
+  ],
+  [
+    '/sync.php',
+    { categoryChanges: [{ name: '读书', removed: 0, changedAt: '275761-01-01' }] },
+    '"categoryChanges" 第 1 项格式错误："changedAt" 必须是 ISO-8601 时间',
+  ],
+  // Yes/no fields are 0, 1 or booleans, nothing else.
+  [
+    '/sync.php',
+    { diaries: [{ ...diary, isDeleted: 2 }] },
+    '第 1 条日记格式错误："isDeleted" 必须是 0/1 或布尔值',
+  ],
+  [
+    '/sync_capsules.php',
+    { capsules: [{ ...capsule, isOpened: -1 }] },
+    '第 1 条时光胶囊格式错误："isOpened" 必须是 0/1 或布尔值',
+  ],
+  [
+    '/sync_wishes.php',
+    { wishes: [{ ...wish, items: [{ id: 'l1', isCompleted: 0.5 }] }] },
+    '第 1 条心愿的清单项格式错误："isCompleted" 必须是 0/1 或布尔值',
+  ],
+  [
+    '/sync.php',
+    { categoryChanges: [{ name: '读书', removed: 2, changedAt: '2026-01-01T08:00:00Z' }] },
+    '"categoryChanges" 第 1 项格式错误："removed" 必须是 0/1 或布尔值',
+  ],
+  // Category names no database keeps as they are, or longer than a category may be.
+  [
+    '/sync.php',
+    { categoryChanges: [{ name: '读\u0000书', removed: 1, changedAt: '2026-01-01T08:00:00Z' }] },
+    '分类名不能包含无效字符，请在分类管理中改名后再同步',
+  ],
+  [
+    '/sync.php',
+    { categoryChanges: [{ name: '读\ud800书', removed: 0, changedAt: '2026-01-01T08:00:00Z' }] },
+    '分类名不能包含无效字符，请在分类管理中改名后再同步',
+  ],
+  [
+    '/sync.php',
+    { categoryChanges: [{ name: '长'.repeat(101), removed: 1, changedAt: '2026-01-01T08:00:00Z' }] },
+    '分类名不能超过 100 个字，请在分类管理中改短后再同步',
+  ],
+  ['/sync.php', { categories: ['长'.repeat(101)] }, '分类名不能超过 100 个字，请在分类管理中改短后再同步'],
+  ['/sync.php', { categories: ['a\u0000'] }, '分类名不能包含无效字符，请在分类管理中改名后再同步'],
   [
     '/login.php',
     { username: 5, password: 'secret-1', captcha: 'x', captcha_id: 'abcdefgh' },

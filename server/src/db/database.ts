@@ -20,7 +20,7 @@ export interface UsersTable {
   categories: string;
   /** `change_seq` when the orphan-media sweep last read this account's records. */
   media_checked_seq: Generated<number>;
-  /** JSON object: category name → its last addition or removal, {"removed", "at" (microseconds)}. */
+  /** JSON object: category name → its last addition or removal, {"removed", "at" (microseconds as decimal text)}. */
   category_changes: Generated<string>;
 }
 

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { DatabaseSchema } from '../db/database.ts';
-import type { JsonObject } from '../http/envelope.ts';
+import { ApiError, type JsonObject } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 import type { SignedInUser } from '../auth/session_tokens.ts';
 import type { RecordKind, SyncRecord } from './record_forms.ts';
@@ -34,7 +34,7 @@ export const capsuleRule: MergeRule = (incoming, stored) => {
 export interface CategoryChange {
   name: string;
   removed: boolean;
-  changedUs: number;
+  changedUs: bigint;
 }
 
 export interface SyncBatch {
@@ -138,17 +138,26 @@ function storedCategories(text: string): string[] {
   return Array.isArray(parsed) ? parsed.filter((c): c is string => typeof c === 'string') : [];
 }
 
-type ChangeMap = Map<string, { removed: boolean; at: number }>;
+type ChangeMap = Map<string, { removed: boolean; at: bigint }>;
 
+/** The stored changes; times are kept as decimal text (numbers in rows written before that). */
 function storedChanges(text: string): ChangeMap {
   const out: ChangeMap = new Map();
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return out;
   for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
     const { removed, at } = (value ?? {}) as Record<string, unknown>;
-    if (typeof removed === 'boolean' && typeof at === 'number') out.set(name, { removed, at });
+    if (typeof removed !== 'boolean') continue;
+    if (typeof at === 'number' && Number.isInteger(at)) out.set(name, { removed, at: BigInt(at) });
+    if (typeof at === 'string' && /^-?\d{1,20}$/.test(at)) out.set(name, { removed, at: BigInt(at) });
   }
   return out;
+}
+
+function changesText(changes: ChangeMap): string {
+  return JSON.stringify(
+    Object.fromEntries([...changes].map(([name, c]) => [name, { removed: c.removed, at: String(c.at) }])),
+  );
 }
 
 const maxCategoryChanges = 1000;
@@ -168,7 +177,13 @@ function mergeCategories(
   for (const c of batch.categoryChanges ?? []) {
     const known = changes.get(c.name);
     if (known !== undefined && known.at >= c.changedUs) continue;
-    if (known === undefined && changes.size >= maxCategoryChanges) continue;
+    if (known === undefined && changes.size >= maxCategoryChanges) {
+      // Refused whole: nothing of this sync is kept, and the device still holds its change.
+      throw new ApiError(
+        400,
+        `分类的增删记录已达上限（${maxCategoryChanges} 个分类名），无法再记录新的分类变更，请精简分类后再同步`,
+      );
+    }
     changes.set(c.name, { removed: c.removed, at: c.changedUs });
     changed = true;
     if (c.removed) list = list.filter((n) => n !== c.name);
@@ -184,8 +199,9 @@ function mergeCategories(
   return { names: list, changed };
 }
 
-function isoOfMicros(us: number): string {
-  return new Date(Math.floor(us / 1000)).toISOString();
+function isoOfMicros(us: bigint): string {
+  const ms = us / 1000n - (us % 1000n < 0n ? 1n : 0n);
+  return new Date(Number(ms)).toISOString();
 }
 
 /**
@@ -244,7 +260,7 @@ export async function syncRecords(
         .updateTable('users')
         .set({
           categories: JSON.stringify(categories),
-          category_changes: JSON.stringify(Object.fromEntries(changes)),
+          category_changes: changesText(changes),
         })
         .where('id', '=', user.userId)
         .execute();
