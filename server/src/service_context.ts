@@ -16,6 +16,8 @@ export interface ServiceContext {
   limiters: {
     /** Sign-in and registration attempts per client address and minute. */
     login: RateLimit;
+    /** Password changes per account and minute (as many as sign-in attempts). */
+    password: RateLimit;
     /** Captcha pictures per client address and minute. */
     captcha: RateLimit;
     /** Leaves per user and hour. */
@@ -31,6 +33,7 @@ export function createLimiters(
 ): ServiceContext['limiters'] {
   return {
     login: limit('login', settings.loginRateLimit, 60_000),
+    password: limit('password', settings.loginRateLimit, 60_000),
     captcha: limit('captcha', settings.captchaRateLimit, 60_000),
     leaf: limit('leaf', settings.leafRateLimit, 3_600_000),
     optimize: limit('optimize', settings.optimizeRateLimit, 3_600_000),

@@ -46,7 +46,7 @@ function readCredentials(body: v.InferOutput<typeof credentialsBody>) {
 
 /**
  * The account of a typed user name: the one registered with exactly this name, else the one whose name
- * differs only in case or composition. A name no database could hold names no account.
+ * differs only in case, composition or compatibility form. A name no database could hold names no account.
  */
 async function findAccount(ctx: ServiceContext, typed: string) {
   if (!isStorableText(typed)) return undefined;
@@ -169,7 +169,17 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
 
   app.post(
     '/api/change_password.php',
-    { onRequest, schema: { body: changePasswordBody } },
+    {
+      onRequest,
+      // Counted per account before the form is read, like sign-in, so the old password cannot be guessed.
+      preValidation: (request) =>
+        ctx.limiters.password.take(
+          request,
+          String(signedIn(request).userId),
+          '修改密码尝试过于频繁，请稍后再试',
+        ),
+      schema: { body: changePasswordBody },
+    },
     async (request) => {
       const user = signedIn(request);
       const { old_password: oldPassword, new_password: newPassword } = request.body;

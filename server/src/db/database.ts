@@ -8,7 +8,7 @@ export interface UsersTable {
   id: Generated<number>;
   /** As registered (NFC since user names were normalised). */
   username: string;
-  /** The name in NFC and lower case; unique, so names differing only in case are one. */
+  /** The name's caseless form (NFKC, fully case-folded); unique, so names differing only in case are one. */
   username_key: string;
   password_hash: string;
   created_at: number;

@@ -117,18 +117,41 @@ const rateLimitTable: Migration = {
 const usernameKeys: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
-    const users = await sql<{
-      id: number;
-      username: string;
-    }>`select id, username from users order by id`.execute(db);
-    const taken = new Set<string>();
-    for (const { id, username } of users.rows) {
-      let key = usernameKey(username);
-      if (taken.has(key)) key = `${key}#${id}`;
-      taken.add(key);
-      await sql`update users set username_key = ${key} where id = ${id}`.execute(db);
-    }
+    await assignUsernameKeys(db);
     await db.schema.createIndex('users_by_name_key').on('users').column('username_key').unique().execute();
+  },
+};
+
+/** Gives every account the key of the current rule; of two that share one, the older keeps it. */
+async function assignUsernameKeys(db: AnyDb): Promise<void> {
+  const users = await sql<{
+    id: number;
+    username: string;
+    username_key: string | null;
+  }>`select id, username, username_key from users order by id`.execute(db);
+  const keys = new Map<number, string>();
+  const taken = new Set<string>();
+  for (const { id, username } of users.rows) {
+    let key = usernameKey(username);
+    if (taken.has(key)) key = `${key}#${id}`;
+    taken.add(key);
+    keys.set(id, key);
+  }
+  // Changed keys are parked first under a placeholder no name can be (names hold no control characters),
+  // so no update meets a key another row still has.
+  const changed = users.rows.filter((u) => u.username_key !== keys.get(u.id));
+  for (const { id } of changed) {
+    await sql`update users set username_key = ${`\u0001${id}`} where id = ${id}`.execute(db);
+  }
+  for (const { id } of changed) {
+    await sql`update users set username_key = ${keys.get(id)} where id = ${id}`.execute(db);
+  }
+}
+
+/** User names fold with full case folding and compatibility forms ("straße" is "STRASSE"). */
+const foldedUsernameKeys: Migration = {
+  async up(db: AnyDb) {
+    await assignUsernameKeys(db);
   },
 };
 
@@ -183,6 +206,7 @@ export class InlineMigrations implements MigrationProvider {
       '0004_media_checked_seq': mediaCheckedSeq,
       '0005_category_changes': categoryChanges,
       '0006_leaf_response_counts': leafResponseCounts,
+      '0007_folded_username_keys': foldedUsernameKeys,
     });
   }
 }
