@@ -37,6 +37,9 @@ function summary(leaf: Readonly<Record<(typeof countColumns)[number], number>>):
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** This user has answered the leaf already: the transaction that counted the response is undone. */
+class RespondedTwice extends Error {}
+
 export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
   const app = instance.withTypeProvider<ValibotTypeProvider>();
   const onRequest = signInHook(ctx);
@@ -116,28 +119,32 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
       const user = signedIn(request);
       const { leaf_id: id, emoji } = request.body;
       const column = responseColumns[emoji];
-      // The response and its count change together, or neither does.
-      const outcome = await ctx.db.transaction().execute(async (trx) => {
-        const leaf = await trx
-          .selectFrom('leaves')
-          .select('id')
-          .where('id', '=', id)
-          .where('expires_at', '>', ctx.now())
-          .executeTakeFirst();
-        if (leaf === undefined) return 'gone';
-        const inserted = await trx
-          .insertInto('leaf_responses')
-          .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
-          .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
-          .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'twice';
-        await trx
-          .updateTable('leaves')
-          .set((eb) => ({ [column]: eb(column, '+', 1) }))
-          .where('id', '=', id)
-          .execute();
-        return 'counted';
-      });
+      // The response and its count change together, or neither does. Counting first takes the leaf's row,
+      // so a removal under way is waited for and then seen, never met halfway by the new response.
+      const outcome = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          const leaf = await trx
+            .updateTable('leaves')
+            .set((eb) => ({ [column]: eb(column, '+', 1) }))
+            .where('id', '=', id)
+            .where('expires_at', '>', ctx.now())
+            .returning('id')
+            .executeTakeFirst();
+          if (leaf === undefined) return 'gone';
+          const inserted = await trx
+            .insertInto('leaf_responses')
+            .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
+            .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
+            .executeTakeFirst();
+          // Undoes the count with the rest of the transaction.
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new RespondedTwice();
+          return 'counted';
+        })
+        .catch((error: unknown) => {
+          if (error instanceof RespondedTwice) return 'twice';
+          throw error;
+        });
       if (outcome === 'counted') feed.clear();
       if (outcome === 'gone') throw new ApiError(404, '这片叶子已经飘走了');
       if (outcome === 'twice') throw new ApiError(409, '你已经回应过这片叶子了');
