@@ -14,7 +14,7 @@ import { ApiError, installErrorHandler } from './http/envelope.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
 import { installSchemaValidation } from './http/validation.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
-import { createLimiters, loadSigningKey, type ServiceContext } from './service_context.ts';
+import { createLimiters, createWorkLimits, loadSigningKey, type ServiceContext } from './service_context.ts';
 import { LocalMediaStore, S3MediaStore } from './media/media_store.ts';
 import { registerAccountRoutes } from './auth/account_routes.ts';
 import { runHousekeeping } from './housekeeping.ts';
@@ -142,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? new S3MediaStore(settings.s3)
       : new LocalMediaStore(path.join(settings.dataDir, 'media')),
     limiters: createLimiters(settings, limit),
+    ...createWorkLimits(settings),
   };
   app.decorate('zelvan', ctx);
 

@@ -3,6 +3,7 @@ import type { Db, DialectName } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import type { MediaStore } from './media/media_store.ts';
 import type { RateLimit } from './http/rate_limits.ts';
+import { ByteBudget, KeyedSlots, WorkQueue } from './http/work_limits.ts';
 
 /** What every route needs: the database, the settings, the clock and the shared limiters. */
 export interface ServiceContext {
@@ -13,6 +14,12 @@ export interface ServiceContext {
   now: () => number;
   signingKey: webcrypto.CryptoKey;
   media: MediaStore;
+  /** Thumbnails being made, and those waiting their turn. */
+  thumbnailWork: WorkQueue;
+  /** Sync and upload requests under way per account. */
+  accountSlots: KeyedSlots;
+  /** Bytes of JSON request bodies the process holds. */
+  bodyBudget: ByteBudget;
   limiters: {
     /** Sign-in and registration attempts per client address and minute. */
     login: RateLimit;
@@ -24,6 +31,21 @@ export interface ServiceContext {
     leaf: RateLimit;
     /** Polishing requests per user and hour. */
     optimize: RateLimit;
+  };
+}
+
+/** The bounds on work under way at once (see "Memory bounds" in server/README.md). */
+export function createWorkLimits(
+  settings: Settings,
+): Pick<ServiceContext, 'thumbnailWork' | 'accountSlots' | 'bodyBudget'> {
+  return {
+    thumbnailWork: new WorkQueue(
+      settings.thumbnailConcurrency,
+      settings.thumbnailQueue,
+      '图片处理繁忙，请稍后再试',
+    ),
+    accountSlots: new KeyedSlots(settings.accountConcurrency),
+    bodyBudget: new ByteBudget(settings.bodyBudgetBytes),
   };
 }
 

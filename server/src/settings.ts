@@ -20,6 +20,15 @@ export interface Settings {
   /** How long an uploaded file may stay without a live record referring to it before it is removed. */
   orphanMediaGraceMs: number;
   jsonLimitBytes: number;
+  /** JSON request bodies the whole process may hold at once, in bytes. */
+  bodyBudgetBytes: number;
+  /** Sync and upload requests one account may have under way at once. */
+  accountConcurrency: number;
+  /** Thumbnails made at once, and requests that may wait for one. */
+  thumbnailConcurrency: number;
+  thumbnailQueue: number;
+  /** Largest answer read from the polishing peer, in bytes. */
+  aiAnswerLimitBytes: number;
   s3: S3Settings | null;
   ai: AiSettings | null;
   corsOrigins: string[];
@@ -80,6 +89,13 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+/** A positive whole number of something. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  return value;
+}
+
 function choice<const T extends string>(env: NodeJS.ProcessEnv, name: string, choices: readonly T[]): T {
   const raw = text(env, name).toLowerCase();
   const found = choices.find((c) => c === (raw === '' ? choices[0] : raw));
@@ -135,6 +151,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     uploadQuotaBytes: Math.round(positiveNumber(env, 'ZELVAN_UPLOAD_QUOTA_MB', 5120) * 1024 * 1024),
     orphanMediaGraceMs: Math.round(positiveNumber(env, 'ZELVAN_ORPHAN_MEDIA_GRACE_HOURS', 24) * 3_600_000),
     jsonLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_JSON_LIMIT_MB', 64) * 1024 * 1024),
+    bodyBudgetBytes: Math.round(positiveNumber(env, 'ZELVAN_BODY_BUDGET_MB', 128) * 1024 * 1024),
+    accountConcurrency: count(env, 'ZELVAN_ACCOUNT_CONCURRENCY', 4),
+    thumbnailConcurrency: count(env, 'ZELVAN_THUMBNAIL_CONCURRENCY', 2),
+    thumbnailQueue: count(env, 'ZELVAN_THUMBNAIL_QUEUE', 16),
+    aiAnswerLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_AI_ANSWER_LIMIT_KB', 1024) * 1024),
     s3,
     ai,
     corsOrigins:

@@ -14,7 +14,7 @@ export async function removeThumbnails(folder: string, names: Set<string>): Prom
     return;
   }
   for (const file of files) {
-    const match = /^(.+)\.\d+x\d+\.webp$/.exec(file);
+    const match = /^(.+)\.(?:\d+x\d+\.webp|unreadable)$/.exec(file);
     if (match?.[1] !== undefined && names.has(match[1])) await rm(path.join(folder, file), { force: true });
   }
 }

@@ -17,6 +17,17 @@ export class ApiError extends Error {
   }
 }
 
+/** No room for the request now: 429 for its own account's limit, 503 for the service's; it may come back. */
+export class BusyError extends ApiError {
+  constructor(
+    statusCode: 429 | 503,
+    message: string,
+    readonly retryAfterSeconds = 1,
+  ) {
+    super(statusCode, message);
+  }
+}
+
 export function ok(data: unknown, message = ''): Envelope {
   return { success: true, data, message };
 }
@@ -42,6 +53,7 @@ const frameworkMessages: Record<string, [number, string]> = {
 /** Every failure leaves as the envelope with a Chinese message; internal details only go to the log. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BusyError) void reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ success: false, data: error.data, message: error.message });
     }

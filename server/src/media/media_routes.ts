@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -125,18 +125,44 @@ function megabytes(bytes: number): string {
   return String(Math.round((bytes / 1024 / 1024) * 10) / 10);
 }
 
-/** Refuses an upload that would take the account past its quota. */
-async function checkQuota(ctx: ServiceContext, userId: number, size: number): Promise<void> {
-  const row = await ctx.db
-    .selectFrom('media')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const used = Number(row?.used ?? 0);
+/**
+ * Reserves the room of an upload by recording it, or refuses it when the account would pass its quota.
+ * The account's row is taken first, so parallel uploads of one account count one after the other.
+ */
+async function reserveRoom(
+  ctx: ServiceContext,
+  userId: number,
+  media: { name: string; size: number; contentType: string },
+): Promise<void> {
   const quota = ctx.settings.uploadQuotaBytes;
-  if (used + size > quota) {
-    throw new ApiError(413, `空间已满：云端空间最多 ${megabytes(quota)} MB，请删除不需要的图片或视频后再试`);
-  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ created_at: eb.ref('created_at') }))
+      .where('id', '=', userId)
+      .execute();
+    const row = await trx
+      .selectFrom('media')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(row?.used ?? 0) + media.size > quota) {
+      throw new ApiError(
+        413,
+        `空间已满：云端空间最多 ${megabytes(quota)} MB，请删除不需要的图片或视频后再试`,
+      );
+    }
+    await trx
+      .insertInto('media')
+      .values({
+        name: media.name,
+        user_id: userId,
+        size: media.size,
+        content_type: media.contentType,
+        created_at: ctx.now(),
+      })
+      .execute();
+  });
 }
 
 function thumbnailEdges(url: string): [number, number] | null {
@@ -176,6 +202,50 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const tempDir = path.join(ctx.settings.dataDir, 'tmp');
   const thumbnailDir = path.join(ctx.settings.dataDir, 'thumbnails');
 
+  /** Marks an original sharp cannot read, so it is not decoded again whatever size is asked for. */
+  const refusalMark = (name: string) => path.join(thumbnailDir, `${name}.unreadable`);
+
+  /**
+   * The thumbnail of `name` at `edges`: a cached file, or made now. sharp reads the original from disk
+   * itself, so no original passes whole through this process, and `thumbnailWork` bounds how many are
+   * made at once.
+   */
+  async function thumbnailOf(
+    request: FastifyRequest,
+    name: string,
+    edges: [number, number],
+  ): Promise<{ file: string } | { bytes: Buffer } | 'missing' | 'unreadable'> {
+    const cached = path.join(thumbnailDir, `${name}.${edges[0]}x${edges[1]}.webp`);
+    if (existsSync(cached)) return { file: cached };
+    if (existsSync(refusalMark(name))) return 'unreadable';
+    return ctx.thumbnailWork.run(async () => {
+      const original = await ctx.media.fileOf(name, tempDir);
+      if (original === null) return 'missing';
+      let bytes: Buffer;
+      try {
+        bytes = await sharp(original.file, { sequentialRead: true })
+          .rotate()
+          .resize({ width: edges[0], height: edges[1], fit: 'inside', withoutEnlargement: true })
+          .webp({ quality: 80 })
+          .toBuffer();
+      } catch (error) {
+        request.log.info({ err: error, name }, 'thumbnail: the original is not a readable picture');
+        await mkdir(thumbnailDir, { recursive: true });
+        await writeFile(refusalMark(name), '');
+        return 'unreadable';
+      } finally {
+        await original.dispose();
+      }
+      if (cacheable(edges)) {
+        await mkdir(thumbnailDir, { recursive: true });
+        const part = `${cached}.${randomBytes(4).toString('hex')}.part`;
+        await writeFile(part, bytes);
+        await rename(part, cached);
+      }
+      return { bytes };
+    });
+  }
+
   app.post('/api/upload.php', { onRequest: signInHook(ctx) }, async (request) => {
     const user = signedIn(request);
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart 表单上传文件');
@@ -186,18 +256,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const extension = extensionOf(file.fileName) || (await sniffExtension(tempFile));
       const name = randomBytes(16).toString('hex') + extension;
       const contentType = contentTypes[extension] ?? 'application/octet-stream';
-      await checkQuota(ctx, user.userId, file.size);
-      await ctx.media.save(name, tempFile, contentType);
-      await ctx.db
-        .insertInto('media')
-        .values({
-          name,
-          user_id: user.userId,
-          size: file.size,
-          content_type: contentType,
-          created_at: ctx.now(),
-        })
-        .execute();
+      await reserveRoom(ctx, user.userId, { name, size: file.size, contentType });
+      try {
+        await ctx.media.save(name, tempFile, contentType);
+      } catch (error) {
+        await ctx.db.deleteFrom('media').where('name', '=', name).execute();
+        throw error;
+      }
       return ok({ url: `${mediaBaseUrl(ctx, request)}/${name}` }, '上传成功');
     } finally {
       await rm(tempFile, { force: true });
@@ -215,31 +280,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (row === undefined) throw new ApiError(404, '文件不存在');
     const edges = thumbnailEdges(request.url);
     if (edges !== null && row.content_type.startsWith('image/')) {
-      const cached = path.join(thumbnailDir, `${name}.${edges[0]}x${edges[1]}.webp`);
-      if (!existsSync(cached)) {
-        const original = await ctx.media.readAll(name);
-        if (original === null) throw new ApiError(404, '文件不存在');
-        let thumbnail: Buffer | null = null;
-        try {
-          thumbnail = await sharp(original)
-            .rotate()
-            .resize({ width: edges[0], height: edges[1], fit: 'inside', withoutEnlargement: true })
-            .webp({ quality: 80 })
-            .toBuffer();
-        } catch {
-          // Not a picture sharp can read: the original is the best answer.
-          thumbnail = null;
-        }
-        if (thumbnail === null) return safeHeaders(reply, row.content_type).send(original);
-        if (cacheable(edges)) {
-          await mkdir(thumbnailDir, { recursive: true });
-          const part = `${cached}.${randomBytes(4).toString('hex')}.part`;
-          await writeFile(part, thumbnail);
-          await rename(part, cached);
-        }
-        return safeHeaders(reply, 'image/webp').send(thumbnail);
+      const made = await thumbnailOf(request, name, edges);
+      if (made === 'missing') throw new ApiError(404, '文件不存在');
+      if (made !== 'unreadable') {
+        safeHeaders(reply, 'image/webp');
+        if ('bytes' in made) return reply.send(made.bytes);
+        return reply.sendFile(path.basename(made.file), thumbnailDir, {
+          cacheControl: false,
+          contentType: false,
+        });
       }
-      return safeHeaders(reply, 'image/webp').send(await readFile(cached));
+      // Not a picture sharp can read: the original, streamed below, is the best answer.
     }
     const local = ctx.media.localFile(name);
     if (local !== null) {

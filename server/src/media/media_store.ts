@@ -1,5 +1,8 @@
 import path from 'node:path';
-import { mkdir, readFile, rename, rm, copyFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { access, mkdir, readFile, rename, rm, copyFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { AwsClient } from 'aws4fetch';
@@ -19,8 +22,17 @@ export interface MediaStore {
   localFile(name: string): string | null;
   /** Streams an object from a remote store, passing a Range header through. */
   open(name: string, range: string | undefined): Promise<MediaObject | null>;
-  readAll(name: string): Promise<Buffer | null>;
+  /**
+   * The object as a file on this machine, for work that reads it from disk (thumbnails): the stored file
+   * itself, or a copy streamed into `tempDir` that `dispose` removes. Null when there is no such object.
+   */
+  fileOf(name: string, tempDir: string): Promise<LocalCopy | null>;
   remove(name: string): Promise<void>;
+}
+
+export interface LocalCopy {
+  file: string;
+  dispose(): Promise<void>;
 }
 
 export class LocalMediaStore implements MediaStore {
@@ -45,12 +57,14 @@ export class LocalMediaStore implements MediaStore {
     return Promise.resolve(null);
   }
 
-  async readAll(name: string): Promise<Buffer | null> {
+  async fileOf(name: string): Promise<LocalCopy | null> {
+    const file = path.join(this.folder, name);
     try {
-      return await readFile(path.join(this.folder, name));
+      await access(file);
     } catch {
       return null;
     }
+    return { file, dispose: () => Promise.resolve() };
   }
 
   async remove(name: string): Promise<void> {
@@ -106,11 +120,19 @@ export class S3MediaStore implements MediaStore {
     };
   }
 
-  async readAll(name: string): Promise<Buffer | null> {
-    const response = await this.client.fetch(this.url(name), { method: 'GET' });
-    if (response.status === 404) return null;
-    if (!response.ok) throw new Error(`object store answered HTTP ${response.status}`);
-    return Buffer.from(await response.arrayBuffer());
+  async fileOf(name: string, tempDir: string): Promise<LocalCopy | null> {
+    const object = await this.open(name, undefined);
+    if (object === null) return null;
+    await mkdir(tempDir, { recursive: true });
+    const file = path.join(tempDir, `${randomBytes(16).toString('hex')}.part`);
+    const dispose = () => rm(file, { force: true });
+    try {
+      await pipeline(object.body, createWriteStream(file));
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+    return { file, dispose };
   }
 
   async remove(name: string): Promise<void> {
