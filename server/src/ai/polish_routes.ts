@@ -15,12 +15,43 @@ export const polishingPrompt = [
   '不要添加原文没有的事件，不要说教，不要加标题、前言或解释，只输出润色后的正文。',
 ].join('\n');
 
-/** Asks the configured chat endpoint for the polished text; any failure becomes a user message. */
+const tooLong = 'AI 润色服务返回的内容过长，请稍后再试';
+
+/** The answer's text, read up to `limit` bytes; a longer one is cut off unread and refused. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new ApiError(502, tooLong);
+  }
+  if (response.body === null) return '';
+  // The platform types the body's chunks loosely; fetch hands out bytes.
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel();
+      throw new ApiError(502, tooLong);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Asks the configured chat endpoint for the polished text; any failure becomes a user message. At most
+ * `answerLimit` bytes of the peer's answer are read.
+ */
 export async function polish(
   ai: AiSettings,
   content: string,
   title: string,
   fetcher = fetch,
+  answerLimit = 1024 * 1024,
 ): Promise<string> {
   const user = title === '' ? content : `标题：${title}\n\n正文：\n${content}`;
   let response: Response;
@@ -47,8 +78,9 @@ export async function polish(
   if (!response.ok) throw new ApiError(502, `AI 润色服务出错 (${response.status})，请稍后再试`);
   let answer: unknown;
   try {
-    answer = await response.json();
-  } catch {
+    answer = JSON.parse(await readCapped(response, answerLimit));
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
     throw new ApiError(502, 'AI 润色服务返回了无法识别的内容');
   }
   const choices = isObject(answer) ? answer['choices'] : undefined;
@@ -74,7 +106,13 @@ export function registerPolishRoutes(instance: FastifyInstance, ctx: ServiceCont
       const ai = ctx.settings.ai;
       if (ai === null) throw new ApiError(503, 'AI 润色服务未配置，暂不可用');
       await ctx.limiters.optimize.take(request, String(user.userId), 'AI 润色使用太频繁了，请稍后再试');
-      const optimized = await polish(ai, content.trim(), title.trim());
+      const optimized = await polish(
+        ai,
+        content.trim(),
+        title.trim(),
+        fetch,
+        ctx.settings.aiAnswerLimitBytes,
+      );
       return ok({ optimized }, '润色完成');
     },
   );
