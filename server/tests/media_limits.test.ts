@@ -60,7 +60,10 @@ const thumbnailQuery = '?imageMogr2/thumbnail/200x200>/format/webp';
 
 describe.each(backends)('upload quota on $name', (backend) => {
   it('holds under parallel uploads: each one reserves its room before it is kept', async () => {
-    const service = await startTestService(backend, { uploadQuotaBytes: 1024 * 1024 });
+    const service = await startTestService(backend, {
+      uploadQuotaBytes: 1024 * 1024,
+      accountConcurrency: 8,
+    });
     try {
       const client = await signedInClient(service, 'quota-race');
       const answers = await Promise.all(

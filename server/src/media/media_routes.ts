@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { ApiError, ok } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
-import { signedIn, signInHook } from '../auth/session_tokens.ts';
+import { signedIn } from '../auth/session_tokens.ts';
+import { heavyRequestHooks } from '../http/request_limits.ts';
 
 /**
  * Path of the media addresses under the service's own origin. It reads like an object-store host so the
@@ -246,7 +247,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   }
 
-  app.post('/api/upload.php', { onRequest: signInHook(ctx) }, async (request) => {
+  app.post('/api/upload.php', { onRequest: heavyRequestHooks(ctx) }, async (request) => {
     const user = signedIn(request);
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart 表单上传文件');
     await mkdir(tempDir, { recursive: true });

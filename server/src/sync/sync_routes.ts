@@ -3,7 +3,8 @@ import { syncCapsulesBody, syncDiariesBody, syncWishesBody } from '@zelvan/commo
 import { ok } from '../http/envelope.ts';
 import type { ValibotTypeProvider } from '../http/validation.ts';
 import type { ServiceContext } from '../service_context.ts';
-import { signedIn, signInHook } from '../auth/session_tokens.ts';
+import { signedIn } from '../auth/session_tokens.ts';
+import { heavyRequestHooks } from '../http/request_limits.ts';
 import { syncRecordOf, type SyncRecord } from './record_forms.ts';
 import { capsuleRule, newerWins, syncRecords, type MergeRule } from './record_sync.ts';
 
@@ -43,7 +44,7 @@ function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
 
 export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
   const app = instance.withTypeProvider<ValibotTypeProvider>();
-  const onRequest = signInHook(ctx);
+  const onRequest = heavyRequestHooks(ctx);
 
   app.post('/api/sync.php', { onRequest, schema: { body: syncDiariesBody } }, async (request) => {
     const user = signedIn(request);
