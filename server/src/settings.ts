@@ -152,7 +152,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     orphanMediaGraceMs: Math.round(positiveNumber(env, 'ZELVAN_ORPHAN_MEDIA_GRACE_HOURS', 24) * 3_600_000),
     jsonLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_JSON_LIMIT_MB', 64) * 1024 * 1024),
     bodyBudgetBytes: Math.round(positiveNumber(env, 'ZELVAN_BODY_BUDGET_MB', 128) * 1024 * 1024),
-    accountConcurrency: count(env, 'ZELVAN_ACCOUNT_CONCURRENCY', 4),
+    accountConcurrency: count(env, 'ZELVAN_ACCOUNT_CONCURRENCY', 6),
     thumbnailConcurrency: count(env, 'ZELVAN_THUMBNAIL_CONCURRENCY', 2),
     thumbnailQueue: count(env, 'ZELVAN_THUMBNAIL_QUEUE', 16),
     aiAnswerLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_AI_ANSWER_LIMIT_KB', 1024) * 1024),
