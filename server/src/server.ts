@@ -13,7 +13,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { ApiError, installErrorHandler } from './http/envelope.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
 import { installSchemaValidation } from './http/validation.ts';
-import { installBodyBudget } from './http/request_limits.ts';
+import { installBodyBudget, installFormBodyLimit } from './http/request_limits.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 import { createLimiters, createWorkLimits, loadSigningKey, type ServiceContext } from './service_context.ts';
 import { LocalMediaStore, S3MediaStore } from './media/media_store.ts';
@@ -147,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.decorate('zelvan', ctx);
   installBodyBudget(app, ctx);
+  installFormBodyLimit(app);
 
   // An empty JSON body (the app sends one to cancel_delete.php) reads as an empty object.
   app.removeContentTypeParser('application/json');

@@ -90,6 +90,11 @@ describe.each(backends)('requests under way at once on $name', (backend) => {
       // Larger than the budget could ever hold, though within the body limit.
       const tooLarge = await first.post('/sync.php', padded(2 * 1024 * 1024));
       expect(tooLarge).toMatchObject({ status: 413, body: { success: false, message: '请求内容过大' } });
+      // Forms are small: nobody, signed in or not, can have a large one held for sign-in or the tree hole.
+      for (const endpoint of ['/login.php', '/register.php', '/tree/write_leaf.php']) {
+        const form = await first.post(endpoint, padded(512 * 1024));
+        expect(form, endpoint).toMatchObject({ status: 413, body: { message: '请求内容过大' } });
+      }
       const budget = service.server.app.zelvan.bodyBudget;
       const held = heldSync(first, '/sync.php', 800 * 1024, 1024);
       await until(() => budget.inUse >= 800 * 1024);

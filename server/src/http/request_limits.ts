@@ -38,7 +38,9 @@ export function installBodyBudget(app: FastifyInstance, ctx: ServiceContext): vo
       request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
     if (!hasBody || type.toLowerCase().startsWith('multipart/')) return payload;
     const declared = Number(request.headers['content-length'] ?? NaN);
-    if (declared > budget.total) throw new ApiError(413, '请求内容过大');
+    // Refused before anything is reserved or read: larger than this route takes, or than the budget holds.
+    const routeLimit = request.routeOptions.bodyLimit ?? budget.total;
+    if (declared > Math.min(routeLimit, budget.total)) throw new ApiError(413, '请求内容过大');
     let reserved = 0;
     let answered = false;
     reply.raw.once('close', () => {
@@ -68,5 +70,19 @@ export function installBodyBudget(app: FastifyInstance, ctx: ServiceContext): vo
     });
     payload.on('error', (error) => counted.destroy(error));
     return payload.pipe(counted);
+  });
+}
+
+/** The largest body of a form (sign-in, a leaf, a polishing request): far below what a backup sends. */
+export const formBodyLimit = 256 * 1024;
+
+/**
+ * Routes other than the syncs and uploads take small forms, so their bodies are limited to
+ * `formBodyLimit`: nobody, signed in or not, can make the service hold a large body for them.
+ */
+export function installFormBodyLimit(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const bulk = route.url.startsWith('/api/sync') || route.url === '/api/upload.php';
+    if (!bulk && route.bodyLimit === undefined) route.bodyLimit = formBodyLimit;
   });
 }
