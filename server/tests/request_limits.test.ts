@@ -40,6 +40,27 @@ function heldSync(client: ApiClient, endpoint: string, bodyBytes: number, sentBy
   };
 }
 
+/** A sync body of about `bytes` sent in chunks without a declared length; answers the status. */
+function chunkedSync(client: ApiClient, bytes: number): Promise<number> {
+  const request = http.request(new URL(`${client.base}/api/sync.php`), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${client.token}`, 'content-type': 'application/json' },
+  });
+  const status = new Promise<number>((resolve) => {
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    // The service may answer and close before the whole body is sent.
+    request.on('error', () => undefined);
+  });
+  request.write('{"pad":"');
+  const chunk = 'x'.repeat(64 * 1024);
+  for (let sent = 0; sent < bytes; sent += chunk.length) request.write(chunk);
+  request.end('"}');
+  return status;
+}
+
 /** Polls until `check` holds; each try is an ordinary request, so none of them is timed. */
 async function until(check: () => Promise<boolean> | boolean): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -96,6 +117,10 @@ describe.each(backends)('requests under way at once on $name', (backend) => {
         expect(form, endpoint).toMatchObject({ status: 413, body: { message: '请求内容过大' } });
       }
       const budget = service.server.app.zelvan.bodyBudget;
+      // Without a declared length the bytes are counted as they arrive.
+      expect(await chunkedSync(first, 2 * 1024 * 1024)).toBe(413);
+      await until(() => budget.inUse === 0);
+      expect(await chunkedSync(first, 300 * 1024)).toBe(200);
       const held = heldSync(first, '/sync.php', 800 * 1024, 1024);
       await until(() => budget.inUse >= 800 * 1024);
       const busy = await second.post('/sync.php', padded(400 * 1024));
