@@ -1,6 +1,14 @@
 import { compareDateTimes } from '../models/date_time.ts';
 import type { DiaryModel } from '../models/diary_model.ts';
-import { dayKey, dayKeyOf, localDayOf, weekdayOf, type DayKey, type LocalDay } from '../models/local_day.ts';
+import {
+  dayKey,
+  dayKeyOf,
+  daysBetween,
+  localDayOf,
+  weekdayOf,
+  type DayKey,
+  type LocalDay,
+} from '../models/local_day.ts';
 import { MoodVocabulary, moodEntries, type ArgbColor } from '../models/mood_weather.ts';
 import type { Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -105,22 +113,15 @@ export function yearPixels(diaries: readonly PixelFacts[], year: number, now: Da
 
 /** Where a day sits in the wide layout: weeks as columns (Sunday first, as the calendar), weekdays as rows. */
 export interface WeekPlace {
-  /** 0 for the week of 1 January. */
+  /** 0 for the week of `start`. */
   readonly week: number;
   /** Sunday 0 … Saturday 6. */
   readonly weekday: number;
 }
 
-export function weekPlace(day: LocalDay): WeekPlace {
-  const firstWeekday = weekdayOf({ year: day.year, month: 1, day: 1 });
-  const dayOfYear =
-    Math.round((Date.UTC(day.year, day.month - 1, day.day) - Date.UTC(day.year, 0, 1)) / 86_400_000) + 1;
-  return { week: Math.floor((dayOfYear - 1 + firstWeekday) / 7), weekday: weekdayOf(day) };
-}
-
-/** Weeks the wide layout needs for `year`: 53, or 54 when a leap year starts on a Saturday. */
-export function weeksInYear(year: number): number {
-  return weekPlace({ year, month: 12, day: 31 }).week + 1;
+/** The week of `day` counted from the week that holds `start` (both local calendar days). */
+export function weekPlace(day: LocalDay, start: LocalDay): WeekPlace {
+  return { week: Math.floor((daysBetween(start, day) + weekdayOf(start)) / 7), weekday: weekdayOf(day) };
 }
 
 /** The entries of one local day, newest first: what a tap on its square opens. */

@@ -1,0 +1,83 @@
+import { IonToggle } from '../common/ionic/toggle.ts';
+import type { ReactNode } from 'react';
+import { parseReminderTime } from '../../services/daily_reminder.ts';
+import { useListenable } from '../common/use_listenable.ts';
+import { useMessageBar } from '../common/use_message_bar.ts';
+import { useHolders } from '../frame/app_context.tsx';
+import { ReminderIcons } from './reminder_icons.ts';
+import './reminder_settings_section.css';
+
+const refusedMessage = '没有通知权限，每日提醒未开启。请在系统设置中允许“Zelvan日记”发送通知后再打开。';
+const failedMessage = '开启每日提醒失败，请稍后再试';
+
+/** The settings tab's "提醒与灵感" card: the daily reminder with its time, and the writing prompts. */
+export function ReminderSettingsSection(): ReactNode {
+  const { dailyReminder, writingPromptSetting } = useHolders();
+  const reminder = useListenable(dailyReminder);
+  const prompts = useListenable(writingPromptSetting);
+  const showMessage = useMessageBar();
+  return (
+    <>
+      <h2 className="z-settings-label">提醒与灵感</h2>
+      <section className="z-settings-card" aria-label="提醒与灵感">
+        <div className="z-settings-row">
+          <span className="z-settings-circle">
+            <ReminderIcons.notificationsActive />
+          </span>
+          <div className="z-settings-texts">
+            <div className="z-settings-title">每日提醒</div>
+            <div className="z-settings-hint" data-testid="reminder-hint">
+              每天 {reminder.timeText} 提醒我写日记
+            </div>
+          </div>
+          <IonToggle
+            aria-label="每日提醒"
+            checked={reminder.enabled}
+            onIonChange={(e) => {
+              const on = e.detail.checked;
+              // The switch shows what holds: it turns on only once the permission is there.
+              e.target.checked = reminder.enabled;
+              void reminder.setEnabled(on).then((outcome) => {
+                if (outcome === 'refused') showMessage(refusedMessage);
+                else if (outcome === 'failed') showMessage(failedMessage);
+              });
+            }}
+          />
+        </div>
+        {reminder.enabled ? (
+          <label className="z-settings-row z-reminder-time-row">
+            <span className="z-settings-circle">
+              <ReminderIcons.alarm />
+            </span>
+            <span className="z-settings-title">提醒时间</span>
+            <input
+              type="time"
+              className="z-reminder-time"
+              aria-label="提醒时间"
+              required
+              value={reminder.timeText}
+              onChange={(e) => {
+                const time = parseReminderTime(e.target.value);
+                if (time) void reminder.setTime(time);
+              }}
+            />
+          </label>
+        ) : null}
+        <div className="z-settings-row">
+          <span className="z-settings-circle">
+            <ReminderIcons.lightbulb />
+          </span>
+          <div className="z-settings-texts">
+            <div className="z-settings-title">写作灵感</div>
+            <div className="z-settings-hint">新日记还没动笔时，给你一个开头</div>
+          </div>
+          <IonToggle
+            aria-label="写作灵感"
+            checked={prompts.enabled}
+            onIonChange={(e) => void prompts.setEnabled(e.detail.checked)}
+          />
+        </div>
+      </section>
+    </>
+  );
+}
