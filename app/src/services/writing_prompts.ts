@@ -1,4 +1,11 @@
-import { daysBetween, dayFromKey, dayKey, localDayOf, type DayKey, type LocalDay } from '../models/local_day.ts';
+import {
+  daysBetween,
+  dayFromKey,
+  dayKey,
+  localDayOf,
+  type DayKey,
+  type LocalDay,
+} from '../models/local_day.ts';
 import type { Clock } from '../platform/clock.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
@@ -24,7 +31,9 @@ export interface ShownPrompt {
   readonly day: DayKey;
 }
 
-export function promptsOfTable(table: Readonly<Record<WritingPromptGroup, readonly string[]>>): WritingPrompt[] {
+export function promptsOfTable(
+  table: Readonly<Record<WritingPromptGroup, readonly string[]>>,
+): WritingPrompt[] {
   return (Object.keys(table) as WritingPromptGroup[]).flatMap((group) =>
     table[group].map((text, i) => ({ id: `${group}.${i}`, group, text })),
   );

@@ -88,7 +88,7 @@ function Matrix(props: {
 }): ReactNode {
   const { matrix, focused, onOpenDay } = props;
   const interactive = onOpenDay !== undefined;
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>, row: number, col: number): void => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>, row: number, col: number): void => {
     const move = arrowSteps[e.key];
     if (!move) return;
     e.preventDefault();
