@@ -38,7 +38,7 @@ export function WritingPromptLine(props: { empty: boolean; onUse: (prompt: strin
       <button
         type="button"
         className="z-prompt-text"
-        aria-label={`写作灵感：${prompt.text}（点按写入正文）`}
+        title="点按写进日记"
         onClick={() => props.onUse(prompt.text)}
       >
         {prompt.text}
