@@ -32,16 +32,18 @@ describe('the daily reminder', () => {
     await expect.poll(() => reminderSwitch(page).isChecked()).toBe(true);
     expect(await page.getByTestId('reminder-hint').innerText()).toBe('每天 21:30 提醒我写日记');
     expect(await stored(page, 'daily_reminder_enabled')).toBe('{"t":"b","v":true}');
+    await page.waitForTimeout(400); // the switch's knob has slid over before the picture is kept
     keepShot('reminder_settings.png', await page.screenshot());
 
     // A time a few seconds ahead: the open app shows the notification through its service worker.
-    await page.getByLabel('提醒时间').fill('20:01');
+    await page.getByLabel('提醒时间（时）').selectOption('20');
+    await page.getByLabel('提醒时间（分）').selectOption('1');
     await expect.poll(() => page.getByTestId('reminder-hint').innerText()).toBe('每天 20:01 提醒我写日记');
     expect(await stored(page, 'daily_reminder_time')).toBe('{"t":"s","v":"20:01"}');
     // Two seconds before that time, the time chosen again lays the reminder out from there.
     await page.clock.setFixedTime(new Date(2026, 2, 7, 20, 0, 58));
-    await page.getByLabel('提醒时间').fill('20:02');
-    await page.getByLabel('提醒时间').fill('20:01');
+    await page.getByLabel('提醒时间（分）').selectOption('2');
+    await page.getByLabel('提醒时间（分）').selectOption('1');
     const shown = async (): Promise<string[]> =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -62,7 +64,7 @@ describe('the daily reminder', () => {
     );
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     expect(await reminderSwitch(page).isChecked()).toBe(false);
-    expect(await page.getByLabel('提醒时间').count()).toBe(0);
+    expect(await page.getByRole('group', { name: '提醒时间' }).count()).toBe(0);
     expect(await stored(page, 'daily_reminder_enabled')).toBeNull();
   });
 

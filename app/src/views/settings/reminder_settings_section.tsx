@@ -1,6 +1,5 @@
 import { IonToggle } from '../common/ionic/toggle.ts';
 import type { ReactNode } from 'react';
-import { parseReminderTime } from '../../services/daily_reminder.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -45,23 +44,25 @@ export function ReminderSettingsSection(): ReactNode {
           />
         </div>
         {reminder.enabled ? (
-          <label className="z-settings-row z-reminder-time-row">
+          <div className="z-settings-row z-reminder-time-row" role="group" aria-label="提醒时间">
             <span className="z-settings-circle">
               <ReminderIcons.alarm />
             </span>
             <span className="z-settings-title">提醒时间</span>
-            <input
-              type="time"
-              className="z-reminder-time"
-              aria-label="提醒时间"
-              required
-              value={reminder.timeText}
-              onChange={(e) => {
-                const time = parseReminderTime(e.target.value);
-                if (time) void reminder.setTime(time);
-              }}
+            <TimeSelect
+              label="提醒时间（时）"
+              count={24}
+              value={reminder.time.hour}
+              onChange={(hour) => void reminder.setTime({ hour, minute: reminder.time.minute })}
             />
-          </label>
+            <span aria-hidden="true">:</span>
+            <TimeSelect
+              label="提醒时间（分）"
+              count={60}
+              value={reminder.time.minute}
+              onChange={(minute) => void reminder.setTime({ hour: reminder.time.hour, minute })}
+            />
+          </div>
         ) : null}
         <div className="z-settings-row">
           <span className="z-settings-circle">
@@ -79,5 +80,28 @@ export function ReminderSettingsSection(): ReactNode {
         </div>
       </section>
     </>
+  );
+}
+
+/** Hours or minutes as two digits, 24-hour as the app's locale writes time. */
+function TimeSelect(props: {
+  label: string;
+  count: number;
+  value: number;
+  onChange: (value: number) => void;
+}): ReactNode {
+  return (
+    <select
+      className="z-reminder-time"
+      aria-label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(Number(e.target.value))}
+    >
+      {Array.from({ length: props.count }, (_, i) => (
+        <option key={i} value={i}>
+          {String(i).padStart(2, '0')}
+        </option>
+      ))}
+    </select>
   );
 }
