@@ -29,7 +29,10 @@ export const nativeLocalNotifications = {
         id: n.id,
         title: n.title,
         body: n.body,
-        // Shown at its minute also while the phone dozes; a reminder an hour late helps nobody.
+        // Laid out again after every save: an exact alarm would send the user to the system's
+        // "alarms & reminders" screen each time it is not allowed, and a diary nudge may come a few
+        // minutes late. It still comes while the phone dozes.
+        isExactNotification: false,
         schedule: { at: n.at, allowWhileIdle: true },
         extra: { open: 'new_entry' },
       })),

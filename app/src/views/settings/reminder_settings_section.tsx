@@ -1,9 +1,9 @@
-import { IonToggle } from '../common/ionic/toggle.ts';
 import type { ReactNode } from 'react';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { ReminderIcons } from './reminder_icons.ts';
+import { SettingsSwitchRow } from './settings_switch_row.tsx';
 import './reminder_settings_section.css';
 
 const refusedMessage = '没有通知权限，每日提醒未开启。请在系统设置中允许“Zelvan日记”发送通知后再打开。';
@@ -19,30 +19,19 @@ export function ReminderSettingsSection(): ReactNode {
     <>
       <h2 className="z-settings-label">提醒与灵感</h2>
       <section className="z-settings-card" aria-label="提醒与灵感">
-        <div className="z-settings-row">
-          <span className="z-settings-circle">
-            <ReminderIcons.notificationsActive />
-          </span>
-          <div className="z-settings-texts">
-            <div className="z-settings-title">每日提醒</div>
-            <div className="z-settings-hint" data-testid="reminder-hint">
-              每天 {reminder.timeText} 提醒我写日记
-            </div>
-          </div>
-          <IonToggle
-            aria-label="每日提醒"
-            checked={reminder.enabled}
-            onIonChange={(e) => {
-              const on = e.detail.checked;
-              // The switch shows what holds: it turns on only once the permission is there.
-              e.target.checked = reminder.enabled;
-              void reminder.setEnabled(on).then((outcome) => {
-                if (outcome === 'refused') showMessage(refusedMessage);
-                else if (outcome === 'failed') showMessage(failedMessage);
-              });
-            }}
-          />
-        </div>
+        <SettingsSwitchRow
+          icon={ReminderIcons.notificationsActive}
+          title="每日提醒"
+          hint={<span data-testid="reminder-hint">每天 {reminder.timeText} 提醒我写日记</span>}
+          checked={reminder.enabled}
+          confirmed
+          onToggle={(on) =>
+            void reminder.setEnabled(on).then((outcome) => {
+              if (outcome === 'refused') showMessage(refusedMessage);
+              else if (outcome === 'failed') showMessage(failedMessage);
+            })
+          }
+        />
         {reminder.enabled ? (
           <div className="z-settings-row z-reminder-time-row" role="group" aria-label="提醒时间">
             <span className="z-settings-circle">
@@ -64,20 +53,13 @@ export function ReminderSettingsSection(): ReactNode {
             />
           </div>
         ) : null}
-        <div className="z-settings-row">
-          <span className="z-settings-circle">
-            <ReminderIcons.lightbulb />
-          </span>
-          <div className="z-settings-texts">
-            <div className="z-settings-title">写作灵感</div>
-            <div className="z-settings-hint">新日记还没动笔时，给你一个开头</div>
-          </div>
-          <IonToggle
-            aria-label="写作灵感"
-            checked={prompts.enabled}
-            onIonChange={(e) => void prompts.setEnabled(e.detail.checked)}
-          />
-        </div>
+        <SettingsSwitchRow
+          icon={ReminderIcons.lightbulb}
+          title="写作灵感"
+          hint="新日记还没动笔时，给你一个开头"
+          checked={prompts.enabled}
+          onToggle={(on) => void prompts.setEnabled(on)}
+        />
       </section>
     </>
   );
