@@ -69,6 +69,8 @@ class WebLocalNotifications implements LocalNotifications {
       const data = event.data as { type?: unknown } | null;
       if (data?.type === notificationTapMessage) this._tapped();
     });
+    // Messages wait in the client's queue until it is started.
+    navigator.serviceWorker?.startMessages();
     // A tap that had to open a new window arrives as the page's address.
     const url = new URL(window.location.href);
     if (url.search.slice(1) === notificationTapQuery) {

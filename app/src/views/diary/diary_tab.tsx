@@ -42,9 +42,11 @@ export function DiaryTab(props: {
         />
       </div>
       {diaryProvider.searchQuery === '' && diaryProvider.tagFilter === '' ? (
-        <OnThisDayCard onOpen={() => void navigator.push('onThisDay', {})} />
+        <>
+          <OnThisDayCard onOpen={() => void navigator.push('onThisDay', {})} />
+          <DailyReminderCard />
+        </>
       ) : null}
-      <DailyReminderCard />
       {content === 'loading' ? (
         // The diaries are still being read: neither an empty state nor a list yet.
         <div className="z-diary-loading" data-testid="diary-loading" />
