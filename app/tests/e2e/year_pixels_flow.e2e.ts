@@ -70,6 +70,8 @@ describe('the year in pixels', () => {
     const legend = await yearPixels.screen(page).getByRole('list', { name: '图例' }).innerText();
     expect(legend.replace(/\n/g, ' ')).toBe('狂喜 1 天 开心 3 天 平静 1 天 阴郁 1 天 难过 0 天 未记录');
     keepShot('year_pixels_green.png', await page.screenshot({ fullPage: true }));
+    await yearPixels.screen(page).getByRole('list', { name: '图例' }).scrollIntoViewIfNeeded();
+    keepShot('year_pixels_green_legend.png', await page.screenshot());
 
     expect(await yearPixels.next(page).getAttribute('aria-disabled')).toBe('true');
     await yearPixels.previous(page).click();
