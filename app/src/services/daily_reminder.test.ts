@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDateTime } from '../models/date_time.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import { dayKey } from '../models/local_day.ts';
-import { describeInZones } from '../models/zone_test_support.ts';
+import { byZone, describeInZones } from '../models/zone_test_support.ts';
 import { FixedClock } from '../platform/clock.ts';
 import type { LifecycleEvent } from '../platform/lifecycle/index.ts';
 import type {
@@ -95,7 +95,7 @@ class ManualTimers implements Timers {
 
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
-describeInZones('reminderSchedule', () => {
+describeInZones('reminderSchedule', (zone) => {
   it('lays out one reminder a day at the time, none past and none on a day with an entry', () => {
     const now = new Date(2026, 2, 7, 22, 0); // after today's 21:30
     const written = new Set([dayKey({ year: 2026, month: 3, day: 9 })]);
@@ -126,6 +126,11 @@ describeInZones('reminderSchedule', () => {
       [8, 21, 30],
       [9, 21, 30],
       [10, 21, 30],
+    ]);
+    // 2:30 does not exist in New York on 8 March: it comes at 3:30 that night.
+    const skipped = reminderSchedule(new Date(2026, 2, 7, 23), { hour: 2, minute: 30 }, new Set(), 2);
+    expect(skipped.map((n) => [n.at.getDate(), n.at.getHours(), n.at.getMinutes()])).toEqual([
+      [8, byZone(zone, { 'Asia/Shanghai': 2, 'America/New_York': 3 }), 30],
     ]);
     const autumn = reminderSchedule(new Date(2026, 9, 31, 23), { hour: 7, minute: 0 }, new Set(), 3);
     expect(autumn.map((n) => [n.at.getDate(), n.at.getHours()])).toEqual([

@@ -41,7 +41,7 @@ export function formatReminderTime(time: ReminderTime): string {
   return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
 }
 
-/** The reminder's moment on `day`; a time that a spring-forward change skips comes at the first minute after it. */
+/** The reminder's moment on `day`; a time that a spring-forward change skips comes an hour later. */
 export function reminderMoment(day: LocalDay, time: ReminderTime): Date {
   return new Date(day.year, day.month - 1, day.day, time.hour, time.minute);
 }
