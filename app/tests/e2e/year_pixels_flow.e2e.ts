@@ -162,4 +162,15 @@ describe('the year in pixels', () => {
     expect(box?.height).toBeGreaterThanOrEqual(24);
     keepShot('year_pixels_wide.png', await page.screenshot({ fullPage: true }));
   });
+
+  it('keeps every square a 24-pixel target on a 360-wide phone', async () => {
+    const { page, appUrl } = await sessions.open({ width: 360, height: 780 });
+    await openGrid(page, appUrl);
+    const boxes = await yearPixels
+      .screen(page)
+      .locator('.z-pixel')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(boxes).toHaveLength(227);
+    expect(Math.min(...boxes)).toBeGreaterThanOrEqual(24);
+  });
 });
