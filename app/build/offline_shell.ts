@@ -9,7 +9,8 @@ const lazyFile = /\.(woff2?|ttf|otf|map)$/;
 /**
  * Writes `sw.js`: it precaches the app shell of this build (every script, style, icon and the page
  * itself), serves it cache-first so the app opens offline after its first visit, keeps fonts in a
- * runtime cache as they are fetched, and never touches `/api/` or media requests.
+ * runtime cache as they are fetched, never touches `/api/` or media requests, and answers taps on the
+ * daily reminder's notifications.
  */
 export function offlineShell(): Plugin {
   let outDir = 'dist';
@@ -58,6 +59,20 @@ self.addEventListener('activate', (event) => {
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('zelvan-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
+  );
+});
+
+// A tap on the daily reminder: the open window comes to the front and opens a new entry; without one,
+// the app opens on a new entry.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows[0];
+      if (!open) return self.clients.openWindow('/?open=new_entry');
+      await open.focus();
+      open.postMessage({ type: 'zelvan-notification-tap' });
+    }),
   );
 });
 

@@ -1,4 +1,5 @@
 import { systemClock } from './platform/clock.ts';
+import { systemTimers } from './platform/timers.ts';
 import { platformFetch } from './platform/http/index.ts';
 import type { Platform } from './platform/platform.ts';
 import { LocalCapsuleRepository } from './repositories/local_capsule_repository.ts';
@@ -10,6 +11,7 @@ import { AuthProvider } from './services/auth_provider.ts';
 import { CapsuleProvider } from './services/capsule_provider.ts';
 import { CloudBackup } from './services/cloud_backup.ts';
 import { CategoryProvider } from './services/category_provider.ts';
+import { DailyReminder } from './services/daily_reminder.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
@@ -17,6 +19,7 @@ import type { ArchiveSources } from './services/archive/archive_sources.ts';
 import { OnThisDaySetting } from './services/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
 import { WishProvider } from './services/wish_provider.ts';
+import { WritingPromptSetting } from './services/writing_prompts.ts';
 import { Vorla } from './vorla/index.ts';
 
 /**
@@ -49,6 +52,10 @@ export interface AppHolders {
   readonly wishRepository: LocalWishRepository;
   /** Not a holder: the "那年今日" switch of the settings tab. */
   readonly onThisDaySetting: OnThisDaySetting;
+  /** Not a holder: the "写作灵感" switch of the settings tab. */
+  readonly writingPromptSetting: WritingPromptSetting;
+  /** Not a holder: the daily reminder, its notifications and the diary tab's card. */
+  readonly dailyReminder: DailyReminder;
   /** What the backup file and the import work on; the archive code itself loads on first use. */
   readonly archiveSources: ArchiveSources;
 }
@@ -105,6 +112,15 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     capsuleRepository,
     wishRepository,
     onThisDaySetting: new OnThisDaySetting(platform.preferences),
+    writingPromptSetting: new WritingPromptSetting(platform.preferences),
+    dailyReminder: new DailyReminder({
+      preferences: platform.preferences,
+      notifications: platform.notifications,
+      diaries: diaryProvider,
+      clock: systemClock,
+      timers: systemTimers,
+      lifecycle: platform.lifecycle,
+    }),
     archiveSources: {
       diaries: diaryRepository,
       capsules: capsuleRepository,

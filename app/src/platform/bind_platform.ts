@@ -10,6 +10,7 @@ import { webShareSheet } from './share/share.web.ts';
 import { webDocumentsDirectory } from './documents/documents.web.ts';
 import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 import { webFileStreams } from './file_streams/file_streams.web.ts';
+import { webLocalNotifications } from './local_notifications/local_notifications.web.ts';
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -23,7 +24,7 @@ function isNativeShell(): boolean {
  */
 export async function bindPlatform(): Promise<Platform> {
   if (isNativeShell()) {
-    const [prefs, lifecycle, identity, bar, nav, gallery, share, secure] = await Promise.all([
+    const [prefs, lifecycle, identity, bar, nav, gallery, share, secure, notifications] = await Promise.all([
       import('./preferences/preferences.native.ts'),
       import('./lifecycle/lifecycle.native.ts'),
       import('./identity/identity.native.ts'),
@@ -32,6 +33,7 @@ export async function bindPlatform(): Promise<Platform> {
       import('./gallery/gallery.native.ts'),
       import('./share/share.native.ts'),
       import('./secure_storage/secure_storage.native.ts'),
+      import('./local_notifications/local_notifications.native.ts'),
     ]);
     return {
       kind: 'native',
@@ -46,6 +48,7 @@ export async function bindPlatform(): Promise<Platform> {
       // The WebView has the origin private file system, so box files and media live there as on the web.
       documents: webDocumentsDirectory(),
       fileStreams: webFileStreams,
+      notifications: notifications.nativeLocalNotifications,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -61,5 +64,6 @@ export async function bindPlatform(): Promise<Platform> {
     share: webShareSheet,
     documents: webDocumentsDirectory(),
     fileStreams: webFileStreams,
+    notifications: webLocalNotifications,
   };
 }

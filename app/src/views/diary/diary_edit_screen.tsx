@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar } from '../com
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { DiaryEditor, type PolishSuggestion } from '../../services/diary_editor.ts';
+import { withPromptLine } from '../../services/writing_prompts.ts';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
@@ -15,6 +16,7 @@ import { DiaryEditMoodPicker } from './diary_edit_mood_picker.tsx';
 import { DiaryEditPolishSheet } from './diary_edit_polish_sheet.tsx';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { useDiaryEditorDeps } from './diary_screen_services.ts';
+import { WritingPromptLine } from './writing_prompt_line.tsx';
 import './diary_edit_screen.css';
 
 type LeaveChoice = 'discard' | 'stay' | 'save';
@@ -146,6 +148,16 @@ export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
     }, 0);
   };
 
+  // The prompt becomes the first line, and the cursor waits on the line below it.
+  const putPromptIn = (prompt: string): void => {
+    const text = withPromptLine(content, prompt);
+    editor.setContent(text);
+    const field = contentField.current;
+    if (!field) return;
+    field.focus();
+    setTimeout(() => field.setSelectionRange(text.length, text.length), 0);
+  };
+
   const busy = editor.busy;
   const polishing = editor.polishing;
   const picker = editor.datePicker();
@@ -193,6 +205,7 @@ export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
           value={title}
           onChange={(e) => editor.setTitle(e.target.value)}
         />
+        <WritingPromptLine empty={editor.isNew && content === ''} onUse={putPromptIn} />
         <textarea
           ref={contentField}
           className="z-edit-content"

@@ -7,6 +7,7 @@ import { timelinePlace } from '../../services/diary_list_selection.ts';
 import { DiaryView, type MainScreenState } from '../../services/main_screen_state.ts';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { OnThisDayCard } from './on_this_day_card.tsx';
+import { DailyReminderCard } from './daily_reminder_card.tsx';
 import { TimelineItem } from './timeline_item.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { VirtualDiaryList } from './virtual_diary_list.tsx';
@@ -41,7 +42,10 @@ export function DiaryTab(props: {
         />
       </div>
       {diaryProvider.searchQuery === '' && diaryProvider.tagFilter === '' ? (
-        <OnThisDayCard onOpen={() => void navigator.push('onThisDay', {})} />
+        <>
+          <OnThisDayCard onOpen={() => void navigator.push('onThisDay', {})} />
+          <DailyReminderCard />
+        </>
       ) : null}
       {content === 'loading' ? (
         // The diaries are still being read: neither an empty state nor a list yet.

@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { plainFileName } from '../../platform/share/index.ts';
@@ -12,7 +11,7 @@ import {
   type ShareCardPicture,
 } from './diary_share_card.tsx';
 import { fetchGet } from './export_environment.ts';
-import './show_diary_share_card.css';
+import { shareOffscreenCard } from './share_offscreen_card.tsx';
 
 /** What the flow needs of the app: the device and the current skin. */
 export interface ShareCardContext {
@@ -21,19 +20,9 @@ export interface ShareCardContext {
 }
 
 const decodeWidth = 800;
-const pixelRatio = 3;
 
 export function shareCardFileName(id: string): string {
   return `diary_share_${plainFileName(id)}.png`;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function nextFrameEnd(): Promise<void> {
-  // The frame after the next callback has been drawn once a task queued from inside it runs.
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** A picture decoded at 800 pixels wide (never enlarged), as a data address the capture can carry. */
@@ -86,44 +75,16 @@ function colorsOf(theme: ThemeProvider): ShareCardColors {
  * times its size (1125 pixels wide), written as "diary_share_<id>.png" and handed to the share sheet.
  * Never reports an error: whatever goes wrong takes its overlays away and ends quietly.
  */
-export async function showDiaryShareCard(context: ShareCardContext, entry: DiaryModel): Promise<void> {
-  const progress = document.createElement('div');
-  progress.className = 'z-share-progress';
-  progress.setAttribute('role', 'progressbar');
-  progress.setAttribute('aria-label', '正在生成分享卡片');
-  progress.innerHTML = '<div class="z-share-progress-card"><div class="z-share-spinner"></div></div>';
-  const host = document.createElement('div');
-  host.className = 'z-share-offscreen';
-  host.setAttribute('aria-hidden', 'true');
-  const root = createRoot(host);
-  const cleanUp = (): void => {
-    root.unmount();
-    host.remove();
-    progress.remove();
-  };
-  document.body.append(progress);
-  try {
-    const pictures = await gatherPictures(entry, context.platform);
-    document.body.append(host);
-    root.render(<DiaryShareCard diary={entry} pictures={pictures} colors={colorsOf(context.theme)} />);
-    await wait(500);
-    await nextFrameEnd();
-    await wait(100);
-    const card = host.querySelector<HTMLElement>('[data-testid="diary-share-card"]');
-    if (!card) return;
-    await Promise.all([...card.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
-    const { toBlob } = await import('html-to-image');
-    const png = await toBlob(card, { pixelRatio, cacheBust: false });
-    if (!png || png.size === 0) return;
-    cleanUp();
-    await context.platform.share.shareFile({
-      name: shareCardFileName(entry.id),
-      data: png,
-      mimeType: 'image/png',
-    });
-  } catch {
-    // Sharing a card is a convenience: a failure leaves the screen as it was.
-  } finally {
-    cleanUp();
-  }
+export function showDiaryShareCard(context: ShareCardContext, entry: DiaryModel): Promise<void> {
+  return shareOffscreenCard(context.platform.share, {
+    build: async () => (
+      <DiaryShareCard
+        diary={entry}
+        pictures={await gatherPictures(entry, context.platform)}
+        colors={colorsOf(context.theme)}
+      />
+    ),
+    testId: 'diary-share-card',
+    fileName: shareCardFileName(entry.id),
+  });
 }

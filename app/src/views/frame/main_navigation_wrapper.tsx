@@ -7,6 +7,7 @@ import { Icons } from '../common/app_icons.ts';
 import { preloadSearchField, SearchField } from '../common/search_field.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryTab } from '../diary/diary_tab.tsx';
+import { useReminderTaps } from '../diary/daily_reminder_card.tsx';
 import { openThemeSettingsDialog, useAppearanceDialogsWanted } from '../theme/appearance_dialog_state.ts';
 import { useAccountSession } from '../common/account_session.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
@@ -58,6 +59,7 @@ export function MainNavigationWrapper(): ReactNode {
   const { selectedTab } = state;
   const appearanceWanted = useAppearanceDialogsWanted();
   usePreloadLaterViews();
+  useReminderTaps();
 
   useEffect(() => {
     void state.loadLockSwitch();

@@ -21,6 +21,10 @@ const screens = {
   capsuleOpen: lazyView(() => import('../capsules/capsule_open_screen.tsx').then((m) => m.CapsuleOpenScreen)),
   wishList: lazyView(() => import('../wishes/wish_list_screen.tsx').then((m) => m.WishListScreen)),
   moodStats: lazyView(() => import('../stats/mood_stats_screen.tsx').then((m) => m.MoodStatsPage)),
+  yearPixels: lazyView(() => import('../stats/year_pixels_screen.tsx').then((m) => m.YearPixelsScreen)),
+  yearPixelsDay: lazyView(() =>
+    import('../stats/year_pixels_day_screen.tsx').then((m) => m.YearPixelsDayScreen),
+  ),
   categoryManagement: lazyView(() =>
     import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
   ),

@@ -16,6 +16,7 @@ import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { openFontSettingsDialog, openThemeSettingsDialog } from '../theme/appearance_dialog_state.ts';
 import { ArchiveSettingsSection } from '../archive/archive_settings_section.tsx';
 import { AboutDialog } from './about_dialog.tsx';
+import { ReminderSettingsSection } from './reminder_settings_section.tsx';
 import { useAccountDialogs } from './account_dialogs.tsx';
 import { SettingsEntry } from './settings_entry.tsx';
 import './settings_tab.css';
@@ -202,6 +203,8 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
       </section>
 
       <ArchiveSettingsSection />
+
+      <ReminderSettingsSection />
 
       <h2 className="z-settings-label">其他</h2>
       <section className="z-settings-card">

@@ -8,13 +8,14 @@ import { useHolders } from '../frame/app_context.tsx';
 import { cssColor } from '../theme/colors.ts';
 import { MoodCurveChart, MoodRingChart } from './mood_charts.tsx';
 import { StatsIcons } from './stats_icons.ts';
+import { YearPixelsButton } from './year_pixels_button.tsx';
 import './mood_stats_screen.css';
 
 /** The pushed screen "情绪温度计": the monthly report under its own app bar. */
 export function MoodStatsPage(): ReactNode {
   return (
     <div className="z-page" data-testid="mood-stats-page">
-      <ScreenAppBar title="情绪温度计" />
+      <ScreenAppBar title="情绪温度计" end={<YearPixelsButton />} />
       <div className="z-stats-scroll">
         <MoodStatsScreen />
       </div>
