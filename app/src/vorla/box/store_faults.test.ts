@@ -310,10 +310,8 @@ describe('values and keys the store refuses', () => {
       const size = (await stat(join(dir, 'box.vorla'))).size;
       const put = box.put('v', value);
       await expect(put).rejects.toBeInstanceOf(VorlaError);
-      await expect(put).rejects.toMatchObject({
-        code: 'invalidValue',
-        message: expect.stringContaining('surrogate'),
-      });
+      await expect(put).rejects.toMatchObject({ code: 'invalidValue' });
+      await expect(put).rejects.toThrow('lone surrogate');
       expect(box.get('v')).toBe('before');
       expect((await stat(join(dir, 'box.vorla'))).size).toBe(size);
       // Whole pairs are text like any other, and read back the same after a restart.
