@@ -89,11 +89,13 @@ export class StorageBackendVm {
   }
 
   /**
-   * The box file, ready for the next write: opened again when a compaction could not reopen it after
-   * its swap, and cut back to the append offset when a failed batch left bytes past it.
+   * The box file, ready for the next write: under a lock that still guards it, opened again when a
+   * compaction could not reopen it after its swap, and cut back to the append offset when a failed batch
+   * left bytes past it.
    */
   private async _writable(): Promise<StorageFile> {
     if (this._closed) throw boxClosed();
+    await this._lock.verify?.();
     if (!this._file) {
       const file = await this._fs.open(this.path, { create: false, truncate: false });
       try {
@@ -279,6 +281,8 @@ export class StorageBackendVm {
         // Every frame the index may still point at, read before any offset changes: the copied ones,
         // and those written since `end`, which keep their order after the copied ones.
         const appended = source.diskFrames().filter((f) => f.offset >= end);
+        // Renamed by path: only while the path still leads to the folder the box was opened in.
+        await this._lock.verify?.();
         await file.close();
         this._file = null;
         try {
