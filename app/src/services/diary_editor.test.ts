@@ -11,6 +11,8 @@ import { ServiceClient } from './service_client.ts';
 import { DiaryEditor, type DiaryEditorDeps } from './diary_editor.ts';
 import { DiaryProvider } from './diary_provider.ts';
 import { MediaService } from './media_service.ts';
+import { FaultyBackend } from '../vorla/backend/faulty_backend_test_support.ts';
+import { Vorla } from '../vorla/index.ts';
 
 let store: TempStore;
 let repo: LocalDiaryRepository;
@@ -172,6 +174,43 @@ describe('DiaryEditor', () => {
       false,
       true,
     ]);
+  });
+
+  it.each([
+    [
+      "the browser's storage quota is full",
+      () =>
+        Object.assign(new Error('The operation failed because it would exceed the storage quota.'), {
+          name: 'QuotaExceededError',
+        }),
+      '保存失败: 存储空间已满，请清理设备存储空间（或浏览器中的网站数据）后重试。已写的内容仍在编辑框中',
+    ],
+    [
+      'the disk fails to write',
+      () => Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }),
+      '保存失败: 读写存储时出错，请稍后重试；若反复出现，请重新启动应用。已写的内容仍在编辑框中',
+    ],
+  ])('when %s, says so in Chinese, logs the raw error and keeps the text', async (_name, error, message) => {
+    const faulty = new FaultyBackend();
+    const documents = { ...store.documents, storageBackend: faulty };
+    const other = new Vorla();
+    const failingRepo = new LocalDiaryRepository(other, documents, clock);
+    await store.vorla.close();
+    await failingRepo.init();
+    const failingProvider = new DiaryProvider(failingRepo);
+    const logs: string[] = [];
+    setLogSink((line) => logs.push(line));
+    const editor = DiaryEditor.forDiary(deps({ diaryProvider: failingProvider }), undefined);
+    editor.setContent('写到一半的日记');
+    faulty.writeError = error;
+    faulty.failWhen = (op) => op === 'write';
+    const result = await editor.save();
+    expect(result).toEqual({ outcome: 'failed', message });
+    expect(
+      logs.some((line) => line.startsWith('保存日记失败: VorlaError: ') && line.includes(error().message)),
+    ).toBe(true);
+    expect([editor.values.content, editor.hasUnsavedChanges]).toEqual(['写到一半的日记', true]);
+    await other.close();
   });
 
   it('polishes only a written text for a signed-in user, and applies only what is chosen', async () => {

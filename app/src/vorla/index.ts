@@ -41,7 +41,7 @@ export { Vorla, type OpenBoxOptions, type VorlaInitOptions } from './vorla.ts';
 export { Box } from './box/box.ts';
 export { Keystore, KeyTransaction, type BoxEvent, type BoxEventListener } from './box/keystore.ts';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/compaction_strategy.ts';
-export { VorlaError } from './vorla_error.ts';
+export { VorlaError, type VorlaErrorCode } from './vorla_error.ts';
 export { VorlaObject, type BoxRef } from './object/vorla_object.ts';
 export { VorlaList, type BoxLookup } from './object/vorla_list.ts';
 export type { TypeAdapter, ResolvedAdapter, ValueType } from './registry/type_adapter.ts';

@@ -5,7 +5,7 @@ import type { StorageBackend, StorageFile, StorageLock } from './storage_backend
 export type FaultyOp = 'write' | 'rename' | 'open' | 'flush' | 'size' | 'truncate';
 
 /** An I/O error as the operating system reports it. */
-function ioError(what: string, code = 'EIO'): Error {
+export function ioError(what: string, code = 'EIO'): Error {
   return Object.assign(new Error(`${code}: injected ${what} failure`), { code });
 }
 
@@ -21,8 +21,8 @@ export class FaultyBackend implements StorageBackend {
   beforeFlush: ((path: string) => Promise<void>) | undefined;
   /** Milliseconds every write takes. */
   writeDelay = 0;
-  /** The error code a failing write reports. */
-  writeErrorCode = 'ENOSPC';
+  /** What a failing write throws: by default a full disk's error. */
+  writeError: () => Error = () => Object.assign(new Error('injected write failure'), { code: 'ENOSPC' });
   readonly ops: string[] = [];
   readonly checksum = this._inner.checksum;
 
@@ -75,7 +75,7 @@ export class FaultyBackend implements StorageBackend {
         if (this.failWhen('write', path)) {
           // Half of the bytes reach the disk before the failure, as on a disk that fills up.
           await file.write(bytes.subarray(0, bytes.length >> 1), position);
-          throw Object.assign(new Error('injected write failure'), { code: this.writeErrorCode });
+          throw this.writeError();
         }
         this.ops.push(`write ${name}`);
         await file.write(bytes, position);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger.ts';
-import { FaultyBackend, type FaultyOp } from '../backend/faulty_backend_test_support.ts';
+import { FaultyBackend, type FaultyOp, ioError } from '../backend/faulty_backend_test_support.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import type { StorageBackend } from '../backend/storage_backend.ts';
 import { BEHIND_MIN_BYTES } from '../backend/storage_backend_vm.ts';
@@ -464,7 +464,7 @@ describe('the fault matrix', () => {
   it.each(cases)('%s', async (_name, fault) => {
     failures = 0;
     const backend = new FaultyBackend();
-    backend.writeErrorCode = 'EIO';
+    backend.writeError = () => ioError('write');
     let box = await store(backend).openBox<string>('box', { compactionStrategy: () => false });
     const expected = new Map<string, string>();
     const ack = async (entries: [string, string][]): Promise<void> => {
@@ -510,6 +510,33 @@ describe('the fault matrix', () => {
     expect(new Map(await contents(dir))).toEqual(expected);
     expect(logs).not.toContain('Recovering corrupted box.');
   });
+
+  const quota = (): Error =>
+    Object.assign(new Error('The operation failed because it would exceed the storage quota.'), {
+      name: 'QuotaExceededError',
+    });
+  it.each([
+    ['a full disk (ENOSPC)', () => ioError('write', 'ENOSPC'), 'noSpace'],
+    ['a full disk quota (EDQUOT)', () => ioError('write', 'EDQUOT'), 'noSpace'],
+    ["a full origin quota (the browser's QuotaExceededError)", quota, 'noSpace'],
+    ['an I/O error (EIO)', () => ioError('write'), 'io'],
+  ])(
+    'a batch refused by %s fails with a VorlaError of that kind naming the box',
+    async (_name, error, code) => {
+      const backend = new FaultyBackend();
+      const box = await store(backend).openBox<string>('Zelvan_Diaries_Box');
+      await box.put('kept', 'yes');
+      backend.writeError = error;
+      backend.failWhen = (op) => op === 'write';
+      const put = box.put('new', 'no');
+      await expect(put).rejects.toBeInstanceOf(VorlaError);
+      await expect(put).rejects.toMatchObject({ code, cause: expect.any(Error) as unknown });
+      await expect(put).rejects.toThrow(/the box "zelvan_diaries_box": \w+: /);
+      backend.failWhen = () => false;
+      await box.close();
+      expect(await contents(dir, 'zelvan_diaries_box')).toEqual([['kept', 'yes']]);
+    },
+  );
 });
 
 describe('closing a box while compactions are asked for', () => {
