@@ -1,4 +1,4 @@
-import { VorlaError, type VorlaErrorCode } from '../vorla/index.ts';
+import { failureKind, type VorlaErrorCode } from '../vorla/index.ts';
 
 /** What a person is told about each kind of store failure: what happened, and what to do about it. */
 const reasons: Record<VorlaErrorCode, string> = {
@@ -15,9 +15,10 @@ const reasons: Record<VorlaErrorCode, string> = {
 };
 
 /**
- * The Chinese reason for a failed read or write of the record store, to follow a caller's prefix such
- * as "保存失败: ". Errors that are not the store's get the general reason; their text belongs in the log.
+ * The Chinese reason for a failed read or write of the record store or of files beside it, to follow a
+ * caller's prefix such as "保存失败: ". Errors of no known kind get the general reason; the error's own
+ * text belongs in the log.
  */
 export function storeFailureReason(error: unknown): string {
-  return error instanceof VorlaError ? reasons[error.code] : reasons.usage;
+  return reasons[failureKind(error)];
 }

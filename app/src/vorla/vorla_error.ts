@@ -69,12 +69,24 @@ const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'QuotaExceededError']);
  */
 export function fileError(box: string, doing: string, error: unknown): VorlaError {
   if (error instanceof VorlaError) return error;
-  const name = error instanceof Error ? error.name : '';
-  const code = errorCodeOf(error);
-  const full = NO_SPACE.has(code ?? '') || NO_SPACE.has(name);
-  const text = error instanceof Error ? `${name}: ${error.message}` : String(error);
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new VorlaError(`Could not ${doing} the box "${box}": ${text}`, {
-    code: full ? 'noSpace' : 'io',
+    code: isNoSpace(error) ? 'noSpace' : 'io',
     cause: error,
   });
+}
+
+function isNoSpace(error: unknown): boolean {
+  return NO_SPACE.has(errorCodeOf(error) ?? '') || (error instanceof Error && NO_SPACE.has(error.name));
+}
+
+/**
+ * The kind of a failure met while reading or writing files: a `VorlaError`'s own code, `noSpace` or `io`
+ * for a file system's error (one with an error code, or the browser's full quota), `usage` for anything
+ * else.
+ */
+export function failureKind(error: unknown): VorlaErrorCode {
+  if (error instanceof VorlaError) return error.code;
+  if (isNoSpace(error)) return 'noSpace';
+  return /^E[A-Z]+$/.test(errorCodeOf(error) ?? '') ? 'io' : 'usage';
 }

@@ -11,6 +11,7 @@ import type { LocalDiaryRepository } from '../../repositories/local_diary_reposi
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { Crc32, joinPath } from '../../vorla/index.ts';
 import { mediaFolderName } from '../media_service.ts';
+import { storeFailureReason } from '../store_failure_text.ts';
 import {
   importStagingFolderName,
   resolveUnfinishedImport,
@@ -234,7 +235,8 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
     if (error instanceof ImportRefusedError) throw error;
-    throw new ImportCommitError(`导入失败，未做任何更改: ${errorText(error)}`);
+    logger.log(`导入失败: ${errorText(error)}`);
+    throw new ImportCommitError(`导入失败，未做任何更改: ${storeFailureReason(error)}`);
   }
 
   const relink = (media: readonly DiaryMedia[]): DiaryMedia[] =>
@@ -295,7 +297,8 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
       });
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
-    throw new ImportCommitError(`导入失败，已撤销全部更改: ${errorText(error)}`);
+    logger.log(`导入失败: ${errorText(error)}`);
+    throw new ImportCommitError(`导入失败，已撤销全部更改: ${storeFailureReason(error)}`);
   }
 
   const known = new Set(targets.categories.allCategories);
