@@ -213,6 +213,18 @@ describe('DiaryEditor', () => {
     await other.close();
   });
 
+  it('saves half an emoji left in the text as the replacement mark it shows as, and it reads back so', async () => {
+    const editor = DiaryEditor.forDiary(deps(), undefined);
+    editor.setTitle('标题\ud83d');
+    editor.setContent('半个表情 \ud83d 和一个完整的 😀');
+    expect((await editor.save()).outcome).toBe('saved');
+    await store.vorla.close();
+    const again = new LocalDiaryRepository(store.reopen(), store.documents, clock);
+    await again.init();
+    const saved = (await again.getRawAllDiaries()).find((d) => d.id === 'new-entry-id');
+    expect([saved?.title, saved?.content]).toEqual(['标题\ufffd', '半个表情 \ufffd 和一个完整的 😀']);
+  });
+
   it('polishes only a written text for a signed-in user, and applies only what is chosen', async () => {
     const sent: string[] = [];
     const signedIn = deps({

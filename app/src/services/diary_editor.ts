@@ -170,8 +170,8 @@ export class DiaryEditor extends ChangeNotifier {
     const v = this._values;
     return new DiaryModel({
       id: this._id,
-      title: v.title.trim(),
-      content: v.content.trim(),
+      title: _wellFormed(v.title.trim()),
+      content: _wellFormed(v.content.trim()),
       createdAt: this._diaryDate,
       updatedAt: nowLocal(this._deps.clock),
       mood: v.mood,
@@ -262,4 +262,12 @@ export class DiaryEditor extends ChangeNotifier {
     this._busy = busy;
     this.notifyListeners();
   }
+}
+
+/**
+ * Half of a surrogate pair (pasted from somewhere, cut by a text tool) shows as the replacement mark, and
+ * the store refuses such a text: the entry is saved with the mark it shows.
+ */
+function _wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\ufffd');
 }
