@@ -314,8 +314,14 @@ export class StorageBackendVm {
       });
     } finally {
       if (outOpen) await out.close().catch(() => undefined);
-      // A partial compaction file is useless, and on a full disk it holds the space the next put needs.
-      if (!swapped) await this._fs.remove(compactPath).catch(() => undefined);
+      // A partial compaction file is useless, and on a full disk it holds the space the next put needs;
+      // it is removed by path, so only while the path still leads to this box's folder.
+      if (!swapped) {
+        await Promise.resolve()
+          .then(() => this._lock.verify?.())
+          .then(() => this._fs.remove(compactPath))
+          .catch(() => undefined);
+      }
     }
   }
 
