@@ -1,5 +1,6 @@
 import { systemClock } from './platform/clock.ts';
 import { systemTimers } from './platform/timers.ts';
+import { errorText, logger } from './platform/logger.ts';
 import { platformFetch } from './platform/http/index.ts';
 import type { Platform } from './platform/platform.ts';
 import { LocalCapsuleRepository } from './repositories/local_capsule_repository.ts';
@@ -15,7 +16,10 @@ import { DailyReminder } from './services/daily_reminder.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
+import { StartupNotice } from './services/startup_notice.ts';
 import type { ArchiveSources } from './services/archive/archive_sources.ts';
+import type { ImportTargets } from './services/archive/import_commit.ts';
+import { resolveUnfinishedImport, unfinishedImportText } from './services/archive/import_journal.ts';
 import { OnThisDaySetting } from './services/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
 import { WishProvider } from './services/wish_provider.ts';
@@ -58,6 +62,8 @@ export interface AppHolders {
   readonly dailyReminder: DailyReminder;
   /** What the backup file and the import work on; the archive code itself loads on first use. */
   readonly archiveSources: ArchiveSources;
+  /** What start-up did that the user is told once by the main screen (an interrupted import it settled). */
+  readonly startupNotice: StartupNotice;
 }
 
 /**
@@ -76,6 +82,15 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
 
   const themeProvider = new ThemeProvider(platform.preferences);
   const categoryProvider = new CategoryProvider(platform.preferences);
+  // Before the holders read the boxes: an import the app stopped in the middle of is finished or undone.
+  const startupNotice = await settleUnfinishedImport({
+    diaries: diaryRepository,
+    capsules: capsuleRepository,
+    wishes: wishRepository,
+    categories: categoryProvider,
+    documents: platform.documents,
+    files: platform.fileStreams,
+  });
   const authProvider = new AuthProvider(platform.preferences, platform.secureStorage);
   const diaryProvider = new DiaryProvider(diaryRepository);
   const capsuleProvider = new CapsuleProvider(capsuleRepository, authProvider);
@@ -127,5 +142,17 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
       wishes: wishRepository,
       documents: platform.documents,
     },
+    startupNotice,
   };
+}
+
+async function settleUnfinishedImport(targets: ImportTargets): Promise<StartupNotice> {
+  try {
+    const found = await resolveUnfinishedImport(targets);
+    return new StartupNotice(found ? unfinishedImportText(found) : null);
+  } catch (e) {
+    // Start-up goes on; the journal stays for the next start or the next import.
+    logger.log(`处理未完成的导入失败: ${errorText(e)}`);
+    return new StartupNotice(null);
+  }
 }

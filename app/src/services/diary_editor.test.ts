@@ -11,6 +11,8 @@ import { ServiceClient } from './service_client.ts';
 import { DiaryEditor, type DiaryEditorDeps } from './diary_editor.ts';
 import { DiaryProvider } from './diary_provider.ts';
 import { MediaService } from './media_service.ts';
+import { FaultyBackend } from '../vorla/backend/faulty_backend_test_support.ts';
+import { Vorla } from '../vorla/index.ts';
 
 let store: TempStore;
 let repo: LocalDiaryRepository;
@@ -172,6 +174,55 @@ describe('DiaryEditor', () => {
       false,
       true,
     ]);
+  });
+
+  it.each([
+    [
+      "the browser's storage quota is full",
+      () =>
+        Object.assign(new Error('The operation failed because it would exceed the storage quota.'), {
+          name: 'QuotaExceededError',
+        }),
+      '保存失败: 存储空间已满，请清理设备存储空间（或浏览器中的网站数据）后重试。已写的内容仍在编辑框中',
+    ],
+    [
+      'the disk fails to write',
+      () => Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }),
+      '保存失败: 读写存储时出错，请稍后重试；若反复出现，请重新启动应用。已写的内容仍在编辑框中',
+    ],
+  ])('when %s, says so in Chinese, logs the raw error and keeps the text', async (_name, error, message) => {
+    const faulty = new FaultyBackend();
+    const documents = { ...store.documents, storageBackend: faulty };
+    const other = new Vorla();
+    const failingRepo = new LocalDiaryRepository(other, documents, clock);
+    await store.vorla.close();
+    await failingRepo.init();
+    const failingProvider = new DiaryProvider(failingRepo);
+    const logs: string[] = [];
+    setLogSink((line) => logs.push(line));
+    const editor = DiaryEditor.forDiary(deps({ diaryProvider: failingProvider }), undefined);
+    editor.setContent('写到一半的日记');
+    faulty.writeError = error;
+    faulty.failWhen = (op) => op === 'write';
+    const result = await editor.save();
+    expect(result).toEqual({ outcome: 'failed', message });
+    expect(
+      logs.some((line) => line.startsWith('保存日记失败: VorlaError: ') && line.includes(error().message)),
+    ).toBe(true);
+    expect([editor.values.content, editor.hasUnsavedChanges]).toEqual(['写到一半的日记', true]);
+    await other.close();
+  });
+
+  it('saves half an emoji left in the text as the replacement mark it shows as, and it reads back so', async () => {
+    const editor = DiaryEditor.forDiary(deps(), undefined);
+    editor.setTitle('标题\ud83d');
+    editor.setContent('半个表情 \ud83d 和一个完整的 😀');
+    expect((await editor.save()).outcome).toBe('saved');
+    await store.vorla.close();
+    const again = new LocalDiaryRepository(store.reopen(), store.documents, clock);
+    await again.init();
+    const saved = (await again.getRawAllDiaries()).find((d) => d.id === 'new-entry-id');
+    expect([saved?.title, saved?.content]).toEqual(['标题\ufffd', '半个表情 \ufffd 和一个完整的 😀']);
   });
 
   it('polishes only a written text for a signed-in user, and applies only what is chosen', async () => {

@@ -2,7 +2,7 @@ import { formatIsoDate, nowLocal, type DateTime } from '../models/date_time.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { GalleryPicker } from '../platform/gallery/index.ts';
-import { errorText } from '../platform/logger.ts';
+import { errorText, logger } from '../platform/logger.ts';
 import type { AiService, AiSession } from './ai_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { diaryDateTitle } from './date_texts.ts';
@@ -18,6 +18,7 @@ import {
 } from './diary_edit_rules.ts';
 import type { DiaryProvider } from './diary_provider.ts';
 import type { MediaService } from './media_service.ts';
+import { storeFailureReason } from './store_failure_text.ts';
 
 /** What the editor needs of the app. */
 export interface DiaryEditorDeps {
@@ -169,8 +170,8 @@ export class DiaryEditor extends ChangeNotifier {
     const v = this._values;
     return new DiaryModel({
       id: this._id,
-      title: v.title.trim(),
-      content: v.content.trim(),
+      title: _wellFormed(v.title.trim()),
+      content: _wellFormed(v.content.trim()),
       createdAt: this._diaryDate,
       updatedAt: nowLocal(this._deps.clock),
       mood: v.mood,
@@ -192,7 +193,8 @@ export class DiaryEditor extends ChangeNotifier {
       await this._deps.diaryProvider.saveDiary(this.buildRecord());
       return { outcome: 'saved', message: null };
     } catch (e) {
-      return { outcome: 'failed', message: `保存失败: ${errorText(e)}` };
+      logger.log(`保存日记失败: ${errorText(e)}`);
+      return { outcome: 'failed', message: `保存失败: ${storeFailureReason(e)}。已写的内容仍在编辑框中` };
     } finally {
       this._saving = false;
       this._setBusy(false);
@@ -260,4 +262,12 @@ export class DiaryEditor extends ChangeNotifier {
     this._busy = busy;
     this.notifyListeners();
   }
+}
+
+/**
+ * Half of a surrogate pair (pasted from somewhere, cut by a text tool) shows as the replacement mark, and
+ * the store refuses such a text: the entry is saved with the mark it shows.
+ */
+function _wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\ufffd');
 }

@@ -4,6 +4,7 @@ import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/in
 import { setLogSink } from '../platform/logger.ts';
 import type { ServiceClient, ServiceSession } from './service_client.ts';
 import { answering, apiFor, startSqliteService, type TestService } from './service_test_support.ts';
+import { StartupNotice } from './startup_notice.ts';
 import {
   StartupChecks,
   announcementReadIdKey,
@@ -95,6 +96,7 @@ beforeEach(async () => {
 function checks(
   target: TestService = service,
   peer: [ServiceClient, ServiceSession] = apiFor(target),
+  notice: StartupNotice = new StartupNotice(null),
 ): StartupChecks {
   return new StartupChecks(
     prefs,
@@ -113,6 +115,7 @@ function checks(
     },
     () => Promise.resolve(ready),
     () => true,
+    notice,
   );
 }
 
@@ -122,6 +125,21 @@ async function start(target?: TestService, peer?: [ServiceClient, ServiceSession
 }
 
 describe('start-up chain', () => {
+  it('shows what start-up found of an interrupted import after the consent, before the rest, once', async () => {
+    await admin('announce', '--id', 'a1', '--title', '停机维护', '--content', '今晚维护');
+    const notice = new StartupNotice({ title: '导入已完成', text: '上次的导入在写入时被中断，现已补全' });
+    const run = async (): Promise<void> => (await checks(service, apiFor(service), notice).run()).remote;
+    await run();
+    expect(dialogs.shown).toEqual([
+      'consent',
+      'announcement 导入已完成: 上次的导入在写入时被中断，现已补全',
+      'announcement 停机维护: 今晚维护',
+    ]);
+    dialogs.shown = [];
+    await run();
+    expect(dialogs.shown).toEqual([]);
+  });
+
   it('asks for consent first, then announces, offers the update and reminds of capsules', async () => {
     await admin('announce', '--id', 'a1', '--title', '停机维护', '--content', '今晚维护');
     await admin(

@@ -2,6 +2,7 @@ import { appVersion } from '../config.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { isObject, type ServiceClient, type ServiceSession } from './service_client.ts';
+import { StartupNotice } from './startup_notice.ts';
 
 export const privacyConsentedKey = 'privacy_consented';
 export const announcementReadIdKey = 'announcement_read_id';
@@ -131,10 +132,12 @@ export class StartupChecks {
     /** Ids of the capsules ready to open, once the capsules have loaded. */
     private readonly _readyCapsuleIds: () => Promise<readonly string[]>,
     private readonly _alive: () => boolean,
+    /** What start-up itself has to tell (an interrupted import it finished or undid), shown once. */
+    private readonly _notice: StartupNotice = new StartupNotice(null),
   ) {}
 
   /**
-   * The consent gate, then the remote check started without waiting. Answers the remote check's promise
+   * The consent gate, start-up's own notice, then the remote check started without waiting. Answers the remote check's promise
    * (for tests); callers do not wait for it.
    */
   async run(): Promise<{ remote: Promise<void> }> {
@@ -157,6 +160,8 @@ export class StartupChecks {
         logger.log(`保存隐私同意失败: ${errorText(e)}`);
       }
     }
+    const notice = this._alive() ? this._notice.take() : null;
+    if (notice) await this._dialogs.announcement(notice.title, notice.text);
     return { remote: this._checkAppConfig() };
   }
 

@@ -23,8 +23,10 @@
  *
  * Box operations that change the file (`put`, `putAll`, `delete`, `deleteAll`, `compact`, `close`)
  * change the index at once and resolve when the file write has finished; a failed write takes its
- * changes back out of the index and rejects. Errors of the store are `VorlaError`s; decoding past the
- * end of the data raises a `RangeError` "Not enough bytes available.".
+ * changes back out of the index and rejects. Errors of the store are `VorlaError`s, whose `code` says
+ * what kind of failure each is (a full disk, the box open elsewhere, ...) for the message a person sees;
+ * file errors name their box and keep the file system's error as their cause. Decoding past the end of
+ * the data raises a `RangeError` "Not enough bytes available.".
  *
  * Batches and crashes. A `putAll`/`deleteAll` batch is all-or-nothing against a failed write (a full
  * disk, an I/O error): the index and the file both go back to how they were. It is not all-or-nothing
@@ -41,7 +43,7 @@ export { Vorla, type OpenBoxOptions, type VorlaInitOptions } from './vorla.ts';
 export { Box } from './box/box.ts';
 export { Keystore, KeyTransaction, type BoxEvent, type BoxEventListener } from './box/keystore.ts';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/compaction_strategy.ts';
-export { VorlaError } from './vorla_error.ts';
+export { failureKind, VorlaError, type VorlaErrorCode } from './vorla_error.ts';
 export { VorlaObject, type BoxRef } from './object/vorla_object.ts';
 export { VorlaList, type BoxLookup } from './object/vorla_list.ts';
 export type { TypeAdapter, ResolvedAdapter, ValueType } from './registry/type_adapter.ts';

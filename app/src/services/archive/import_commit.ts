@@ -11,6 +11,13 @@ import type { LocalDiaryRepository } from '../../repositories/local_diary_reposi
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { Crc32, joinPath } from '../../vorla/index.ts';
 import { mediaFolderName } from '../media_service.ts';
+import { storeFailureReason } from '../store_failure_text.ts';
+import {
+  importStagingFolderName,
+  resolveUnfinishedImport,
+  writeMediaJournal,
+  writeRecordsJournal,
+} from './import_journal.ts';
 
 /** A media file an import brings in, read from its archive when it is needed. */
 export interface IncomingMedia {
@@ -71,53 +78,7 @@ export class ImportCommitError extends Error {
   override readonly name = 'ImportCommitError';
 }
 
-/** Staged copies of incoming media live here until they are moved into the media folder. */
-export const importStagingFolderName = 'zelvan_import_staging';
-/** In the staging folder while media are installed: the media-folder paths an import is putting in place. */
-export const importJournalName = 'installing.json';
-const journalName = importJournalName;
-
-async function writeJournal(files: FileStreams, path: string, installing: readonly string[]): Promise<void> {
-  const writer = await files.createWriter(path);
-  try {
-    await writer.write(new TextEncoder().encode(JSON.stringify(installing)));
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
-}
-
-/**
- * An import that stopped half-way (the app closed, the phone turned off) leaves its journal behind: the
- * files it named that no record refers to are strays and go; files a record refers to stay.
- */
-async function sweepUnfinishedImport(
-  targets: ImportTargets,
-  path: string,
-  records: readonly { readonly media: readonly DiaryMedia[] }[],
-): Promise<void> {
-  if (!(await targets.documents.files.exists(path))) return;
-  let listed: unknown;
-  try {
-    const file = await targets.files.openFile(path);
-    listed = JSON.parse(new TextDecoder().decode(await file.read(0, file.size)));
-  } catch (error) {
-    logger.log(`读取未完成的导入记录失败: ${errorText(error)}`);
-    return;
-  }
-  if (!Array.isArray(listed)) return;
-  const referenced = new Set(records.flatMap((r) => r.media.map((m) => m.localPath)));
-  const mediaFolder = joinPath(targets.documents.path, mediaFolderName);
-  for (const item of listed) {
-    // Only files of the media folder are ever touched.
-    if (typeof item !== 'string' || referenced.has(item) || isWebAddress(item)) continue;
-    if (keptPath(item, mediaFolder) !== item) continue;
-    await targets.documents.files.remove(item).catch((e: unknown) => {
-      logger.log(`清理未完成导入的媒体文件失败: ${errorText(e)}`);
-    });
-  }
-}
+export { importJournalName, importStagingFolderName } from './import_journal.ts';
 
 interface Dated {
   readonly id: string;
@@ -184,6 +145,12 @@ function splitName(name: string): [string, string] {
  *    written is put back as it was and every installed file is removed again.
  */
 export async function commitImport(plan: ImportPlan, targets: ImportTargets): Promise<ImportSummary> {
+  // One the app stopped in the middle of is settled first: the merge below reads what it leaves.
+  const unfinished = await resolveUnfinishedImport(targets);
+  if (unfinished?.outcome === 'failed')
+    throw new ImportCommitError(
+      '导入失败，未做任何更改: 上次被中断的导入尚未补全，请清理存储空间后重新启动应用',
+    );
   const [localDiaries, localCapsules, localWishes] = await Promise.all([
     targets.diaries.getRawAllDiaries(),
     targets.capsules.getAll(),
@@ -213,7 +180,6 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
 
   // 1 and 2: stage, then install.
   try {
-    await sweepUnfinishedImport(targets, joinPath(staging, journalName), [...localDiaries, ...localCapsules]);
     await files.removeTree(staging);
     const staged: { key: string; path: string; media: IncomingMedia }[] = [];
     for (const key of needed) {
@@ -256,9 +222,9 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
     // Should the app stop before the records are written, the next import removes these files again
     // unless a record refers to them.
     if (moves.length > 0)
-      await writeJournal(
+      await writeMediaJournal(
         files,
-        joinPath(staging, journalName),
+        staging,
         moves.map((m) => m.to),
       );
     for (const { from, to } of moves) {
@@ -269,7 +235,8 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
     if (error instanceof ImportRefusedError) throw error;
-    throw new ImportCommitError(`导入失败，未做任何更改: ${errorText(error)}`);
+    logger.log(`导入失败: ${errorText(error)}`);
+    throw new ImportCommitError(`导入失败，未做任何更改: ${storeFailureReason(error)}`);
   }
 
   const relink = (media: readonly DiaryMedia[]): DiaryMedia[] =>
@@ -281,14 +248,31 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
         : new DiaryMedia({ id: m.id, type: m.type, localPath: path, bytes: m.bytes });
     });
 
-  // 3: records, with the undo of each write kept until all of them succeeded.
+  // 3: records, as they are stored: imported records are changes on this device (the next cloud backup
+  // sends them). All of them go into the journal first, so that an import the app stops in the middle of
+  // is finished at the next start; the undo of each write is kept until all of them succeeded.
+  const diaryWrites = diaries.map(({ record, previous }) => ({
+    record: new DiaryModel({ ...record, media: relink(record.media), syncStatus: 0 }),
+    previous,
+  }));
+  const capsuleWrites = capsules.map(({ record, previous }) => ({
+    record: new TimeCapsule({ ...record, media: relink(record.media), syncStatus: 0 }),
+    previous,
+  }));
+  const wishWrites = wishes.map(({ record, previous }) => ({
+    record: new WishItem({ ...record, syncStatus: 0 }),
+    previous,
+  }));
   const undo: (() => Promise<void>)[] = [];
   try {
-    for (const { record, previous } of diaries) {
-      // Imported records are changes on this device: the next cloud backup sends them.
-      await targets.diaries.saveDiary(
-        new DiaryModel({ ...record, media: relink(record.media), syncStatus: 0 }),
-      );
+    await writeRecordsJournal(files, staging, {
+      diaries: diaryWrites.map((w) => w.record),
+      capsules: capsuleWrites.map((w) => w.record),
+      wishes: wishWrites.map((w) => w.record),
+      categories: plan.categories,
+    });
+    for (const { record, previous } of diaryWrites) {
+      await targets.diaries.saveDiary(record);
       undo.push(async () => {
         if (previous) return targets.diaries.saveDiary(previous);
         // Drop the media list first: the files are undone separately and may be ones that were here before.
@@ -296,14 +280,14 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
         await targets.diaries.physicalDelete(record.id);
       });
     }
-    for (const { record, previous } of capsules) {
-      await targets.capsules.save(new TimeCapsule({ ...record, media: relink(record.media), syncStatus: 0 }));
+    for (const { record, previous } of capsuleWrites) {
+      await targets.capsules.save(record);
       undo.push(() =>
         previous ? targets.capsules.save(previous) : targets.capsules.physicalDelete(record.id),
       );
     }
-    for (const { record, previous } of wishes) {
-      await targets.wishes.save(new WishItem({ ...record, syncStatus: 0 }));
+    for (const { record, previous } of wishWrites) {
+      await targets.wishes.save(record);
       undo.push(() => (previous ? targets.wishes.save(previous) : targets.wishes.physicalDelete(record.id)));
     }
   } catch (error) {
@@ -313,11 +297,9 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
       });
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
-    throw new ImportCommitError(`导入失败，已撤销全部更改: ${errorText(error)}`);
+    logger.log(`导入失败: ${errorText(error)}`);
+    throw new ImportCommitError(`导入失败，已撤销全部更改: ${storeFailureReason(error)}`);
   }
-  await files.removeTree(staging).catch((e: unknown) => {
-    logger.log(`清理导入暂存文件失败: ${errorText(e)}`);
-  });
 
   const known = new Set(targets.categories.allCategories);
   let categoriesAdded = 0;
@@ -328,6 +310,10 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
     await targets.categories.addCategory(name);
     categoriesAdded++;
   }
+  // Done: the journal goes with the staging folder.
+  await files.removeTree(staging).catch((e: unknown) => {
+    logger.log(`清理导入暂存文件失败: ${errorText(e)}`);
+  });
   return {
     diaries: counts(diaries),
     capsules: counts(capsules),

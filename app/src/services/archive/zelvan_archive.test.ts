@@ -290,10 +290,14 @@ test('a failure half-way takes back every record written and every picture insta
   const rawBefore = json(await local.diaries.getRawAllDiaries());
   // Diaries and capsules go in, then the wish box refuses its write.
   const failingWishes = Object.create(local.wishes) as LocalWishRepository;
-  failingWishes.save = () => Promise.reject(new Error('disk full'));
+  failingWishes.save = () =>
+    Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
   const attempt = commitImport(plan, { ...local.targets, wishes: failingWishes });
   await expect(attempt).rejects.toBeInstanceOf(ImportCommitError);
-  await expect(attempt).rejects.toThrow('导入失败，已撤销全部更改: Exception: disk full');
+  // What happened and what to do, in Chinese; the error's own text is in the log.
+  await expect(attempt).rejects.toThrow(
+    '导入失败，已撤销全部更改: 存储空间已满，请清理设备存储空间（或浏览器中的网站数据）后重试',
+  );
   expect(json(await local.diaries.getRawAllDiaries())).toEqual(rawBefore);
   expect(await local.capsules.getAll()).toEqual([]);
   expect((await local.wishes.getAll()).map((w) => w.id)).toEqual(['kept']);

@@ -50,7 +50,7 @@ function usePreloadLaterViews(): void {
 /** The main screen: four tabs behind a floating bottom bar with the write button in its middle. */
 export function MainNavigationWrapper(): ReactNode {
   const platform = usePlatform();
-  const { diaryProvider, capsuleProvider } = useHolders();
+  const { diaryProvider, capsuleProvider, startupNotice } = useHolders();
   const stack = useNavigator();
   const account = useAccountSession();
   // Made with the screen: a main screen created anew starts on its first tab with no search.
@@ -84,6 +84,7 @@ export function MainNavigationWrapper(): ReactNode {
       await capsuleProvider.ready;
       return capsuleProvider.readyToOpen.map((c) => c.id);
     },
+    notice: startupNotice,
   });
 
   // Nothing happens when the detail screen closes: the lists follow the diary state.

@@ -10,6 +10,7 @@ import {
   type UpdateNotice,
 } from '../../services/startup_checks.ts';
 import type { ServiceClient, ServiceSession } from '../../services/service_client.ts';
+import type { StartupNotice } from '../../services/startup_notice.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import '../common/dialogs.css';
@@ -24,6 +25,8 @@ export interface StartupChecksWiring {
   readonly openPrivacyPolicy: () => Promise<void>;
   readonly openCapsules: () => void;
   readonly readyCapsuleIds: () => Promise<readonly string[]>;
+  /** What start-up itself has to tell, shown once after the consent. */
+  readonly notice: StartupNotice;
 }
 
 type Present = ReturnType<typeof useIonAlert>[0];
@@ -148,6 +151,7 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
       platform,
       () => latest.current.wiring.readyCapsuleIds(),
       () => alive.current,
+      latest.current.wiring.notice,
     );
   }, []);
 

@@ -2,7 +2,12 @@ import { basename } from 'node:path';
 import { NodeStorageBackend } from './node/node_storage_backend.ts';
 import type { StorageBackend, StorageFile, StorageLock } from './storage_backend.ts';
 
-export type FaultyOp = 'write' | 'rename' | 'open' | 'flush';
+export type FaultyOp = 'write' | 'rename' | 'open' | 'flush' | 'size' | 'truncate';
+
+/** An I/O error as the operating system reports it. */
+export function ioError(what: string, code = 'EIO'): Error {
+  return Object.assign(new Error(`${code}: injected ${what} failure`), { code });
+}
 
 /**
  * The Node port for tests: failures injected at chosen operations, and a log of the operations that
@@ -16,6 +21,8 @@ export class FaultyBackend implements StorageBackend {
   beforeFlush: ((path: string) => Promise<void>) | undefined;
   /** Milliseconds every write takes. */
   writeDelay = 0;
+  /** What a failing write throws: by default a full disk's error. */
+  writeError: () => Error = () => Object.assign(new Error('injected write failure'), { code: 'ENOSPC' });
   readonly ops: string[] = [];
   readonly checksum = this._inner.checksum;
 
@@ -46,9 +53,16 @@ export class FaultyBackend implements StorageBackend {
     const file = await this._inner.open(path, options);
     const name = basename(path);
     return {
-      size: () => file.size(),
+      size: async () => {
+        if (this.failWhen('size', path)) throw ioError('size');
+        return file.size();
+      },
       read: (position, length) => file.read(position, length),
-      truncate: (size) => file.truncate(size),
+      truncate: async (size) => {
+        if (this.failWhen('truncate', path)) throw ioError('truncate');
+        this.ops.push(`truncate ${name}`);
+        return file.truncate(size);
+      },
       close: () => file.close(),
       flush: async () => {
         await this.beforeFlush?.(path);
@@ -61,7 +75,7 @@ export class FaultyBackend implements StorageBackend {
         if (this.failWhen('write', path)) {
           // Half of the bytes reach the disk before the failure, as on a disk that fills up.
           await file.write(bytes.subarray(0, bytes.length >> 1), position);
-          throw Object.assign(new Error('injected write failure'), { code: 'ENOSPC' });
+          throw this.writeError();
         }
         this.ops.push(`write ${name}`);
         await file.write(bytes, position);

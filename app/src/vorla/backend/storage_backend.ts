@@ -53,6 +53,13 @@ export interface StorageFile {
 }
 
 export interface StorageLock {
+  /**
+   * Optional: checks, before the box file is written, that the lock still guards the box it was taken
+   * for. Where the lock belongs to a file name (a lock file that can be deleted, a folder that can be
+   * moved), it fails with a `VorlaError` once it no longer does: code `lockedElsewhere` when another
+   * process has the box now, `boxMoved` when the box's folder was moved or removed.
+   */
+  verify?(): void | Promise<void>;
   /** Releases the lock and deletes the lock file. */
   release(): Promise<void>;
 }

@@ -5,7 +5,7 @@ import { framesFromBytes } from '../binary/frames_from_bytes.ts';
 import type { Keystore } from '../box/keystore.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
-import { VorlaError } from '../vorla_error.ts';
+import { boxClosed, fileError, VorlaError } from '../vorla_error.ts';
 import { ReadWriteSync } from './read_write_sync.ts';
 import type { Checksum, StorageBackend, StorageFile, StorageLock } from './storage_backend.ts';
 
@@ -47,6 +47,15 @@ export class StorageBackendVm {
   /** Reused by every batch's writer: batches are encoded one at a time, each after the previous write. */
   private readonly _scratch = new Uint8Array(4096);
   private _compactionBuffer: Uint8Array | null = null;
+  /**
+   * Set when a failed batch could not be cut off the end of the box file: bytes past the append offset
+   * that the next open would read as frames. Every write first cuts them off, and fails while it cannot.
+   */
+  private _tailDirty = false;
+  /** Set by `close`: no compaction starts any more. */
+  private _closing = false;
+  /** Set once `close` has closed the file: nothing opens it again. */
+  private _closed = false;
 
   constructor(
     private readonly _fs: StorageBackend,
@@ -70,7 +79,44 @@ export class StorageBackendVm {
   }
 
   private get _handle(): StorageFile {
-    if (!this._file) throw new VorlaError('The box file is not open.');
+    if (!this._file) throw new VorlaError('The box file is not open.', { code: 'io' });
+    return this._file;
+  }
+
+  /** The box's name, for error messages. */
+  private get _name(): string {
+    return (this.path.split('/').pop() ?? this.path).replace(/\.vorla$/, '');
+  }
+
+  /**
+   * The box file, ready for the next write: under a lock that still guards it, opened again when a
+   * compaction could not reopen it after its swap, and cut back to the append offset when a failed batch
+   * left bytes past it.
+   */
+  private async _writable(): Promise<StorageFile> {
+    if (this._closed) throw boxClosed();
+    await this._lock.verify?.();
+    if (!this._file) {
+      const file = await this._fs.open(this.path, { create: false, truncate: false });
+      try {
+        const size = await file.size();
+        if (size < this._writeOffset) {
+          throw new VorlaError(
+            `The box file ${this.path} is shorter (${size} bytes) than what was written to it (${this._writeOffset}).`,
+            { code: 'io' },
+          );
+        }
+        if (size > this._writeOffset) this._tailDirty = true;
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        throw error;
+      }
+      this._file = file;
+    }
+    if (this._tailDirty) {
+      await this._file.truncate(this._writeOffset);
+      this._tailDirty = false;
+    }
     return this._file;
   }
 
@@ -108,12 +154,28 @@ export class StorageBackendVm {
         lengths = frames.map((frame) => writer.writeFrame(frame));
         bytes = writer.toBytes();
         if (this._writeOffset + bytes.length > MAX_BOX_BYTES) {
-          throw new VorlaError('The box would grow past 2 GiB, the most a box can hold.');
+          throw new VorlaError('The box would grow past 2 GiB, the most a box can hold.', {
+            code: 'tooLarge',
+          });
         }
-        await this._handle.write(bytes, this._writeOffset);
       } catch (error) {
-        // A partial write must not leave whole frames of a failed batch for the next open to find.
-        await this._file?.truncate(this._writeOffset).catch(() => undefined);
+        settle(false);
+        throw error;
+      }
+      try {
+        const file = await this._writable().catch((error: unknown) => {
+          throw fileError(this._name, 'prepare', error);
+        });
+        await file.write(bytes, this._writeOffset).catch(async (error: unknown) => {
+          // A partial write must not leave whole frames of a failed batch for the next open to find;
+          // while the file cannot be cut back, no later batch may be written after them.
+          await file.truncate(this._writeOffset).catch((cut: unknown) => {
+            this._tailDirty = true;
+            logger.log(`Could not cut a failed batch off the box "${this._name}": ${String(cut)}`);
+          });
+          throw fileError(this._name, 'write to', error);
+        });
+      } catch (error) {
         settle(false);
         throw error;
       }
@@ -152,6 +214,8 @@ export class StorageBackendVm {
    */
   compact(source: CompactionSource): Promise<void> {
     if (this._compaction) return this._compaction;
+    // One that began after `close` could rename its file over a box another process has opened since.
+    if (this._closing) return Promise.reject(boxClosed());
     const run = this._compact(source).finally(() => {
       this._running = null;
       this._compaction = null;
@@ -161,18 +225,14 @@ export class StorageBackendVm {
   }
 
   private async _compact(source: CompactionSource): Promise<void> {
-    const { sorted, end, dropped } = await this.sync.syncReadWrite(() => {
+    const { sorted, end, dropped, file } = await this.sync.syncReadWrite(async () => {
+      const file = await this._writable();
       const frames = source.diskFrames();
-      return Promise.resolve({
-        sorted: sortByOffset(frames),
-        end: this._writeOffset,
-        dropped: source.staleOnDisk(),
-      });
+      return { sorted: sortByOffset(frames), end: this._writeOffset, dropped: source.staleOnDisk(), file };
     });
     this._running = { end };
     // Below `end` the box file no longer changes: batches append past it, and a failed one cuts the
     // file back to where it began, never below.
-    const file = this._handle;
     const compactPath = this.path.replace(/\.vorla$/, '') + '.vorlac';
     const out = await this._fs.open(compactPath, { create: true, truncate: true });
     let outOpen = true;
@@ -215,48 +275,75 @@ export class StorageBackendVm {
           await copier.finish();
           await out.flush?.();
         }
+        const length = await copier.finish();
         outOpen = false;
         await out.close();
         // Every frame the index may still point at, read before any offset changes: the copied ones,
         // and those written since `end`, which keep their order after the copied ones.
         const appended = source.diskFrames().filter((f) => f.offset >= end);
+        // Renamed by path: only while the path still leads to the folder the box was opened in.
+        await this._lock.verify?.();
         await file.close();
         this._file = null;
         try {
           await this._fs.rename(compactPath, this.path);
-          swapped = true;
-        } finally {
-          // Whichever file is in place now, keep the box usable.
+        } catch (error) {
+          // The box file is still the one the offsets point into; a write that finds it closed opens it.
+          this._file = await this._fs.open(this.path, { create: false, truncate: false }).catch(() => null);
+          throw error;
+        }
+        swapped = true;
+        // The new layout is known from here on, whatever fails next: the copied frames one after another,
+        // then those written meanwhile, and nothing past them.
+        let offset = 0;
+        for (const frame of sorted) {
+          frame.offset = offset;
+          offset += frame.length;
+        }
+        for (const frame of appended) frame.offset += kept - end;
+        this._writeOffset = length;
+        this._tailDirty = false;
+        source.compacted(dropped);
+        try {
           this._file = await this._fs.open(this.path, { create: false, truncate: false });
-          this._writeOffset = await this._file.size();
-          if (swapped) {
-            let offset = 0;
-            for (const frame of sorted) {
-              frame.offset = offset;
-              offset += frame.length;
-            }
-            for (const frame of appended) frame.offset += kept - end;
-            source.compacted(dropped);
-          }
+        } catch (error) {
+          // The next write opens it again.
+          logger.log(`Could not reopen the box "${this._name}" after its compaction: ${String(error)}`);
         }
         await this._fs.syncDirectory?.(parentPath(this.path));
       });
     } finally {
       if (outOpen) await out.close().catch(() => undefined);
-      // A partial compaction file is useless, and on a full disk it holds the space the next put needs.
-      if (!swapped) await this._fs.remove(compactPath).catch(() => undefined);
+      // A partial compaction file is useless, and on a full disk it holds the space the next put needs;
+      // it is removed by path, so only while the path still leads to this box's folder.
+      if (!swapped) {
+        await Promise.resolve()
+          .then(() => this._lock.verify?.())
+          .then(() => this._fs.remove(compactPath))
+          .catch(() => undefined);
+      }
     }
   }
 
-  /** Closes the box file and releases the lock, after all pending file work. */
+  /**
+   * Closes the box file and releases the lock, after all pending file work and every compaction that
+   * began before it; none begins after it.
+   */
   async close(): Promise<void> {
+    this._closing = true;
     // A running compaction still needs the file for its swap, and queues that step after this call.
-    await this._compaction?.catch(() => undefined);
+    while (this._compaction) await this._compaction.catch(() => undefined);
     return this.sync.syncReadWrite(async () => {
+      try {
+        if (this._tailDirty) await this._file?.truncate(this._writeOffset);
+      } catch (error) {
+        logger.log(`Could not cut a failed batch off the box "${this._name}": ${String(error)}`);
+      }
       try {
         await this._file?.close();
       } finally {
         this._file = null;
+        this._closed = true;
         await this._lock.release();
       }
     });

@@ -6,7 +6,7 @@ import { MAX_NESTING, tooDeep, VorlaError } from '../vorla_error.ts';
 import { checkKey, type Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
 import { BoolList, Double, DoubleList, IntList, StringList } from './typed_values.ts';
-import { utf8Encode, utf8EncodeInto, utf8Length } from './utf8.ts';
+import { isWellFormed, loneSurrogate, utf8Encode, utf8EncodeInto, utf8Length } from './utf8.ts';
 
 /** What codecs see of the writer. The JavaScript-to-type mapping is documented in typed_values.ts. */
 export interface BinaryWriter {
@@ -118,6 +118,7 @@ export class FrameWriter implements BinaryWriter {
   }
 
   writeString(value: string, writeByteCount = true): void {
+    if (!isWellFormed(value)) throw loneSurrogate();
     const countBytes = writeByteCount ? 4 : 0;
     // Fast path: when even 3 bytes per UTF-16 unit fit, encode in place and fill in the count after.
     if (this._offset + countBytes + value.length * 3 <= this._buffer.length) {

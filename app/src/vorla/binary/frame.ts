@@ -74,15 +74,20 @@ function valuesEqual(a: unknown, b: unknown): boolean {
 export function checkKey(key: unknown): VorlaKey {
   if (typeof key === 'number') {
     if (Number.isInteger(key) && key >= 0 && key <= MAX_INT_KEY) return key;
-    throw new VorlaError(`Integer keys need to be in the range 0 - ${MAX_INT_KEY}.`);
+    throw new VorlaError(`Integer keys need to be in the range 0 - ${MAX_INT_KEY}.`, {
+      code: 'invalidValue',
+    });
   }
   if (typeof key === 'string') {
     // UTF-8 cannot hold half a surrogate pair: such a key would be stored as U+FFFD and never found again.
-    if (hasLoneSurrogate(key)) throw new VorlaError('String keys may not hold a lone surrogate.');
+    if (hasLoneSurrogate(key))
+      throw new VorlaError('String keys may not hold a lone surrogate.', { code: 'invalidValue' });
     if (utf8Length(key) <= MAX_STRING_KEY_BYTES) return key;
-    throw new VorlaError(`String keys need to be at most ${MAX_STRING_KEY_BYTES} UTF-8 bytes long.`);
+    throw new VorlaError(`String keys need to be at most ${MAX_STRING_KEY_BYTES} UTF-8 bytes long.`, {
+      code: 'invalidValue',
+    });
   }
-  throw new VorlaError('Keys need to be integers or strings.');
+  throw new VorlaError('Keys need to be integers or strings.', { code: 'invalidValue' });
 }
 
 function hasLoneSurrogate(text: string): boolean {

@@ -3,6 +3,28 @@ import { VorlaError } from '../vorla_error.ts';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+type WellFormedCheck = (this: string) => boolean;
+const nativeWellFormed = (String.prototype as { isWellFormed?: WellFormedCheck }).isWellFormed;
+
+/** True when no UTF-16 unit of the text is half of a surrogate pair without its other half. */
+export function isWellFormed(text: string): boolean {
+  if (nativeWellFormed) return nativeWellFormed.call(text);
+  return !/\p{Cs}/u.test(text);
+}
+
+/**
+ * UTF-8 cannot hold half a surrogate pair: written as U+FFFD, such a text would read back other than it
+ * was put, so the writer refuses it as it refuses such keys.
+ */
+export function loneSurrogate(): VorlaError {
+  return new VorlaError(
+    'Strings may not hold a lone surrogate (half of an emoji or other paired character).',
+    {
+      code: 'invalidValue',
+    },
+  );
+}
+
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }

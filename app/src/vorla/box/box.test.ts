@@ -436,11 +436,17 @@ describe('compaction', () => {
       armed = false;
       return true;
     };
-    await expect(box.compact()).rejects.toThrow(`injected ${op} failure`);
-    await box.close().catch(() => undefined);
+    if (op === 'rename') {
+      await expect(box.compact()).rejects.toThrow(`injected ${op} failure`);
+    } else {
+      // The swap is done, so the compaction is; the next write opens the file again.
+      await box.compact();
+    }
+    await box.put('d', 4);
+    await box.close();
 
     const { box: again } = await reopen();
-    expect(again.values).toEqual([10, 2]);
+    expect(again.values).toEqual([10, 2, 4]);
     expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vorla']);
   });
 

@@ -1,7 +1,7 @@
 import { checkKey, Frame, type VorlaKey } from '../binary/frame.ts';
 import type { StorageBackendVm } from '../backend/storage_backend_vm.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { VorlaError } from '../vorla_error.ts';
+import { boxClosed } from '../vorla_error.ts';
 import type { CompactionStrategy } from './compaction_strategy.ts';
 import { type BoxEventListener, Keystore } from './keystore.ts';
 
@@ -49,7 +49,7 @@ export class Box<E = unknown> {
   }
 
   private _checkOpen(): void {
-    if (!this._open) throw new VorlaError('Box has already been closed.');
+    if (!this._open) throw boxClosed();
   }
 
   get length(): number {
@@ -153,6 +153,8 @@ export class Box<E = unknown> {
     this._checkOpen();
     // One under way covers the file as it was when it began; what went stale since needs another.
     await this.backend.compaction?.catch(() => undefined);
+    // Closed meanwhile: its lock may be someone else's by now.
+    this._checkOpen();
     if (this.keystore.deletedEntries === 0) return;
     await this.backend.compact(this.keystore);
   }

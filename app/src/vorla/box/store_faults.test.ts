@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger.ts';
-import { FaultyBackend } from '../backend/faulty_backend_test_support.ts';
+import { FaultyBackend, type FaultyOp, ioError } from '../backend/faulty_backend_test_support.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import type { StorageBackend } from '../backend/storage_backend.ts';
 import { BEHIND_MIN_BYTES } from '../backend/storage_backend_vm.ts';
@@ -12,6 +12,7 @@ import { FrameReader } from '../binary/binary_reader.ts';
 import { FrameWriter } from '../binary/binary_writer.ts';
 import { Frame } from '../binary/frame.ts';
 import { FrameValueType } from '../binary/frame_value_type.ts';
+import { StringList } from '../binary/typed_values.ts';
 import { TypeRegistry } from '../registry/type_registry.ts';
 import { runBoxTool } from '../tool/box_tool.ts';
 import { Vorla } from '../vorla.ts';
@@ -150,21 +151,21 @@ describe('compaction durability', () => {
   });
 });
 
-describe('batches written while a compaction flushes its file', () => {
-  /** Holds the next flush of the compaction file open until `release` is called. */
-  function holdFlush(backend: FaultyBackend): { entered: Promise<void>; release: () => void } {
-    let release = (): void => undefined;
-    const entered = new Promise<void>((resolve) => {
-      backend.beforeFlush = (path) => {
-        if (!path.endsWith('.vorlac')) return Promise.resolve();
-        backend.beforeFlush = undefined;
-        resolve();
-        return new Promise<void>((r) => (release = r));
-      };
-    });
-    return { entered, release: () => release() };
-  }
+/** Holds the next flush of the compaction file open until `release` is called. */
+function holdFlush(backend: FaultyBackend): { entered: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const entered = new Promise<void>((resolve) => {
+    backend.beforeFlush = (path) => {
+      if (!path.endsWith('.vorlac')) return Promise.resolve();
+      backend.beforeFlush = undefined;
+      resolve();
+      return new Promise<void>((r) => (release = r));
+    };
+  });
+  return { entered, release: () => release() };
+}
 
+describe('batches written while a compaction flushes its file', () => {
   it('are not held up by it, and the swap carries them across, flushed, in order', async () => {
     const backend = new FaultyBackend();
     const box = await store(backend).openBox<string>('box', { compactionStrategy: () => false });
@@ -295,6 +296,31 @@ describe('values and keys the store refuses', () => {
     expect(await contents(dir)).toEqual([['ok😀', 2]]);
   });
 
+  it.each([
+    ['a string ending in half an emoji', 'note \ud83d'],
+    ['a long string with a lone low surrogate', '长'.repeat(60) + '\udc00' + 'x'.repeat(10)],
+    ['a string list', StringList.fromValues(['ok', 'a\ud800b'])],
+    ['a list', ['ok', ['\udfff']]],
+    ['a map key', new Map([['k\ud800', 1]])],
+  ])(
+    'refuses %s holding a lone surrogate with a VorlaError, and keeps what was there',
+    async (_kind, value) => {
+      const box = await store().openBox('box');
+      await box.put('v', 'before');
+      const size = (await stat(join(dir, 'box.vorla'))).size;
+      const put = box.put('v', value);
+      await expect(put).rejects.toBeInstanceOf(VorlaError);
+      await expect(put).rejects.toMatchObject({ code: 'invalidValue' });
+      await expect(put).rejects.toThrow('lone surrogate');
+      expect(box.get('v')).toBe('before');
+      expect((await stat(join(dir, 'box.vorla'))).size).toBe(size);
+      // Whole pairs are text like any other, and read back the same after a restart.
+      await box.put('v', 'note 😀' + '长'.repeat(60) + '😀');
+      await box.close();
+      expect(await contents(dir)).toEqual([['v', 'note 😀' + '长'.repeat(60) + '😀']]);
+    },
+  );
+
   it('refuses to open a box file over 2 GiB with a clear VorlaError, leaving it as it is', async () => {
     const writer = new FrameWriter(new TypeRegistry());
     writer.writeFrame(Frame.of('a', 1));
@@ -370,5 +396,181 @@ describe.skipIf(!isRoot)('on a full disk (a real 2 MB tmpfs; needs root to mount
     await box.close();
     expect(await contents(mount)).toHaveLength(20);
     expect(await verify(join(mount, 'box.vorla'))).toMatchObject({ recoveryOffset: -1, frames: 20 });
+  });
+});
+
+/**
+ * The fault matrix: one fault at one file-port operation, met by a compaction or a batch. Whatever the
+ * step that meets it answers, the box afterwards holds exactly what was acknowledged, in memory, on disk
+ * and through later batches and compactions, and the file needs no recovery when it is opened again.
+ */
+describe('the fault matrix', () => {
+  interface FaultCase {
+    /** Makes the named operation fail; `renamed` is true once the compaction file took the box's place. */
+    fails: (op: FaultyOp, name: string, renamed: boolean) => boolean;
+    /** The step that meets the fault. */
+    hit: 'compact' | 'batch';
+    /** Batches refused after the one that met the fault, while the fault lasts. */
+    refusedAfter?: number;
+  }
+  let failures = 0;
+  const once =
+    (match: (op: FaultyOp, name: string, renamed: boolean) => boolean) =>
+    (op: FaultyOp, name: string, renamed: boolean): boolean =>
+      match(op, name, renamed) && ++failures === 1;
+  const cases: [string, FaultCase][] = [
+    [
+      'a copy write to the compaction file',
+      { fails: once((op, n) => op === 'write' && n.endsWith('.vorlac')), hit: 'compact' },
+    ],
+    [
+      'the flush of the compaction file',
+      { fails: once((op, n) => op === 'flush' && n.endsWith('.vorlac')), hit: 'compact' },
+    ],
+    ['the rename of the compaction file', { fails: once((op) => op === 'rename'), hit: 'compact' }],
+    [
+      'the size of the box file reopened after the rename (EIO)',
+      { fails: once((op, n, renamed) => op === 'size' && renamed && n.endsWith('.vorla')), hit: 'compact' },
+    ],
+    [
+      'the reopening of the box file after the rename',
+      { fails: once((op, n, renamed) => op === 'open' && renamed && n.endsWith('.vorla')), hit: 'compact' },
+    ],
+    [
+      'a batch written half (EIO)',
+      { fails: once((op, n) => op === 'write' && n.endsWith('.vorla')), hit: 'batch' },
+    ],
+    [
+      'a batch written half, and its clean-up truncate failing once (EIO)',
+      {
+        fails: (op, n) =>
+          n.endsWith('.vorla') &&
+          ((op === 'write' && failures++ === 0) || (op === 'truncate' && failures++ === 1)),
+        hit: 'batch',
+      },
+    ],
+    [
+      'a batch written half, and every truncate failing for a while (EIO)',
+      {
+        fails: (op, n) =>
+          n.endsWith('.vorla') &&
+          ((op === 'write' && failures++ === 0) || (op === 'truncate' && failures++ < 3)),
+        hit: 'batch',
+        refusedAfter: 1,
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, fault) => {
+    failures = 0;
+    const backend = new FaultyBackend();
+    backend.writeError = () => ioError('write');
+    let box = await store(backend).openBox<string>('box', { compactionStrategy: () => false });
+    const expected = new Map<string, string>();
+    const ack = async (entries: [string, string][]): Promise<void> => {
+      await box.putAll(entries);
+      for (const [k, v] of entries) expected.set(k, v);
+    };
+    await ack(Array.from({ length: 21 }, (_, i): [string, string] => [keyName(i), `v${i}`]));
+    for (let i = 0; i < 10; i++) await ack([[keyName(i), `w${i}`]]);
+    const inMemory = (): Map<unknown, unknown> => new Map(box.keys.map((k) => [k, box.get(k)]));
+
+    backend.failWhen = (op, path) =>
+      fault.fails(op, basename(path), backend.ops.includes('rename box.vorlac box.vorla'));
+    // A batch whose first two frames fit in the half that reaches the disk; the second one changes a key.
+    const failing: [string, string][] = [
+      ['p', 'x'],
+      [keyName(1), 'rolled back'],
+      ['big', 'y'.repeat(2000)],
+    ];
+    if (fault.hit === 'batch') {
+      await expect(box.putAll(failing)).rejects.toThrow();
+      for (let i = 0; i < (fault.refusedAfter ?? 0); i++)
+        await expect(box.put('refused', String(i))).rejects.toBeInstanceOf(VorlaError);
+    } else {
+      await box.compact().catch(() => undefined);
+    }
+    expect(inMemory()).toEqual(expected);
+    backend.failWhen = () => false;
+
+    // A frame as long as the failed batch's first one; then, opened again, more batches and a compaction.
+    await ack([['p', 'o']]);
+    expect(inMemory()).toEqual(expected);
+    await box.close();
+    expect(new Map(await contents(dir))).toEqual(expected);
+    box = await store(backend).openBox<string>('box', { compactionStrategy: () => false });
+    for (let i = 10; i < 15; i++) await ack([[keyName(i), `x${i}`]]);
+    await box.compact();
+    await ack([
+      [keyName(20), 'last'],
+      ['q', 'after'],
+    ]);
+    expect(inMemory()).toEqual(expected);
+    await box.close();
+    expect(new Map(await contents(dir))).toEqual(expected);
+    expect(logs).not.toContain('Recovering corrupted box.');
+  });
+
+  const quota = (): Error =>
+    Object.assign(new Error('The operation failed because it would exceed the storage quota.'), {
+      name: 'QuotaExceededError',
+    });
+  it.each([
+    ['a full disk (ENOSPC)', () => ioError('write', 'ENOSPC'), 'noSpace'],
+    ['a full disk quota (EDQUOT)', () => ioError('write', 'EDQUOT'), 'noSpace'],
+    ["a full origin quota (the browser's QuotaExceededError)", quota, 'noSpace'],
+    ['an I/O error (EIO)', () => ioError('write'), 'io'],
+  ])(
+    'a batch refused by %s fails with a VorlaError of that kind naming the box',
+    async (_name, error, code) => {
+      const backend = new FaultyBackend();
+      const box = await store(backend).openBox<string>('Zelvan_Diaries_Box');
+      await box.put('kept', 'yes');
+      backend.writeError = error;
+      backend.failWhen = (op) => op === 'write';
+      const put = box.put('new', 'no');
+      await expect(put).rejects.toBeInstanceOf(VorlaError);
+      await expect(put).rejects.toMatchObject({ code, cause: expect.any(Error) as unknown });
+      await expect(put).rejects.toThrow(/the box "zelvan_diaries_box": \w+: /);
+      backend.failWhen = () => false;
+      await box.close();
+      expect(await contents(dir, 'zelvan_diaries_box')).toEqual([['kept', 'yes']]);
+    },
+  );
+});
+
+describe('closing a box while compactions are asked for', () => {
+  it('settles after every compaction asked before it, and none renames a file once the box is closed', async () => {
+    const backend = new FaultyBackend();
+    const first = store(backend);
+    const box = await first.openBox<string>('box', { compactionStrategy: () => false });
+    await box.putAll(Array.from({ length: 20 }, (_, i) => [keyName(i), `v${i}`] as const));
+    for (let i = 0; i < 10; i++) await box.put(keyName(i), `w${i}`);
+    const flush = holdFlush(backend);
+    const running = box.compact();
+    await flush.entered;
+    // Stale frames the running compaction does not cover, and a second compaction asked for them.
+    for (let i = 0; i < 5; i++) await box.put(keyName(i), `x${i}`);
+    const waiting = box.compact();
+    const closing = box.close();
+    flush.release();
+    await running;
+    await expect(waiting).rejects.toThrow('Box has already been closed.');
+    await closing;
+    const renames = (): number => backend.ops.filter((op) => op.startsWith('rename')).length;
+    const renamesAtClose = renames();
+
+    // Another store takes the box at once, as another process could.
+    const second = store(new NodeStorageBackend());
+    const other = await second.openBox<string>('box');
+    await other.put('precious', 'kept');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(renames()).toBe(renamesAtClose);
+    await other.close();
+    const expected = new Map(
+      Array.from({ length: 20 }, (_, i) => [keyName(i), i < 5 ? `x${i}` : i < 10 ? `w${i}` : `v${i}`]),
+    );
+    expected.set('precious', 'kept');
+    expect(new Map(await contents(dir))).toEqual(expected);
   });
 });

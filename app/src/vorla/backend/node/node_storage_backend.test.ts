@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../platform/logger.ts';
+import type { Box } from '../../box/box.ts';
 import { Vorla } from '../../vorla.ts';
+import { VorlaError } from '../../vorla_error.ts';
 import {
   BATCH_SIZE,
   batchEntries,
@@ -121,6 +123,80 @@ describe('NodeStorageBackend lock', () => {
     await expect(openShared()).rejects.toThrow('The box "shared" is already open in another process.');
     await first.close();
     await (await openShared()).close();
+  });
+});
+
+describe('a box whose lock file or folder goes away while it is open', () => {
+  async function openIn(home: string): Promise<{ vorla: Vorla; box: Box<string> }> {
+    const vorla = new Vorla();
+    vorla.init(home, { backend: new NodeStorageBackend() });
+    return { vorla, box: await vorla.openBox<string>('shared') };
+  }
+
+  it('refuses writes once another process has opened the box after its lock file was deleted', async () => {
+    const { vorla, box } = await openIn(dir);
+    await box.put('a', 'first');
+    await box.put('a', 'acknowledged');
+    await rm(join(dir, 'shared.lock'));
+    const { child, lines, exited } = startChild('hold');
+    await until(() => lines.includes('open'), 'the child to open the box');
+    const put = box.put('b', 'would be lost');
+    await expect(put).rejects.toBeInstanceOf(VorlaError);
+    await expect(put).rejects.toMatchObject({ code: 'lockedElsewhere' });
+    await expect(box.compact()).rejects.toBeInstanceOf(VorlaError);
+    child.kill('SIGKILL');
+    await exited;
+    await vorla.close();
+    const again = await openIn(dir);
+    expect(again.box.keys).toEqual(['a']);
+    expect(again.box.get('a')).toBe('acknowledged');
+    await again.vorla.close();
+  });
+
+  it('takes its lock again when the lock file was deleted and nobody else opened the box', async () => {
+    const { vorla, box } = await openIn(dir);
+    await rm(join(dir, 'shared.lock'));
+    await box.put('a', 'kept');
+    const { child, lines, exited } = startChild('race');
+    await until(() => lines.includes('ready'), 'the child to start');
+    child.stdin?.write('go\n');
+    await until(() => lines.some((l) => l.startsWith('refused')), 'the child to be refused');
+    await exited;
+    await box.put('b', 'kept too');
+    await vorla.close();
+    const again = await openIn(dir);
+    expect(again.box.keys).toEqual(['a', 'b']);
+    await again.vorla.close();
+  });
+
+  it.each([
+    ['moved', (home: string) => rename(home, `${home}-moved`)],
+    ['removed', (home: string) => rm(home, { recursive: true })],
+  ])('reports its folder %s instead of acknowledging writes that cannot last', async (_how, change) => {
+    const home = join(dir, 'home');
+    const { vorla, box } = await openIn(home);
+    await box.put('a', '1');
+    await box.put('a', '2');
+    await change(home);
+    const put = box.put('b', 'lost');
+    await expect(put).rejects.toBeInstanceOf(VorlaError);
+    await expect(put).rejects.toMatchObject({ code: 'boxMoved' });
+    await expect(box.compact()).rejects.toMatchObject({ code: 'boxMoved' });
+    await vorla.close();
+  });
+});
+
+describe('a file system without file locks', () => {
+  it('refuses to open the box with a VorlaError that names it', async () => {
+    const noLocks = (): void => {
+      throw Object.assign(new Error('ENOLCK, flock failed'), { code: 'ENOLCK' });
+    };
+    const vorla = new Vorla();
+    vorla.init(dir, { backend: new NodeStorageBackend({ flock: noLocks }) });
+    const opening = vorla.openBox('zelvan_diaries_box');
+    await expect(opening).rejects.toBeInstanceOf(VorlaError);
+    await expect(opening).rejects.toMatchObject({ code: 'lockUnavailable' });
+    await expect(opening).rejects.toThrow('zelvan_diaries_box');
   });
 });
 

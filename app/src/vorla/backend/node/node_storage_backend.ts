@@ -1,7 +1,17 @@
 import { createRequire } from 'node:module';
-import { constants, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import * as zlib from 'node:zlib';
 import { VorlaError } from '../../vorla_error.ts';
 import type { Checksum, StorageBackend, StorageFile, StorageLock } from '../storage_backend.ts';
@@ -14,28 +24,144 @@ function errorCode(error: unknown): string | undefined {
 }
 
 const nodeRequire = createRequire(import.meta.url);
-let flockFn: ((fd: number, flags: 'exnb') => void) | undefined;
+
+/** `flock(2)` with LOCK_EX | LOCK_NB on a descriptor; throws with the system's error code. */
+export type Flock = (fd: number, flags: 'exnb') => void;
+
+let flockFn: Flock | undefined;
 
 /** `flock(2)` from the native fs-ext addon, loaded at the first lock so that only lock users need it. */
-function flock(fd: number, flags: 'exnb'): void {
-  flockFn ??= (nodeRequire('fs-ext') as { flockSync: (fd: number, flags: 'exnb') => void }).flockSync;
+function nativeFlock(fd: number, flags: 'exnb'): void {
+  flockFn ??= (nodeRequire('fs-ext') as { flockSync: Flock }).flockSync;
   flockFn(fd, flags);
 }
 
-async function isAtPath(handle: FileHandle, path: string): Promise<boolean> {
-  const held = await handle.stat();
-  try {
-    const current = await stat(path);
-    return current.ino === held.ino && current.dev === held.dev;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
+function boxName(lockPath: string): string {
+  return basename(lockPath).replace(/\.lock$/, '');
 }
 
 function lockedError(lockPath: string): VorlaError {
-  const name = basename(lockPath).replace(/\.lock$/, '');
-  return new VorlaError(`The box "${name}" is already open in another process.`);
+  return new VorlaError(`The box "${boxName(lockPath)}" is already open in another process.`, {
+    code: 'lockedElsewhere',
+  });
+}
+
+/** The codes `flock` answers with when another descriptor holds the lock. */
+const HELD_ELSEWHERE = ['EAGAIN', 'EWOULDBLOCK', 'EACCES'];
+
+interface FileId {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function sameFile(a: FileId | undefined, b: FileId): boolean {
+  return a !== undefined && a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Opens the lock file and takes its `flock`, synchronously (it is also taken again between two writes).
+ * A failure of `flock` other than "held elsewhere" (ENOLCK on a network or FUSE file system, ENOSYS)
+ * means this file system cannot keep a second process out, so the box is not opened.
+ */
+function acquire(lockPath: string, flock: Flock): { fd: number; id: FileId } {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT, 0o644);
+    try {
+      flock(fd, 'exnb');
+    } catch (error) {
+      closeSync(fd);
+      if (HELD_ELSEWHERE.includes(errorCode(error) ?? '')) throw lockedError(lockPath);
+      const text = error instanceof Error ? error.message : String(error);
+      throw new VorlaError(
+        `The box "${boxName(lockPath)}" cannot be locked: the file system of ${dirname(lockPath)} offers no file locks (${text}).`,
+        { code: 'lockUnavailable', cause: error },
+      );
+    }
+    // The holder before us deletes the file before it lets go: a lock on a file that is no longer at
+    // the path excludes nobody, so open the path again.
+    const held = fstatSync(fd);
+    if (!sameFile(statSync(lockPath, { throwIfNoEntry: false }), held)) {
+      closeSync(fd);
+      continue;
+    }
+    // The process id is for people looking at the folder; the lock itself is the kernel's.
+    ftruncateSync(fd, 0);
+    writeSync(fd, `${process.pid}\n`, 0);
+    return { fd, id: { dev: held.dev, ino: held.ino } };
+  }
+  throw lockedError(lockPath);
+}
+
+/**
+ * The `flock` of one open box. The kernel's lock belongs to the lock file's inode, not to its name: once
+ * the file is deleted or its folder moved, another process can take a new lock at the same path. So
+ * before each write `verify` checks that the path still leads to the locked file in the folder the box
+ * was opened in; a deleted lock file is taken again (or refused, when someone else has the box now).
+ */
+class NodeBoxLock implements StorageLock {
+  private _released = false;
+
+  constructor(
+    private readonly _path: string,
+    private readonly _folder: FileId,
+    private _fd: number,
+    private _id: FileId,
+    private readonly _flock: Flock,
+  ) {}
+
+  verify(): void {
+    if (this._released) return;
+    if (sameFile(statSync(this._path, { throwIfNoEntry: false }), this._id)) return;
+    const name = boxName(this._path);
+    if (!sameFile(statSync(dirname(this._path), { throwIfNoEntry: false }), this._folder)) {
+      throw new VorlaError(
+        `The folder of the box "${name}" (${dirname(this._path)}) was moved or removed while the box was open.`,
+        { code: 'boxMoved' },
+      );
+    }
+    let next: { fd: number; id: FileId };
+    try {
+      next = acquire(this._path, this._flock);
+    } catch (error) {
+      if (error instanceof VorlaError && error.code === 'lockedElsewhere') {
+        throw new VorlaError(
+          `The lock file of the box "${name}" was deleted while the box was open, and another process has opened the box since.`,
+          { code: 'lockedElsewhere', cause: error },
+        );
+      }
+      throw error;
+    }
+    closeSync(this._fd);
+    this._fd = next.fd;
+    this._id = next.id;
+  }
+
+  release(): Promise<void> {
+    if (this._released) return Promise.resolve();
+    this._released = true;
+    heldLocks.delete(this._path);
+    // Deleted while still locked, so whoever opens the path next gets a fresh file (see `acquire`); a
+    // file at the path that is not ours (ours was deleted, someone else's took its place) stays.
+    const ours = sameFile(statSync(this._path, { throwIfNoEntry: false }), this._id);
+    let removed = !ours;
+    if (ours) {
+      try {
+        unlinkSync(this._path);
+        removed = true;
+      } catch {
+        // Windows deletes no open file: then after closing.
+      }
+    }
+    closeSync(this._fd);
+    if (!removed) {
+      try {
+        unlinkSync(this._path);
+      } catch {
+        // Gone already.
+      }
+    }
+    return Promise.resolve();
+  }
 }
 
 /**
@@ -109,6 +235,13 @@ class NodeStorageFile implements StorageFile {
  * box locked or let two processes in.
  */
 export class NodeStorageBackend implements StorageBackend {
+  private readonly _flock: Flock;
+
+  /** `flock` can be handed in by tests that need a file system without locks. */
+  constructor(options: { readonly flock?: Flock } = {}) {
+    this._flock = options.flock ?? nativeFlock;
+  }
+
   /** zlib's CRC-32, the very checksum of the format, where this Node has it (20.15 and later). */
   readonly checksum: Checksum | undefined =
     typeof zlib.crc32 === 'function'
@@ -168,46 +301,9 @@ export class NodeStorageBackend implements StorageBackend {
   async lock(path: string): Promise<StorageLock> {
     const lockPath = resolve(path);
     if (heldLocks.has(lockPath)) throw lockedError(lockPath);
-    for (let attempt = 0; attempt < 8; attempt++) {
-      const handle = await open(lockPath, constants.O_RDWR | constants.O_CREAT, 0o644);
-      try {
-        flock(handle.fd, 'exnb');
-      } catch (error) {
-        await handle.close();
-        if (['EAGAIN', 'EWOULDBLOCK', 'EACCES'].includes(errorCode(error) ?? '')) throw lockedError(lockPath);
-        throw error;
-      }
-      // The holder before us deletes the file before it lets go: a lock on a file that is no longer at
-      // the path excludes nobody, so open the path again.
-      if (!(await isAtPath(handle, lockPath))) {
-        await handle.close();
-        continue;
-      }
-      // The process id is for people looking at the folder; the lock itself is the kernel's.
-      await handle.truncate(0);
-      await handle.write(`${process.pid}\n`, 0);
-      heldLocks.add(lockPath);
-      return this._lockHandle(lockPath, handle);
-    }
-    throw lockedError(lockPath);
-  }
-
-  private _lockHandle(lockPath: string, handle: FileHandle): StorageLock {
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        heldLocks.delete(lockPath);
-        // Deleted while still locked, so whoever opens the path next gets a fresh file (see `lock`).
-        const removed = await this.remove(lockPath).then(
-          () => true,
-          () => false,
-        );
-        await handle.close();
-        // Windows deletes no open file: then after closing.
-        if (!removed) await this.remove(lockPath).catch(() => undefined);
-      },
-    };
+    const folder = await stat(dirname(lockPath));
+    const { fd, id } = acquire(lockPath, this._flock);
+    heldLocks.add(lockPath);
+    return new NodeBoxLock(lockPath, { dev: folder.dev, ino: folder.ino }, fd, id, this._flock);
   }
 }

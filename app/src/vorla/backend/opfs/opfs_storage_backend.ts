@@ -11,7 +11,7 @@ export interface OpfsWorkerPort {
 function lockedError(path: string): VorlaError {
   const file = path.split('/').pop() ?? path;
   const name = file.replace(/\.(lock|vorla)$/, '');
-  return new VorlaError(`The box "${name}" is already open in another process.`);
+  return new VorlaError(`The box "${name}" is already open in another process.`, { code: 'lockedElsewhere' });
 }
 
 /**
