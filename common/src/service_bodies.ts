@@ -8,6 +8,7 @@ import {
   recordIssue,
   type RecordName,
 } from './record_forms.ts';
+import { maxCategoryLength } from './text_limits.ts';
 
 /**
  * The request bodies and queries of the service, with the Chinese messages it answers when one is refused.
@@ -17,7 +18,6 @@ import {
  */
 
 export const maxIdLength = 128;
-const maxCategoryLength = 100;
 const maxLeafLength = 300;
 const maxLeafId = 2 ** 31 - 1;
 

@@ -29,18 +29,20 @@ test('before anything is stored: exactly the built-in categories, no notificatio
   expect(raw.entries.size).toBe(0);
 });
 
-test('add rules: trimmed, not empty, not present (case-sensitive); each change stores the whole list', async () => {
+test('add rules: trimmed, not empty, not too long, not present (case-sensitive); each change stores the whole list', async () => {
   const prefs = new TypedPreferenceStore(new MemoryKeyValue());
   const provider = new CategoryProvider(prefs);
   const seen = counted(provider);
-  for (const name of [' 旅行 ', '', '   ', '美食', '美食', ' 美食', 'abc', 'ABC'])
+  // A name longer than the backup takes (100 code points) is not added; 100 emoji are.
+  const longest = '😊'.repeat(100);
+  for (const name of [' 旅行 ', '', '   ', '美食', '美食', ' 美食', 'abc', 'ABC', 'x'.repeat(101), longest])
     await provider.addCategory(name);
-  expect(provider.customCategories).toEqual(['美食', 'abc', 'ABC']);
-  expect(seen.count).toBe(3);
-  expect(await prefs.getStringList(customCategoriesKey)).toEqual(['美食', 'abc', 'ABC']);
+  expect(provider.customCategories).toEqual(['美食', 'abc', 'ABC', longest]);
+  expect(seen.count).toBe(4);
+  expect(await prefs.getStringList(customCategoriesKey)).toEqual(['美食', 'abc', 'ABC', longest]);
   const all = provider.allCategories;
   all.push('x');
-  expect(provider.allCategories).toHaveLength(10);
+  expect(provider.allCategories).toHaveLength(11);
 });
 
 test('remove rules: only custom ones, exact name, first occurrence; the shorter list is stored', async () => {

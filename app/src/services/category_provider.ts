@@ -2,8 +2,17 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { maxCategoryLength } from '@zelvan/common/text_limits';
 
 export const customCategoriesKey = 'zelvan_categories_list';
+/** The most a name field takes (the input counts UTF-16 units, so it never lets a longer name through). */
+export const categoryNameMaxLength = maxCategoryLength;
+
+/** Whether a name is short enough for the backup to take it (counted in code points, as the service does). */
+export function fitsCategoryLimit(name: string): boolean {
+  return [...name].length <= maxCategoryLength;
+}
+
 /** When each of the user's own categories was last added or removed here, for the backup. */
 export const categoryChangesKey = 'zelvan_categories_changes';
 
@@ -84,7 +93,7 @@ export class CategoryProvider extends ChangeNotifier {
     // A change made before the stored list was read would otherwise overwrite that list.
     await this.ready;
     const trimmed = name.trim();
-    if (trimmed === '' || this.allCategories.includes(trimmed)) return;
+    if (trimmed === '' || !fitsCategoryLimit(trimmed) || this.allCategories.includes(trimmed)) return;
     this._customCategories = [...this._customCategories, trimmed];
     this._changes.set(trimmed, { name: trimmed, removed: false, at: this._clock.now().getTime() });
     await this._store();

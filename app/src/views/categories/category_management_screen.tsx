@@ -1,6 +1,6 @@
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useState, type ReactNode } from 'react';
-import { defaultCategories } from '../../services/category_provider.ts';
+import { categoryNameMaxLength, defaultCategories } from '../../services/category_provider.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
@@ -50,6 +50,7 @@ export function CategoryManagementScreen(): ReactNode {
             className="z-category-input"
             type="text"
             aria-label="新分类名称"
+            maxLength={categoryNameMaxLength}
             placeholder="输入新分类名称..."
             value={name}
             enterKeyHint="done"

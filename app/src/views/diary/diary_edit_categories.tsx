@@ -1,6 +1,7 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
+import { categoryNameMaxLength } from '../../services/category_provider.ts';
 
 /** One chip per category, the selected ones highlighted, then "新增分类". */
 export function DiaryEditCategories(props: {
@@ -72,6 +73,7 @@ export function AddCategoryDialog(props: {
           className="z-edit-dialog-field"
           type="text"
           aria-label="分类名称"
+          maxLength={categoryNameMaxLength}
           placeholder="输入分类名称 (例如: 灵感、美食...)"
           value={props.name}
           onChange={(e) => props.onNameChange(e.target.value)}
