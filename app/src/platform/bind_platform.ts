@@ -1,3 +1,4 @@
+import type { HeicConverter } from './heic/index.ts';
 import type { Platform } from './platform.ts';
 import { TypedPreferenceStore } from './preferences/index.ts';
 import { webKeyValue } from './preferences/preferences.web.ts';
@@ -10,6 +11,11 @@ import { webShareSheet } from './share/share.web.ts';
 import { webDocumentsDirectory } from './documents/documents.web.ts';
 import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 import { webFileStreams } from './file_streams/file_streams.web.ts';
+
+/** Android's WebView decodes no HEIC either: both hosts use the WebAssembly decoder in a worker. */
+function loadWebHeic(): Promise<HeicConverter> {
+  return import('./heic/heic.web.ts').then((m) => m.webHeicConverter);
+}
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -46,6 +52,7 @@ export async function bindPlatform(): Promise<Platform> {
       // The WebView has the origin private file system, so box files and media live there as on the web.
       documents: webDocumentsDirectory(),
       fileStreams: webFileStreams,
+      heic: loadWebHeic,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -61,5 +68,6 @@ export async function bindPlatform(): Promise<Platform> {
     share: webShareSheet,
     documents: webDocumentsDirectory(),
     fileStreams: webFileStreams,
+    heic: loadWebHeic,
   };
 }

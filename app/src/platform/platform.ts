@@ -3,6 +3,7 @@ import type { FileStreams } from './file_streams/index.ts';
 import type { IdentityCheck } from './identity/index.ts';
 import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
+import type { HeicConverter } from './heic/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
 import type { SecureStorage } from './secure_storage/index.ts';
@@ -25,4 +26,6 @@ export interface Platform {
   readonly documents: DocumentsDirectory;
   /** Streamed file work: backup archives and the media they carry. */
   readonly fileStreams: FileStreams;
+  /** HEIC/HEIF to JPEG; the decoder is large and loads on first use. */
+  readonly heic: () => Promise<HeicConverter>;
 }
