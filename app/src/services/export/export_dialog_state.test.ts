@@ -23,7 +23,7 @@ const entries = [
 ];
 
 async function exportedTitles(state: ExportDialogState): Promise<string[]> {
-  expect(await state.start()).toEqual({ kind: 'done' });
+  expect(await state.start()).toEqual({ kind: 'done', missingCharacters: 0 });
   const text = Buffer.from(await (bench.shared.at(-1)?.data.arrayBuffer() ?? new ArrayBuffer(0))).toString();
   return entries.map((e) => e.title).filter((t) => text.includes(t + '\n'));
 }
