@@ -14,6 +14,11 @@ export type PdfMark =
       readonly text: string;
       /** Which of the job's fonts: 0 (or absent) the first, 1 the first of `fallbackFonts`, and so on. */
       readonly font?: number;
+      /**
+       * Not painted: the text stands under a picture (an emoji), stretched to `stretch` percent of its
+       * width so it covers it, and copying or searching finds `actualText` there.
+       */
+      readonly hidden?: { readonly actualText: string; readonly stretch: number };
     }
   | {
       readonly kind: 'line';

@@ -135,7 +135,14 @@ function pageContent(
         ops.push(`${rgb(m.color)} rg`);
         fill = m.color;
       }
-      ops.push(`1 0 0 1 ${num(m.x)} ${num(h - m.y)} Tm <${fontFor(index).hex(m.text)}> Tj`);
+      const shown = `1 0 0 1 ${num(m.x)} ${num(h - m.y)} Tm <${fontFor(index).hex(m.text)}> Tj`;
+      if (m.hidden)
+        ops.push(
+          `/Span << /ActualText <feff${utf16Hex(m.hidden.actualText)}> >> BDC 3 Tr ${num(m.hidden.stretch)} Tz`,
+          shown,
+          '100 Tz 0 Tr EMC',
+        );
+      else ops.push(shown);
       continue;
     }
     endText();
@@ -159,6 +166,13 @@ function pageContent(
   return ops.join('\n');
 }
 
+/** Text as the four-digit hex of its UTF-16 code units. */
+function utf16Hex(text: string): string {
+  let hex = '';
+  for (let k = 0; k < text.length; k++) hex += text.charCodeAt(k).toString(16).padStart(4, '0');
+  return hex;
+}
+
 /** A ToUnicode map: each subset glyph back to its character, so text can be copied and searched. */
 function toUnicode(glyphs: Map<number, [number, number]>): string {
   const entries = [...glyphs].sort((a, b) => a[0] - b[0]);
@@ -167,10 +181,7 @@ function toUnicode(glyphs: Map<number, [number, number]>): string {
     const chunk = entries.slice(i, i + 100);
     lines.push(`${chunk.length} beginbfchar`);
     for (const [gid, [cp]] of chunk) {
-      const utf16 = String.fromCodePoint(cp);
-      let hex = '';
-      for (let k = 0; k < utf16.length; k++) hex += utf16.charCodeAt(k).toString(16).padStart(4, '0');
-      lines.push(`<${gid.toString(16).padStart(4, '0')}> <${hex}>`);
+      lines.push(`<${gid.toString(16).padStart(4, '0')}> <${utf16Hex(String.fromCodePoint(cp))}>`);
     }
     lines.push('endbfchar');
   }

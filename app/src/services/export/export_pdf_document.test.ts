@@ -34,9 +34,12 @@ test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji a
   layout.entry(diary({ title: '', content: '  第一段  \n\n🎉🎉\n第二\t段😀', at: [2024, 5, 1] }), []);
   // After the header row's date, time and labels.
   const body = (layout.pages[0] ?? []).slice(3);
-  const texts = body.flatMap((m) => (m.kind === 'text' ? [m] : []));
+  const texts = body.flatMap((m) => (m.kind === 'text' && !m.hidden ? [m] : []));
   const pictures = body.flatMap((m) => (m.kind === 'image' ? [m] : []));
   expect(texts.map((m) => m.text)).toEqual(['第一段', '第二 段']);
+  // Under each picture an unpainted space carries the emoji for copying and search.
+  const under = body.flatMap((m) => (m.kind === 'text' && m.hidden ? [[m.x, m.hidden.actualText]] : []));
+  expect(under).toEqual(pictures.map((p, i) => [p.x, ['🎉', '🎉', '😀'][i]]));
   expect(pictures.map((m) => [m.name, m.w, m.h])).toEqual([
     ['emoji-100000', 12, 12],
     ['emoji-100000', 12, 12],

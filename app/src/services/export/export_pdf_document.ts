@@ -130,6 +130,19 @@ export class PdfLayout {
           w: size,
           h: size,
         });
+        // Under the picture a space as wide as it, so the line's text reads on through it when copied.
+        const space = metrics.widthOf(' ', size);
+        const actualText = metrics.emojiText(run.emoji);
+        if (space > 0 && actualText !== undefined)
+          this._marks.push({
+            kind: 'text',
+            x: at,
+            y: baseline,
+            size,
+            color,
+            text: ' ',
+            hidden: { actualText, stretch: (100 * size) / space },
+          });
         at += size;
         continue;
       }

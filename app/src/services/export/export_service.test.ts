@@ -308,6 +308,8 @@ describe('PDF of a mixed-language diary', () => {
     );
     for (const content of [...writings, '서울 일기', '#여행', '象形文字 □'])
       expect(text).toContain(content.replace(/\s+/g, ''));
+    // The emoji pictures carry their text: copying a line keeps them.
+    expect(text).toContain(`${writings[1]}😊😂❄️☕`.replace(/\s+/g, ''));
     // Four distinct emoji, each one picture with its transparency mask, whatever the number of uses.
     const pictures = pdfFacts(await sharedBytes()).images;
     expect(pictures.filter((p) => p.width === 64 && p.height === 64)).toHaveLength(8);

@@ -114,7 +114,9 @@ export function MainNavigationWrapper(): ReactNode {
           <CalendarTab
             state={state}
             onOpenDiary={openDiaryDetail}
-            calendar={(onDaySelected) => <CalendarView onDaySelected={onDaySelected} />}
+            calendar={(onDaySelected, selectedDay) => (
+              <CalendarView onDaySelected={onDaySelected} selectedDay={selectedDay} />
+            )}
           />
         </TabPane>
         <TabPane tab={MainTab.backpack} selected={selectedTab} header={<TabAppBar title="书包" plainTitle />}>
