@@ -206,17 +206,6 @@ export class CalendarState extends ChangeNotifier {
     return true;
   }
 
-  /**
-   * Shows and selects the day without reporting it (it came from outside, as the calendar's choice):
-   * "查看更早的日记" opens the calendar on an entry years back. A day after today or out of range is ignored.
-   */
-  show(day: LocalDay): void {
-    if (!isInCalendarRange(day) || _isFutureDate(day, this.today) || sameDay(day, this._selected)) return;
-    this._selected = day;
-    this._focused = day;
-    this.notifyListeners();
-  }
-
   /** Swipe or arrow: the previous month (or two weeks, or week); the selection stays. */
   previousPage(): boolean {
     return this._page(-1);

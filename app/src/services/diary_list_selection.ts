@@ -39,6 +39,12 @@ export function newestBeforeWindow(
   return newest;
 }
 
+/** The entries the year window leaves out, in the holder's order (newest first). */
+export function olderThanWindow(diaries: readonly DiaryModel[], nowMs: number): readonly DiaryModel[] {
+  const since = nowMs - listWindowMs;
+  return diaries.filter((d) => d.createdAt.millisecondsSinceEpoch <= since);
+}
+
 export interface TimelinePlace {
   isFirst: boolean;
   isLast: boolean;

@@ -170,15 +170,6 @@ export class MainScreenState extends ChangeNotifier {
     return older;
   }
 
-  /** "查看更早的日记": the calendar tab, on the day of the newest entry the diary tab leaves out. */
-  showOlderDiaries(): void {
-    const older = this.olderDiary();
-    if (older === null) return;
-    this._selectedDay = startOfLocalDay(older.createdAt.toDate());
-    this._selectedTab = MainTab.calendar;
-    this.notifyListeners();
-  }
-
   listContent(): ListContent {
     if (!this._diaryProvider.loaded) return 'loading';
     if (this.listDiaries().length > 0) return 'list';

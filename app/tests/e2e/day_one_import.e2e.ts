@@ -166,7 +166,7 @@ it('a Day One export from several time zones: each entry on its own day, the vid
   });
   expect(await importFile(page, { name: 'Day One.zip', bytes: exported })).toBe('imported');
   await expect.poll(() => archiveDialog.summary(page).innerText()).toContain('日记：新增 2 篇');
-  expect(await page.getByTestId('import-left-out').innerText()).toBe(
+  expect((await page.getByTestId('import-left-out').innerText()).replace(/\n+/g, '\n')).toBe(
     '以下内容未能导入：\n1 篇日记缺少 uuid，已跳过\n1 张图片在导出文件中缺失\n1 个音频未导入',
   );
   await archiveDialog.close(page).click();
@@ -197,14 +197,13 @@ it('a Day One export from several time zones: each entry on its own day, the vid
   await detail.getByRole('button', { name: '返回' }).click();
   await page.getByTestId('diary-detail-screen').waitFor({ state: 'detached' });
 
-  // The 2016 entry is outside the year the list shows: the list's end leads to it, on its day.
-  const older = page.getByRole('button', { name: '查看更早的日记' });
-  await older.click();
-  await expect.poll(() => page.getByTestId('calendar-title').innerText()).toBe('2016年1月');
-  const dayList = page.getByTestId('calendar-day-list');
-  await expect.poll(() => dayList.innerText()).toContain('东京的新年钟声。');
+  // The 2016 entry is outside the year the list shows: the list's end leads to it.
+  await page.getByRole('button', { name: '查看更早的日记' }).click();
+  const olderList = page.getByTestId('older-diaries-screen');
+  await expect.poll(() => olderList.innerText()).toContain('东京的新年钟声。');
+  expect(await olderList.innerText()).toContain('更早的日记（1 篇）');
   // The HEIC picture shows, upright (taller than wide).
-  const picture = dayList.locator('img').first();
+  const picture = olderList.locator('img').first();
   await expect
     .poll(
       () =>
@@ -212,9 +211,8 @@ it('a Day One export from several time zones: each entry on its own day, the vid
           (img: HTMLImageElement) =>
             img.complete && img.naturalWidth > 0 && img.naturalHeight > img.naturalWidth,
         ),
-      {
-        timeout: 15_000,
-      },
+      { timeout: 15_000 },
     )
     .toBe(true);
+  await page.screenshot({ path: `${process.env.ZELVAN_SHOTS ?? '/tmp/zshots'}/older_diaries.png` });
 });

@@ -11,7 +11,7 @@ export interface CalendarTabProps {
   state: MainScreenState;
   onOpenDiary: (diary: DiaryModel) => void;
   /** The month grid above the day list; it reports a tapped day through `onDaySelected`. */
-  calendar?: (onDaySelected: (day: Date) => void, selectedDay: Date) => ReactNode;
+  calendar?: (onDaySelected: (day: Date) => void) => ReactNode;
 }
 
 /**
@@ -26,7 +26,7 @@ export function CalendarTab(props: CalendarTabProps): ReactNode {
   const dayDiaries = state.dayDiaries();
   return (
     <IonContent className="z-tab-content z-calendar-content">
-      {props.calendar?.(onDaySelected, selectedDay)}
+      {props.calendar?.(onDaySelected)}
       <h2 className="z-calendar-heading">📅 选中日期的日记</h2>
       <div
         className="z-calendar-day-list"

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { dayKey, localDayOf, type LocalDay } from '../../models/local_day.ts';
+import { dayKey, type LocalDay } from '../../models/local_day.ts';
 import { systemClock } from '../../platform/clock.ts';
 import {
   CalendarMarks,
@@ -23,11 +23,7 @@ const swipeDistance = 48;
  * as a round darkened cover, or else the mood of its earliest entry. A tap on a day not after today
  * selects it and reports it once through `onDaySelected` (a local midnight).
  */
-export function CalendarView(props: {
-  onDaySelected: (day: Date) => void;
-  /** The day the main screen has selected; a change from outside moves the calendar to it. */
-  selectedDay?: Date;
-}): ReactNode {
+export function CalendarView(props: { onDaySelected: (day: Date) => void }): ReactNode {
   const { diaryProvider, themeProvider } = useHolders();
   useListenable(themeProvider);
   const { allDiaries } = useListenable(diaryProvider);
@@ -39,10 +35,6 @@ export function CalendarView(props: {
     () => new CalendarState((d) => report.current(new Date(d.year, d.month - 1, d.day)), systemClock),
   );
   useListenable(state);
-  const selectedTime = props.selectedDay?.getTime();
-  useEffect(() => {
-    if (selectedTime !== undefined) state.show(localDayOf(new Date(selectedTime)));
-  }, [state, selectedTime]);
   // One pass over the diaries per change of the list; each visible cell is then one lookup.
   const marks = useMemo(() => CalendarMarks.fromDiaries(allDiaries), [allDiaries]);
   const cells = state.cells(marks);

@@ -28,7 +28,11 @@ export function DiaryTab(props: {
   const older = state.olderDiary();
   const olderButton =
     older === null ? null : (
-      <button type="button" className="z-older-button" onClick={() => state.showOlderDiaries()}>
+      <button
+        type="button"
+        className="z-older-button"
+        onClick={() => void navigator.push('olderDiaries', {})}
+      >
         查看更早的日记
       </button>
     );

@@ -114,9 +114,7 @@ export function MainNavigationWrapper(): ReactNode {
           <CalendarTab
             state={state}
             onOpenDiary={openDiaryDetail}
-            calendar={(onDaySelected, selectedDay) => (
-              <CalendarView onDaySelected={onDaySelected} selectedDay={selectedDay} />
-            )}
+            calendar={(onDaySelected) => <CalendarView onDaySelected={onDaySelected} />}
           />
         </TabPane>
         <TabPane tab={MainTab.backpack} selected={selectedTab} header={<TabAppBar title="书包" plainTitle />}>
