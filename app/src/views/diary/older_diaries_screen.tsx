@@ -1,4 +1,5 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
+import { dateTimeFields } from '../../models/date_time.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { olderThanWindow } from '../../services/diary_list_selection.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
@@ -23,14 +24,23 @@ export function OlderDiariesScreen(): ReactNode {
         diaries={list}
         estimatedHeight={130}
         onRefresh={refresh}
-        renderItem={(diary) => (
-          <div className="z-card-row">
-            <DiaryCard
-              diary={diary}
-              onTap={() => void navigator.push('diaryDetail', { diaryId: diary.id })}
-            />
-          </div>
-        )}
+        renderItem={(diary, i) => {
+          // Cards show the day and month: each year gets a heading of its own.
+          const year = dateTimeFields(diary.createdAt).year;
+          const previous = list[i - 1];
+          const newYear = previous === undefined || dateTimeFields(previous.createdAt).year !== year;
+          return (
+            <>
+              {newYear ? <h2 className="z-older-year">{year} 年</h2> : null}
+              <div className="z-card-row">
+                <DiaryCard
+                  diary={diary}
+                  onTap={() => void navigator.push('diaryDetail', { diaryId: diary.id })}
+                />
+              </div>
+            </>
+          );
+        }}
       />
     </div>
   );
