@@ -121,6 +121,7 @@ async function recordClip(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+const shots = process.env.ZELVAN_SHOTS ?? '/tmp/zshots';
 const heic = readFileSync(
   fileURLToPath(new URL('../../src/platform/heic/fixtures/portrait_irot.heic', import.meta.url)),
 );
@@ -169,6 +170,7 @@ it('a Day One export from several time zones: each entry on its own day, the vid
   expect((await page.getByTestId('import-left-out').innerText()).replace(/\n+/g, '\n')).toBe(
     '以下内容未能导入：\n1 篇日记缺少 uuid，已跳过\n1 张图片在导出文件中缺失\n1 个音频未导入',
   );
+  await page.screenshot({ path: `${shots}/day_one_summary.png` });
   await archiveDialog.close(page).click();
 
   // Stored on the wall-clock time of the zone each was written in.
@@ -198,7 +200,10 @@ it('a Day One export from several time zones: each entry on its own day, the vid
   await page.getByTestId('diary-detail-screen').waitFor({ state: 'detached' });
 
   // The 2016 entry is outside the year the list shows: the list's end leads to it.
-  await page.getByRole('button', { name: '查看更早的日记' }).click();
+  const older = page.getByRole('button', { name: '查看更早的日记' });
+  await older.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/diary_list_end_older.png` });
+  await older.click();
   const olderList = page.getByTestId('older-diaries-screen');
   await expect.poll(() => olderList.innerText()).toContain('东京的新年钟声。');
   expect(await olderList.innerText()).toContain('更早的日记（1 篇）');
@@ -214,5 +219,5 @@ it('a Day One export from several time zones: each entry on its own day, the vid
       { timeout: 15_000 },
     )
     .toBe(true);
-  await page.screenshot({ path: `${process.env.ZELVAN_SHOTS ?? '/tmp/zshots'}/older_diaries.png` });
+  await page.screenshot({ path: `${shots}/older_diaries.png` });
 });
