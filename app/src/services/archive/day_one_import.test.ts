@@ -188,7 +188,10 @@ test('videos come in as videos, HEIC becomes an upright JPEG, and what cannot co
           { identifier: 'GONE', md5: 'missing', type: 'jpeg' },
           { identifier: 'BAD', md5: 'broken', type: 'heic' },
         ],
-        videos: [{ identifier: 'VID', md5: 'vid1', type: 'mp4' }],
+        videos: [
+          { identifier: 'VID', md5: 'vid1', type: 'mp4' },
+          { identifier: 'DAMAGED', md5: 'vid2', type: 'mp4' },
+        ],
         audios: [{ identifier: 'AUD', md5: 'aud1', format: 'm4a' }],
         pdfAttachments: [{ identifier: 'DOC', md5: 'pdf1', type: 'pdf' }],
       },
@@ -198,25 +201,28 @@ test('videos come in as videos, HEIC becomes an upright JPEG, and what cannot co
     ],
   };
   const video = Uint8Array.from({ length: 9000 }, (_, i) => (i * 3) & 0xff);
-  const summary = await importDayOneExport(
-    await writeExport(
-      zipSync({
-        'Journal.json': strToU8(JSON.stringify(journal)),
-        'photos/heic1.heic': heic,
-        'photos/broken.heic': heic.subarray(0, 300),
-        'videos/vid1.mp4': video,
-        'audios/aud1.m4a': photoA,
-        'pdfs/pdf1.pdf': photoB,
-      }),
-    ),
-    device.targets,
-    { heic: () => Promise.resolve(nodeHeicConverter), files: nodeFileStreams(), folder: join(work, 'conv') },
-  );
+  const archive = zipSync({
+    'Journal.json': strToU8(JSON.stringify(journal)),
+    'photos/heic1.heic': heic,
+    'photos/broken.heic': heic.subarray(0, 300),
+    'videos/vid1.mp4': video,
+    // Stored as it is, so one flipped byte in the archive damages it (its checksum no longer matches).
+    'videos/vid2.mp4': [strToU8('DAMAGED-VIDEO-BYTES'.repeat(50)), { level: 0 }],
+    'audios/aud1.m4a': photoA,
+    'pdfs/pdf1.pdf': photoB,
+  });
+  const at = Buffer.from(archive).indexOf('DAMAGED-VIDEO-BYTES');
+  archive[at + 3] = 0x21;
+  const summary = await importDayOneExport(await writeExport(archive), device.targets, {
+    heic: () => Promise.resolve(nodeHeicConverter),
+    files: nodeFileStreams(),
+    folder: join(work, 'conv'),
+  });
   expect(summary.diaries.added).toBe(1);
   expect(summary.leftOut).toEqual({
     missingPictures: 1,
     missingVideos: 0,
-    unreadableMedia: 1,
+    unreadableMedia: 2,
     audios: 1,
     pdfs: 1,
     entriesWithoutUuid: 2,
@@ -226,7 +232,7 @@ test('videos come in as videos, HEIC becomes an upright JPEG, and what cannot co
     '2 篇日记缺少 uuid，已跳过',
     '1 篇日记缺少创建时间，已跳过',
     '1 张图片在导出文件中缺失',
-    '1 个媒体文件已损坏或无法读取，未导入',
+    '2 个媒体文件已损坏或无法读取，未导入',
     '1 个音频未导入',
     '1 个 PDF 附件未导入',
   ]);
