@@ -1,3 +1,4 @@
+import type { HeicConverter } from './heic/index.ts';
 import type { Platform } from './platform.ts';
 import { TypedPreferenceStore } from './preferences/index.ts';
 import { webKeyValue } from './preferences/preferences.web.ts';
@@ -11,6 +12,11 @@ import { webDocumentsDirectory } from './documents/documents.web.ts';
 import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 import { webFileStreams } from './file_streams/file_streams.web.ts';
 import { webLocalNotifications } from './local_notifications/local_notifications.web.ts';
+
+/** Android's WebView decodes no HEIC either: both hosts use the WebAssembly decoder in a worker. */
+function loadWebHeic(): Promise<HeicConverter> {
+  return import('./heic/heic.web.ts').then((m) => m.webHeicConverter);
+}
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
 function isNativeShell(): boolean {
@@ -49,6 +55,7 @@ export async function bindPlatform(): Promise<Platform> {
       documents: webDocumentsDirectory(),
       fileStreams: webFileStreams,
       notifications: notifications.nativeLocalNotifications,
+      heic: loadWebHeic,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -65,5 +72,6 @@ export async function bindPlatform(): Promise<Platform> {
     documents: webDocumentsDirectory(),
     fileStreams: webFileStreams,
     notifications: webLocalNotifications,
+    heic: loadWebHeic,
   };
 }

@@ -4,6 +4,7 @@ import type { IdentityCheck } from './identity/index.ts';
 import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
 import type { LocalNotifications } from './local_notifications/index.ts';
+import type { HeicConverter } from './heic/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
 import type { SecureStorage } from './secure_storage/index.ts';
@@ -28,4 +29,6 @@ export interface Platform {
   readonly fileStreams: FileStreams;
   /** Notifications scheduled on the device: the daily reminder. */
   readonly notifications: LocalNotifications;
+  /** HEIC/HEIF to JPEG; the decoder is large and loads on first use. */
+  readonly heic: () => Promise<HeicConverter>;
 }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DateTime, localDateTime } from '../models/date_time.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import { startOfLocalDay } from './date_texts.ts';
-import { diariesOnDay, selectListDiaries, timelinePlace } from './diary_list_selection.ts';
+import {
+  diariesOnDay,
+  newestBeforeWindow,
+  olderThanWindow,
+  selectListDiaries,
+  timelinePlace,
+} from './diary_list_selection.ts';
 
 function diary(id: string, createdAt: DateTime): DiaryModel {
   return new DiaryModel({
@@ -34,6 +40,18 @@ describe('diary list selection', () => {
     expect(selectListDiaries(all, 'old', '', now)).toBe(all);
     expect(selectListDiaries(all, '', '旅行', now)).toBe(all);
     expect(selectListDiaries([old], '', '', now)).toEqual([]);
+  });
+
+  it('finds what the window leaves out: the newest of it for the way there, all of it for the list', () => {
+    const older = diary('older', at(800 * dayMs));
+    // Out of the holder's order on purpose: the newest is found by date.
+    const list = [fresh, old, edge, older, exactlyAYear];
+    expect(newestBeforeWindow(list, '', '', now)?.id).toBe('year');
+    expect(olderThanWindow(list, now).map((d) => d.id)).toEqual(['old', 'older', 'year']);
+    expect(newestBeforeWindow([fresh, edge], '', '', now)).toBeNull();
+    // A search or filter lists everything: there is nothing to lead to.
+    expect(newestBeforeWindow(list, 'old', '', now)).toBeNull();
+    expect(newestBeforeWindow(list, '', '旅行', now)).toBeNull();
   });
 
   it('shows the date on the first entry and on the first of every other day', () => {

@@ -19,6 +19,32 @@ export function selectListDiaries(
   return diaries.filter((d) => d.createdAt.millisecondsSinceEpoch > since);
 }
 
+/**
+ * The newest entry older than the diary tab's year window, for the way to older entries that the tab
+ * offers; null while a search or filter is set (then the window does not apply) or when there is none.
+ */
+export function newestBeforeWindow(
+  diaries: readonly DiaryModel[],
+  searchQuery: string,
+  tagFilter: string,
+  nowMs: number,
+): DiaryModel | null {
+  if (searchQuery !== '' || tagFilter !== '') return null;
+  const since = nowMs - listWindowMs;
+  let newest: DiaryModel | null = null;
+  for (const d of diaries) {
+    const ms = d.createdAt.millisecondsSinceEpoch;
+    if (ms <= since && (newest === null || ms > newest.createdAt.millisecondsSinceEpoch)) newest = d;
+  }
+  return newest;
+}
+
+/** The entries the year window leaves out, in the holder's order (newest first). */
+export function olderThanWindow(diaries: readonly DiaryModel[], nowMs: number): readonly DiaryModel[] {
+  const since = nowMs - listWindowMs;
+  return diaries.filter((d) => d.createdAt.millisecondsSinceEpoch <= since);
+}
+
 export interface TimelinePlace {
   isFirst: boolean;
   isLast: boolean;

@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { appLockEnabledKey } from './app_lock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { startOfLocalDay } from './date_texts.ts';
-import { diariesOnDay, selectListDiaries } from './diary_list_selection.ts';
+import { diariesOnDay, newestBeforeWindow, selectListDiaries } from './diary_list_selection.ts';
 import type { DiaryProvider } from './diary_provider.ts';
 
 /** The tabs of the main screen, in the bottom bar's order. */
@@ -32,6 +32,12 @@ export class MainScreenState extends ChangeNotifier {
   private _diaryView: DiaryView = DiaryView.timeline;
   private _selectedDay: Date;
   private _lockSwitch = false;
+  private _olderCache: {
+    diaries: readonly DiaryModel[];
+    searchQuery: string;
+    tagFilter: string;
+    older: DiaryModel | null;
+  } | null = null;
   private _listCache: {
     diaries: readonly DiaryModel[];
     searchQuery: string;
@@ -150,6 +156,18 @@ export class MainScreenState extends ChangeNotifier {
     const list = selectListDiaries(diaries, searchQuery, tagFilter, this._clock.now().getTime());
     this._listCache = { diaries, searchQuery, tagFilter, list };
     return list;
+  }
+
+  /** The newest entry the year window leaves out, or null (see `newestBeforeWindow`). */
+  olderDiary(): DiaryModel | null {
+    const { diaries, searchQuery, tagFilter } = this._diaryProvider;
+    // Measured again only when the list or its filters change, like the list itself.
+    const c = this._olderCache;
+    if (c && c.diaries === diaries && c.searchQuery === searchQuery && c.tagFilter === tagFilter)
+      return c.older;
+    const older = newestBeforeWindow(diaries, searchQuery, tagFilter, this._clock.now().getTime());
+    this._olderCache = { diaries, searchQuery, tagFilter, older };
+    return older;
   }
 
   listContent(): ListContent {

@@ -122,6 +122,37 @@ describe('diary lists', () => {
     expect(await calendarTab(page).getByText('这一天还没有留下任何手账贴纸 🍃').isVisible()).toBe(true);
   });
 
+  it('with only entries older than a year, the empty state says so and leads to them, year by year', async () => {
+    const session = await sessions.open();
+    const { page } = session;
+    const back = (days: number) => new Date(Date.now() - days * dayMs);
+    await seedDiaries(page, session.appUrl, [
+      diaryOf({ id: 'old-a', title: '两年前', content: '旧城的秋天', createdAt: back(730) }),
+      diaryOf({ id: 'old-b', title: '三年前', content: '第一次来这里', createdAt: back(1100) }),
+    ]);
+    await page.goto(session.appUrl);
+    const empty = page.getByTestId('diary-empty-recent');
+    await poll(() => empty.isVisible()).toBe(true);
+    expect(await page.getByTestId('diary-empty').count()).toBe(0);
+    expect(await empty.innerText()).toBe(
+      '🍂\n最近一年还没有日记\n点击下方毛笔写下今天，或翻看以前的日记\n查看更早的日记',
+    );
+    await page.screenshot({ path: `${shots}/diary_empty_older.png` });
+    await empty.getByRole('button', { name: '查看更早的日记' }).click();
+    const screen = page.getByTestId('older-diaries-screen');
+    await poll(() => screen.getByTestId('diary-card').count()).toBe(2);
+    const years = [back(730), back(1100)].map((d) => `${d.getFullYear()} 年`);
+    expect(await screen.locator('.z-older-year').allInnerTexts()).toEqual(
+      years[0] === years[1] ? [years[0]] : years,
+    );
+    expect(
+      await screen
+        .getByTestId('diary-card')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-diary-id'))),
+    ).toEqual(['old-a', 'old-b']);
+    await page.screenshot({ path: `${shots}/older_diaries_list.png` });
+  });
+
   it('lists a year of entries, finds older ones by search and category, and opens entries and pictures', async () => {
     const session = await sessions.open();
     const { page } = session;

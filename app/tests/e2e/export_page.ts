@@ -48,12 +48,19 @@ export function pdfPages(file: string): number {
   return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? 0);
 }
 
-/** Width and height of each picture embedded in the file. */
+/** Width and height of each picture embedded in the file (one drawn several times counts once). */
 export function pdfImages(file: string): { width: number; height: number }[] {
   const list = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).split('\n').slice(2);
+  const seen = new Set<string>();
   return list
     .map((line) => line.trim().split(/\s+/))
-    .filter((cols) => cols.length > 4 && cols[2] === 'image')
+    .filter((cols) => cols.length > 10 && cols[2] === 'image')
+    .filter((cols) => {
+      const object = cols[10] ?? '';
+      if (seen.has(object)) return false;
+      seen.add(object);
+      return true;
+    })
     .map((cols) => ({ width: Number(cols[3]), height: Number(cols[4]) }));
 }
 

@@ -74,14 +74,18 @@ const entries = () => [
   }),
 ];
 
-/** Where each text first appears, so their order can be compared. */
+/** Where each text first appears, so their order can be compared (spaces aside: emoji pictures leave gaps). */
 function positions(text: string, parts: readonly string[]): number[] {
+  const flat = text.replace(/[ \t]+/g, '');
   return parts.map((p) => {
-    const at = text.indexOf(p);
+    const at = flat.indexOf(p.replace(/[ \t]+/g, ''));
     if (at < 0) throw new Error(`"${p}" is not in the PDF text`);
     return at;
   });
 }
+
+/** Emoji go in as 64-pixel squares. */
+const isEmojiPicture = (i: { width: number; height: number }): boolean => i.width === 64 && i.height === 64;
 
 describe('exporting the diary as a PDF', () => {
   it('asks for the font while it cannot be had, then exports per day with pictures, chips and wrapped Chinese', async () => {
@@ -123,7 +127,7 @@ describe('exporting the diary as a PDF', () => {
     renderPages(pdf, 'export_per_day');
 
     const text = pdfText(pdf);
-    // The cover, then every entry in order (emoji the font cannot draw are left out, not boxes).
+    // The cover, then every entry in order; emoji are colour pictures that copy as their text.
     const order = positions(text, [
       'Zelvan日记',
       '提笔留念，拥抱生活中的每一度微澜',
@@ -132,7 +136,7 @@ describe('exporting the diary as a PDF', () => {
       '范围：全部日记',
       headerText(days[0] ?? today),
       '春日野餐',
-      '今天和家人去公园野餐，阳光很好。',
+      '今天和家人去公园野餐😀，阳光很好。',
       '下午沿着河边',
       '#家人',
       '#周末',
@@ -140,7 +144,7 @@ describe('exporting the diary as a PDF', () => {
       '#照片',
       headerText(days[1] ?? today),
       '十张照片的一天',
-      '去了海边，拍了很多照片。',
+      '去了海边，拍了很多照片🌊。',
       '#旅行',
       headerText(days[2] ?? today),
       '读书',
@@ -148,7 +152,7 @@ describe('exporting the diary as a PDF', () => {
     ]);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(text).toMatch(/晴天\s+开心/);
-    expect(text).not.toMatch(/[😀🌸🌊\uFFFD]/u);
+    expect(text).not.toMatch(/[\uFFFD□]/u);
     // The long paragraph wraps inside the page, never starting a line with a closing mark.
     const lines = text.split('\n').filter((l) => l.trim() !== '');
     expect(lines.some((l) => l.startsWith('下午沿着河边') && !l.includes('日子慢下来'))).toBe(true);
@@ -170,8 +174,10 @@ describe('exporting the diary as a PDF', () => {
     const [d1 = 0, d2 = 0, d3 = 0] = firstPage;
     expect([d2 - d1, d3 - d2, pages - d3]).toEqual([2, 1, 1]);
 
-    // 1 + 5 + 9 pictures (the tenth is left out), each scaled to what the page shows.
-    const images = pdfImages(pdf);
+    // 1 + 5 + 9 pictures (the tenth is left out), each scaled to what the page shows; and 🌸 😀 🌊.
+    const all = pdfImages(pdf);
+    expect(all.filter(isEmojiPicture)).toHaveLength(3);
+    const images = all.filter((i) => !isEmojiPicture(i));
     expect(images).toHaveLength(15);
     expect(images.every((i) => i.width <= 1031 && i.height <= 1000)).toBe(true);
     expect(images.slice(1).every((i) => i.width === 338 && i.height === 338)).toBe(true);
@@ -204,11 +210,66 @@ describe('exporting the diary as a PDF', () => {
       const text = pdfText(pdf);
       const order = positions(text, ['读完了一本书。', '去了海边', '晚上整理了照片', '今天和家人去公园野餐']);
       expect(order).toEqual([...order].sort((a, b) => a - b));
-      expect(pdfImages(pdf)).toEqual([]);
+      expect(pdfImages(pdf).filter((i) => !isEmojiPicture(i))).toEqual([]);
       // Continuous: the cover and then one flowing run.
       expect(pdfPages(pdf)).toBe(2);
       await hidden(exportSheet.start(page));
       if (round === 1) renderPages(pdf, 'export_continuous');
     }
+  });
+
+  it('keeps every character of a diary in Chinese, Korean, Japanese and rare ideographs, with emoji in colour', async () => {
+    const session = await sessions.open();
+    const { page } = session;
+    const writings = [
+      ['今天去了公园，心情很好。', '公园'],
+      ['오늘은 날씨가 좋았어요.', '서울'],
+      ['今日は雨でした。ひらがな、カタカナ。', '東京'],
+      ['𠮷野家で𩸽を食べた。', '𠮷野家'],
+    ] as const;
+    await seedDiaries(
+      page,
+      session.appUrl,
+      [
+        ...writings.map(([content, tag], i) =>
+          diaryOf({
+            id: `00000000-0000-4000-8000-0000000001a${i}`,
+            title: i === 1 ? '서울 일기 ☕' : '',
+            content: `${content} 😊 😂 ❄️ ☕`,
+            createdAt: day(7 - i, 9),
+            tags: [tag],
+          }),
+        ),
+        diaryOf({ id: '00000000-0000-4000-8000-0000000001b0', content: '象形文字 𓀀', createdAt: day(2, 9) }),
+      ],
+      [],
+    );
+    await page.goto(session.appUrl);
+    await visible(page.getByTestId('timeline-item').first());
+    await exportSheet.open(page);
+    await exportSheet.pictures(page).click();
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await exportSheet.start(page).click();
+    const file = await download;
+    const pdf = path.join(await mkdtemp(path.join(tmpdir(), 'zelvan-pdf-')), 'languages.pdf');
+    await file.saveAs(pdf);
+    // The one character no font has is named, and shown as a mark.
+    await visible(
+      page.locator('ion-toast').filter({ hasText: 'PDF 已导出，其中 1 个字符无法显示（以 □ 标出）' }),
+    );
+    keepShot('export_languages.pdf', await readFile(pdf));
+    renderPages(pdf, 'export_languages');
+
+    const text = pdfText(pdf).replace(/\s+/g, '');
+    for (const [content, tag] of writings) {
+      expect(text).toContain(content.replace(/\s+/g, ''));
+      expect(text).toContain(`#${tag}`);
+    }
+    expect(text).toContain('서울일기');
+    expect(text).toContain('象形文字□');
+    expect(text).toContain('오늘은날씨가좋았어요.😊😂❄️☕');
+    // 😊 😂 ❄️ ☕, each one colour picture however often it is used.
+    const emoji = pdfImages(pdf).filter(isEmojiPicture);
+    expect(emoji).toHaveLength(4);
   });
 });

@@ -1,7 +1,26 @@
+import { isHeif } from '../heic/index.ts';
 import { jpegName, type GalleryPickOptions, type GalleryPicker, type PickedPicture } from './index.ts';
+
+/**
+ * HEIC/HEIF photos (which the browser cannot draw) go through the WebAssembly decoder, which turns them
+ * as the photo says; the decoder loads only when such a photo is picked.
+ */
+async function heicAsJpeg(file: File, quality: number): Promise<Blob | null> {
+  const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
+  if (!isHeif(head)) return null;
+  const { webHeicConverter } = await import('../heic/heic.web.ts');
+  try {
+    const jpeg = await webHeicConverter.toJpeg(new Uint8Array(await file.arrayBuffer()), quality / 100);
+    return new Blob([jpeg.slice()], { type: 'image/jpeg' });
+  } catch {
+    throw new Error(`${file.name} 不是可以读取的图片`);
+  }
+}
 
 /** Draws the picture and encodes it again as JPEG, so what is kept is as small as on a phone. */
 async function reencodeAsJpeg(file: File, quality: number): Promise<Blob> {
+  const converted = await heicAsJpeg(file, quality);
+  if (converted) return converted;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -27,7 +46,8 @@ function chooseFiles(): Promise<File[]> {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
-    input.accept = 'image/*';
+    // Some systems list HEIC photos under no image type.
+    input.accept = 'image/*,.heic,.heif';
     input.style.display = 'none';
     const finish = (files: File[]): void => {
       input.remove();

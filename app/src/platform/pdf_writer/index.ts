@@ -12,6 +12,13 @@ export type PdfMark =
       readonly color: string;
       /** One line; every character is one the font can draw. */
       readonly text: string;
+      /** Which of the job's fonts: 0 (or absent) the first, 1 the first of `fallbackFonts`, and so on. */
+      readonly font?: number;
+      /**
+       * Not painted: the text stands under a picture (an emoji), stretched to `stretch` percent of its
+       * width so it covers it, and copying or searching finds `actualText` there.
+       */
+      readonly hidden?: { readonly actualText: string; readonly stretch: number };
     }
   | {
       readonly kind: 'line';
@@ -45,10 +52,14 @@ export type PdfMark =
 
 export const a4 = { width: 595.28, height: 841.89 } as const;
 
-/** A JPEG the document refers to by name, already scaled to what the page shows. */
+/**
+ * A picture the document refers to by name, already scaled to what the page shows: a JPEG, or raw RGBA
+ * pixels with their size (emoji, whose transparent corners let the page show through).
+ */
 export interface PdfImage {
   readonly name: string;
   readonly bytes: Uint8Array;
+  readonly rgba?: { readonly width: number; readonly height: number };
 }
 
 export interface PdfJob {
@@ -56,6 +67,8 @@ export interface PdfJob {
   readonly pages: readonly (readonly PdfMark[])[];
   /** The TrueType font; only the glyphs the document uses are embedded. */
   readonly font: Uint8Array;
+  /** Further fonts for characters the first lacks, each embedded (as a subset) only when used. */
+  readonly fallbackFonts?: readonly Uint8Array[];
   readonly images: readonly PdfImage[];
 }
 

@@ -103,12 +103,17 @@ function roundedRect(x: number, y: number, w: number, h: number, r: number): str
 }
 
 /** One page's content stream: marks in order, text in runs of BT … ET. */
-function pageContent(marks: readonly PdfMark[], font: SubsetFont, imageIds: Map<string, number>): string {
+function pageContent(
+  marks: readonly PdfMark[],
+  fontFor: (index: number) => SubsetFont,
+  imageIds: Map<string, number>,
+): string {
   const ops: string[] = [];
   const h = a4.height;
   let inText = false;
   let fill = '';
   let size = 0;
+  let fontIndex = -1;
   const endText = (): void => {
     if (inText) ops.push('ET');
     inText = false;
@@ -120,15 +125,24 @@ function pageContent(marks: readonly PdfMark[], font: SubsetFont, imageIds: Map<
         inText = true;
         size = 0;
       }
-      if (size !== m.size) {
-        ops.push(`/F1 ${num(m.size)} Tf`);
+      const index = m.font ?? 0;
+      if (size !== m.size || fontIndex !== index) {
+        ops.push(`/F${index + 1} ${num(m.size)} Tf`);
         size = m.size;
+        fontIndex = index;
       }
       if (fill !== m.color) {
         ops.push(`${rgb(m.color)} rg`);
         fill = m.color;
       }
-      ops.push(`1 0 0 1 ${num(m.x)} ${num(h - m.y)} Tm <${font.hex(m.text)}> Tj`);
+      const shown = `1 0 0 1 ${num(m.x)} ${num(h - m.y)} Tm <${fontFor(index).hex(m.text)}> Tj`;
+      if (m.hidden)
+        ops.push(
+          `/Span << /ActualText <feff${utf16Hex(m.hidden.actualText)}> >> BDC 3 Tr ${num(m.hidden.stretch)} Tz`,
+          shown,
+          '100 Tz 0 Tr EMC',
+        );
+      else ops.push(shown);
       continue;
     }
     endText();
@@ -152,6 +166,13 @@ function pageContent(marks: readonly PdfMark[], font: SubsetFont, imageIds: Map<
   return ops.join('\n');
 }
 
+/** Text as the four-digit hex of its UTF-16 code units. */
+function utf16Hex(text: string): string {
+  let hex = '';
+  for (let k = 0; k < text.length; k++) hex += text.charCodeAt(k).toString(16).padStart(4, '0');
+  return hex;
+}
+
 /** A ToUnicode map: each subset glyph back to its character, so text can be copied and searched. */
 function toUnicode(glyphs: Map<number, [number, number]>): string {
   const entries = [...glyphs].sort((a, b) => a[0] - b[0]);
@@ -160,10 +181,7 @@ function toUnicode(glyphs: Map<number, [number, number]>): string {
     const chunk = entries.slice(i, i + 100);
     lines.push(`${chunk.length} beginbfchar`);
     for (const [gid, [cp]] of chunk) {
-      const utf16 = String.fromCodePoint(cp);
-      let hex = '';
-      for (let k = 0; k < utf16.length; k++) hex += utf16.charCodeAt(k).toString(16).padStart(4, '0');
-      lines.push(`<${gid.toString(16).padStart(4, '0')}> <${hex}>`);
+      lines.push(`<${gid.toString(16).padStart(4, '0')}> <${utf16Hex(String.fromCodePoint(cp))}>`);
     }
     lines.push('endbfchar');
   }
@@ -243,30 +261,45 @@ class PdfFile {
  * subset as character codes), JPEG pictures as they are, each page one compressed content stream.
  */
 export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8Array> {
-  const font = new SubsetFont(job.font);
+  const sources = [job.font, ...(job.fallbackFonts ?? [])];
+  const fonts = new Map<number, SubsetFont>();
+  const fontFor = (index: number): SubsetFont => {
+    let font = fonts.get(index);
+    if (!font) {
+      const bytes = sources[index];
+      if (!bytes) throw new Error(`PDF text names font ${index}, which the job does not have`);
+      font = new SubsetFont(bytes);
+      fonts.set(index, font);
+    }
+    return font;
+  };
   const file = new PdfFile();
   const catalog = file.reserve();
   const pagesId = file.reserve();
-  const fontId = file.reserve();
+  // Every font gets its number now; only the ones the pages use are written.
+  const fontIds = sources.map(() => file.reserve());
 
   const imageIds = new Map<string, number>();
   for (const image of job.images) {
-    const frame = jpegFrame(image.bytes);
     const id = file.reserve();
-    const space =
-      frame.components === 1 ? '/DeviceGray' : frame.components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
-    file.stream(
-      id,
-      `/Type /XObject /Subtype /Image /Width ${frame.width} /Height ${frame.height} /ColorSpace ${space} ` +
-        `/BitsPerComponent 8 /Filter /DCTDecode`,
-      image.bytes,
-    );
+    if (image.rgba) await rgbaImage(file, id, image.bytes, image.rgba, deflate);
+    else {
+      const frame = jpegFrame(image.bytes);
+      const space =
+        frame.components === 1 ? '/DeviceGray' : frame.components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
+      file.stream(
+        id,
+        `/Type /XObject /Subtype /Image /Width ${frame.width} /Height ${frame.height} /ColorSpace ${space} ` +
+          `/BitsPerComponent 8 /Filter /DCTDecode`,
+        image.bytes,
+      );
+    }
     imageIds.set(image.name, id);
   }
 
   const pageIds: number[] = [];
   for (const marks of job.pages) {
-    const content = await deflate(encoder.encode(pageContent(marks, font, imageIds)));
+    const content = await deflate(encoder.encode(pageContent(marks, fontFor, imageIds)));
     const contentId = file.reserve();
     file.stream(contentId, '/Filter /FlateDecode', content);
     const used = new Set(marks.flatMap((m) => (m.kind === 'image' ? [m.name] : [])));
@@ -274,11 +307,14 @@ export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8
       const id = imageIds.get(name);
       return id === undefined ? [] : [`/Im${id} ${id} 0 R`];
     });
+    const fontRefs = [...new Set(marks.flatMap((m) => (m.kind === 'text' ? [m.font ?? 0] : [0])))]
+      .map((i) => `/F${i + 1} ${fontIds[i] ?? 0} 0 R`)
+      .join(' ');
     const pageId = file.reserve();
     file.object(
       pageId,
       `<< /Type /Page /Parent ${pagesId} 0 R /MediaBox [0 0 ${a4.width} ${a4.height}] ` +
-        `/Resources << /Font << /F1 ${fontId} 0 R >> /XObject << ${xobjects.join(' ')} >> >> ` +
+        `/Resources << /Font << ${fontRefs} >> /XObject << ${xobjects.join(' ')} >> >> ` +
         `/Contents ${contentId} 0 R >>`,
     );
     pageIds.push(pageId);
@@ -289,10 +325,50 @@ export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8
   );
   file.object(catalog, `<< /Type /Catalog /Pages ${pagesId} 0 R >>`);
 
-  // The font last: only now is every glyph the pages use known.
+  // The fonts last: only now is every glyph the pages use known. The first is always written.
+  fontFor(0);
+  for (const [index, font] of [...fonts].sort((a, b) => a[0] - b[0]))
+    await writeFont(file, fontIds[index] ?? 0, font, index, deflate);
+  // A reserved number of a font no page used still needs an object.
+  for (const [index, id] of fontIds.entries()) if (!fonts.has(index)) file.object(id, 'null');
+  return file.finish(catalog);
+}
+
+/** Raw RGBA as an RGB image with its alpha as a soft mask. */
+async function rgbaImage(
+  file: PdfFile,
+  id: number,
+  rgba: Uint8Array,
+  size: { readonly width: number; readonly height: number },
+  deflate: Deflate,
+): Promise<void> {
+  const pixels = size.width * size.height;
+  const rgb = new Uint8Array(pixels * 3);
+  const alpha = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) {
+    rgb[p * 3] = rgba[p * 4] ?? 0;
+    rgb[p * 3 + 1] = rgba[p * 4 + 1] ?? 0;
+    rgb[p * 3 + 2] = rgba[p * 4 + 2] ?? 0;
+    alpha[p] = rgba[p * 4 + 3] ?? 0;
+  }
+  const maskId = file.reserve();
+  const common = `/Type /XObject /Subtype /Image /Width ${size.width} /Height ${size.height} /BitsPerComponent 8 /Filter /FlateDecode`;
+  file.stream(maskId, `${common} /ColorSpace /DeviceGray`, await deflate(alpha));
+  file.stream(id, `${common} /ColorSpace /DeviceRGB /SMask ${maskId} 0 R`, await deflate(rgb));
+}
+
+async function writeFont(
+  file: PdfFile,
+  fontId: number,
+  font: SubsetFont,
+  index: number,
+  deflate: Deflate,
+): Promise<void> {
   const f = font.font;
   const scale = 1000 / f.unitsPerEm;
-  const name = 'ZLVNAA+' + (f.postscriptName ?? 'Font').replace(/[^A-Za-z0-9_-]/g, '_');
+  // Subset tags differ per font, as readers expect of distinct subsets.
+  const tag = `ZLVN${String.fromCharCode(65 + (Math.floor(index / 26) % 26), 65 + (index % 26))}`;
+  const name = `${tag}+` + (f.postscriptName ?? 'Font').replace(/[^A-Za-z0-9_-]/g, '_');
   const fontFile = file.reserve();
   const subset = font.encode();
   file.stream(fontFile, `/Length1 ${subset.length} /Filter /FlateDecode`, await deflate(subset));
@@ -319,5 +395,4 @@ export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8
     `<< /Type /Font /Subtype /Type0 /BaseFont /${name} /Encoding /Identity-H ` +
       `/DescendantFonts [${cidFont} 0 R] /ToUnicode ${unicode} 0 R >>`,
   );
-  return file.finish(catalog);
 }

@@ -1,6 +1,6 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { expect, test } from 'vitest';
 import { localDateTime } from '../../models/date_time.ts';
 import { FixedClock } from '../../platform/clock.ts';
@@ -81,4 +81,31 @@ test('a backup that cannot be written says why', async () => {
   const attempt = s.writeBackup();
   await expect(attempt).rejects.toBeInstanceOf(BackupError);
   await expect(attempt).rejects.toThrow(/^备份失败: /);
+});
+
+test('a backup compressed again with its folder (as a desktop does) imports whole; two folders do not', async () => {
+  const { device, service: source } = await service();
+  await device.diaries.saveDiary(
+    diary('a', localDateTime(2026, 1, 1), { media: [await mediaFile(device, 'p')] }),
+  );
+  const backup = await source.writeBackup();
+  const inner = unzipSync(new Uint8Array(await backup.blob.arrayBuffer()));
+  const folder = 'zelvan_backup_20261220/';
+  const rezipped = zipSync({
+    ...Object.fromEntries(Object.entries(inner).map(([name, bytes]) => [folder + name, bytes])),
+    '__MACOSX/zelvan_backup_20261220/._zelvan_archive.json': strToU8('resource fork'),
+  });
+  const { device: other, service: target } = await service();
+  const result = await target.importFile(blobFile(new Blob([rezipped.slice()])));
+  expect([result.kind, result.summary.diaries]).toEqual(['zelvan', { added: 1, updated: 0 }]);
+  const [imported] = await other.diaries.getAllDiaries();
+  expect(imported?.media[0]?.localPath?.startsWith(other.mediaFolder)).toBe(true);
+
+  const twoFolders = zipSync({
+    ...Object.fromEntries(Object.entries(inner).map(([name, bytes]) => [folder + name, bytes])),
+    'other/readme.txt': strToU8('x'),
+  });
+  await expect(target.importFile(blobFile(new Blob([twoFolders.slice()])))).rejects.toThrow(
+    unknownImportMessage,
+  );
 });

@@ -1,11 +1,13 @@
 import type { Clock } from '../../platform/clock.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
+import type { HeicConverter } from '../../platform/heic/index.ts';
 import { errorText } from '../../platform/logger.ts';
 import { joinPath } from '../../vorla/index.ts';
 import { archiveDocumentName } from './archive_document.ts';
 import type { ArchiveSources } from './archive_sources.ts';
 import { dayOneImportMessages, readDayOneExport } from './day_one_import.ts';
 import { commitImport, ImportRefusedError, type ImportSummary } from './import_commit.ts';
+import { nothingLeftOut, type ImportLeftOut } from './import_left_out.ts';
 import { openZip, readZelvanArchive } from './zelvan_archive_import.ts';
 import {
   archiveFileName,
@@ -30,6 +32,8 @@ export interface BackupFile extends ArchiveWriteResult {
 export interface ImportResult {
   readonly kind: 'zelvan' | 'dayOne';
   readonly summary: ImportSummary;
+  /** What the file held that did not come in (a backup file brings everything or nothing). */
+  readonly leftOut: ImportLeftOut;
 }
 
 export const damagedImportMessage = '文件已损坏或不完整，未导入任何内容';
@@ -41,6 +45,8 @@ export class BackupError extends Error {
 
 /** The folder (in the temporary directory) that holds the latest backup file until the next one. */
 const backupFolderName = 'zelvan_backups';
+/** The folder (in the temporary directory) where converted pictures wait while an import runs. */
+const conversionFolderName = 'zelvan_import_conversions';
 
 /**
  * Backup to a file and import from one: what the settings tab's "备份到文件" and "从文件导入" run. The
@@ -56,6 +62,8 @@ export class ArchiveService {
       };
       readonly files: FileStreams;
       readonly clock: Clock;
+      /** Turns imported HEIC pictures into JPEG; loaded only when an import has one. */
+      readonly heic?: () => Promise<HeicConverter>;
     },
   ) {}
 
@@ -104,23 +112,32 @@ export class ArchiveService {
    * Refusals and failures are `ImportRefusedError`s and `ImportCommitError`s with the user's message.
    */
   async importFile(file: ReadableFile): Promise<ImportResult> {
-    const reader = await openZip(file, {
+    const opened = await openZip(file, {
       foreign: unknownImportMessage,
       damaged: dayOneImportMessages.damaged.replace('Day One 导出', ''),
     });
+    // A backup or export compressed again with its folder reads as if the folder were not there.
+    const reader = opened.withinSingleFolder();
     const targets = this._deps;
     if (reader.entries.has(archiveDocumentName)) {
-      const { plan } = await readZelvanArchive(file);
-      return { kind: 'zelvan', summary: await commitImport(plan, targets) };
+      const { plan } = await readZelvanArchive(reader);
+      return { kind: 'zelvan', summary: await commitImport(plan, targets), leftOut: nothingLeftOut };
     }
-    let plan;
+    const { files, heic } = this._deps;
+    const folder = joinPath(files.temporaryDirectory, conversionFolderName);
     try {
-      ({ plan } = await readDayOneExport(file));
-    } catch (error) {
-      if (error instanceof ImportRefusedError && error.message === dayOneImportMessages.foreign)
-        throw new ImportRefusedError(unknownImportMessage);
-      throw error;
+      await files.removeTree(folder);
+      let read;
+      try {
+        read = await readDayOneExport(reader, heic ? { heic, files, folder } : null);
+      } catch (error) {
+        if (error instanceof ImportRefusedError && error.message === dayOneImportMessages.foreign)
+          throw new ImportRefusedError(unknownImportMessage);
+        throw error;
+      }
+      return { kind: 'dayOne', summary: await commitImport(read.plan, targets), leftOut: read.leftOut };
+    } finally {
+      await files.removeTree(folder).catch(() => undefined);
     }
-    return { kind: 'dayOne', summary: await commitImport(plan, targets) };
   }
 }

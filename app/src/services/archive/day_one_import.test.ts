@@ -1,12 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { formatIso8601, localDateTime, utcDateTime } from '../../models/date_time.ts';
 import { FixedClock } from '../../platform/clock.ts';
 import { nodeFileStreams } from '../../platform/file_streams/file_streams.node.ts';
+import { nodeHeicConverter } from '../../platform/heic/heic.node.ts';
 import { setLogSink } from '../../platform/logger.ts';
+import { leftOutLines } from './import_left_out.ts';
+import { describeInZones } from '../../models/zone_test_support.ts';
 import { snapshotFiles, testDevice, type TestDevice } from './archive_test_support.ts';
 import { dayOneImportMessages, dayOneText, importDayOneExport, nameBasedUuid } from './day_one_import.ts';
 
@@ -67,10 +73,14 @@ function dayOneZip(modified = '2024-03-02T10:00:00Z'): Uint8Array {
   });
 }
 
-async function importBytes(bytes: Uint8Array): ReturnType<typeof importDayOneExport> {
+async function writeExport(bytes: Uint8Array): ReturnType<ReturnType<typeof nodeFileStreams>['openFile']> {
   const path = join(work, `export-${Math.random()}.zip`);
   await writeFile(path, bytes);
-  return importDayOneExport(await nodeFileStreams().openFile(path), device.targets);
+  return nodeFileStreams().openFile(path);
+}
+
+async function importBytes(bytes: Uint8Array): ReturnType<typeof importDayOneExport> {
+  return importDayOneExport(await writeExport(bytes), device.targets);
 }
 
 test('a Day One export becomes diaries with titles, pictures in order, tags and local times; again changes nothing', async () => {
@@ -144,4 +154,100 @@ test.each([
   const before = await snapshotFiles(device.store.dir);
   await expect(importBytes(bytes)).rejects.toThrow(message);
   expect(await snapshotFiles(device.store.dir)).toEqual(before);
+});
+
+describeInZones('Day One dates', () => {
+  test.each([
+    // New Year in Tokyo is still the old year in UTC.
+    ['2015-12-31T15:05:00Z', 'Asia/Tokyo', '2016-01-01T00:05:00.000'],
+    ['2020-07-01T02:30:00Z', 'America/Los_Angeles', '2020-06-30T19:30:00.000'],
+    ['2021-03-14T09:59:59Z', 'Asia/Kolkata', '2021-03-14T15:29:59.000'],
+    ['2019-06-01T12:00:00Z', 'Europe/London', '2019-06-01T13:00:00.000'],
+  ])('%s written in %s shows on its own day and hour', async (creationDate, timeZone, shown) => {
+    const journal = { metadata: {}, entries: [{ uuid: 'ZONE', creationDate, timeZone, text: 'x' }] };
+    await importBytes(zipSync({ 'Journal.json': strToU8(JSON.stringify(journal)) }));
+    const [entry] = await device.diaries.getAllDiaries();
+    expect(entry && [formatIso8601(entry.createdAt), entry.createdAt.isUtc]).toEqual([shown, false]);
+  });
+});
+
+const heic = new Uint8Array(
+  readFileSync(fileURLToPath(new URL('../../platform/heic/fixtures/portrait_irot.heic', import.meta.url))),
+);
+
+test('videos come in as videos, HEIC becomes an upright JPEG, and what cannot come in is counted', async () => {
+  const journal = {
+    metadata: {},
+    entries: [
+      {
+        uuid: 'MEDIA',
+        creationDate: '2024-05-01T08:00:00Z',
+        text: '看海\n![](dayone-moment:/video/VID)\n![](dayone-moment://PIC)\n![](dayone-moment://GONE)',
+        photos: [
+          { identifier: 'PIC', md5: 'heic1', type: 'heic' },
+          { identifier: 'GONE', md5: 'missing', type: 'jpeg' },
+          { identifier: 'BAD', md5: 'broken', type: 'heic' },
+        ],
+        videos: [
+          { identifier: 'VID', md5: 'vid1', type: 'mp4' },
+          { identifier: 'DAMAGED', md5: 'vid2', type: 'mp4' },
+        ],
+        audios: [{ identifier: 'AUD', md5: 'aud1', format: 'm4a' }],
+        pdfAttachments: [{ identifier: 'DOC', md5: 'pdf1', type: 'pdf' }],
+      },
+      { creationDate: '2024-05-02T08:00:00Z', text: 'no uuid' },
+      { uuid: '', creationDate: '2024-05-02T08:00:00Z', text: 'empty uuid' },
+      { uuid: 'NODATE', creationDate: 'yesterday', text: 'no date' },
+    ],
+  };
+  const video = Uint8Array.from({ length: 9000 }, (_, i) => (i * 3) & 0xff);
+  const archive = zipSync({
+    'Journal.json': strToU8(JSON.stringify(journal)),
+    'photos/heic1.heic': heic,
+    'photos/broken.heic': heic.subarray(0, 300),
+    'videos/vid1.mp4': video,
+    // Stored as it is, so one flipped byte in the archive damages it (its checksum no longer matches).
+    'videos/vid2.mp4': [strToU8('DAMAGED-VIDEO-BYTES'.repeat(50)), { level: 0 }],
+    'audios/aud1.m4a': photoA,
+    'pdfs/pdf1.pdf': photoB,
+  });
+  const at = Buffer.from(archive).indexOf('DAMAGED-VIDEO-BYTES');
+  archive[at + 3] = 0x21;
+  const summary = await importDayOneExport(await writeExport(archive), device.targets, {
+    heic: () => Promise.resolve(nodeHeicConverter),
+    files: nodeFileStreams(),
+    folder: join(work, 'conv'),
+  });
+  expect(summary.diaries.added).toBe(1);
+  expect(summary.leftOut).toEqual({
+    missingPictures: 1,
+    missingVideos: 0,
+    unreadableMedia: 2,
+    audios: 1,
+    pdfs: 1,
+    entriesWithoutUuid: 2,
+    entriesWithoutDate: 1,
+  });
+  expect(leftOutLines(summary.leftOut)).toEqual([
+    '2 篇日记缺少 uuid，已跳过',
+    '1 篇日记缺少创建时间，已跳过',
+    '1 张图片在导出文件中缺失',
+    '2 个媒体文件已损坏或无法读取，未导入',
+    '1 个音频未导入',
+    '1 个 PDF 附件未导入',
+  ]);
+  const [entry] = await device.diaries.getAllDiaries();
+  // In the order the text shows them: the video first.
+  expect(entry?.media.map((m) => [m.type, m.localPath?.slice(-4)])).toEqual([
+    ['video', '.mp4'],
+    ['image', '.jpg'],
+  ]);
+  expect(new Uint8Array(await readFile(entry?.media[0]?.localPath ?? ''))).toEqual(video);
+  const jpeg = await readFile(entry?.media[1]?.localPath ?? '');
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  // Stored 40 x 20 with its left half red, shown turned a quarter anticlockwise: red at the bottom.
+  expect([info.format, info.width, info.height]).toEqual(['raw', 20, 40]);
+  const red = (y: number): boolean =>
+    (data[(y * 20 + 10) * 3] ?? 0) > 200 && (data[(y * 20 + 10) * 3 + 2] ?? 0) < 60;
+  expect([red(2), red(37)]).toEqual([false, true]);
 });

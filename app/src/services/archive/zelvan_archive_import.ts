@@ -67,10 +67,10 @@ export async function entryText(reader: ZipReader, entry: ZipEntry, damagedMessa
  * each media file it lists is in the archive with its size. Refusals are `ImportRefusedError`s.
  */
 export async function readZelvanArchive(
-  file: ReadableFile,
+  source: ReadableFile | ZipReader,
 ): Promise<{ contents: ArchiveContents; plan: ImportPlan }> {
   const m = archiveImportMessages;
-  const reader = await openZip(file, m);
+  const reader = source instanceof ZipReader ? source : (await openZip(source, m)).withinSingleFolder();
   const documentEntry = reader.entries.get(archiveDocumentName);
   if (!documentEntry) throw new ImportRefusedError(m.foreign);
   let contents: ArchiveContents;

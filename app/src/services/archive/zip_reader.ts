@@ -146,6 +146,25 @@ export class ZipReader {
     return new ZipReader(file, entries);
   }
 
+  /**
+   * When every file lies in one top-level folder (an archive made by compressing a folder), a reader
+   * whose names start inside that folder; else this reader. The "__MACOSX" folder of resource forks that
+   * desktop "compress" adds is left out of the count and of the result.
+   */
+  withinSingleFolder(): ZipReader {
+    const names = [...this.entries.keys()].filter((n) => !n.startsWith('__MACOSX/'));
+    const slash = names[0]?.indexOf('/') ?? -1;
+    if (slash <= 0) return this;
+    const folder = (names[0] ?? '').slice(0, slash + 1);
+    if (!names.every((n) => n.startsWith(folder))) return this;
+    const inner = new Map<string, ZipEntry>();
+    for (const name of names) {
+      const entry = this.entries.get(name);
+      if (entry) inner.set(name.slice(folder.length), { ...entry, name: name.slice(folder.length) });
+    }
+    return new ZipReader(this._file, inner);
+  }
+
   /** The entry's bytes, one piece at a time, checked against its size and CRC-32 at the end. */
   async *chunks(entry: ZipEntry): AsyncGenerator<Uint8Array> {
     if (entry.method !== 0 && entry.method !== 8)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { localDateTime } from '../../models/date_time.ts';
 import { setLogSink, type LogSink } from '../../platform/logger.ts';
-import { ExportBench, diary, fontUrl } from './export_test_support.ts';
-import { ExportDialogState } from './export_dialog_state.ts';
+import { ExportBench, diary, fontUrl, serviceFont } from './export_test_support.ts';
+import { ExportDialogState, missingCharactersNote } from './export_dialog_state.ts';
 
 let bench: ExportBench;
 let previousSink: LogSink;
@@ -23,7 +23,7 @@ const entries = [
 ];
 
 async function exportedTitles(state: ExportDialogState): Promise<string[]> {
-  expect(await state.start()).toEqual({ kind: 'done' });
+  expect(await state.start()).toEqual({ kind: 'done', missingCharacters: 0 });
   const text = Buffer.from(await (bench.shared.at(-1)?.data.arrayBuffer() ?? new ArrayBuffer(0))).toString();
   return entries.map((e) => e.title).filter((t) => text.includes(t + '\n'));
 }
@@ -70,4 +70,17 @@ test('outcomes: nothing in range, and the font missing', async () => {
   bench.http.answers.set(fontUrl, 'offline');
   expect(await state.start()).toEqual({ kind: 'fontMissing' });
   expect(state.busy).toBe(false);
+});
+
+test('a PDF with characters no font has ends by saying how many; one without says nothing more', async () => {
+  bench.http.answers.set(fontUrl, serviceFont());
+  const state = new ExportDialogState(
+    () => [diary({ content: '象形文字 𓀀𓀁 和 ☕', at: [2024, 5, 1] })],
+    bench.env(),
+  );
+  const outcome = await state.start();
+  expect(outcome).toEqual({ kind: 'done', missingCharacters: 2 });
+  expect(missingCharactersNote(outcome)).toBe('PDF 已导出，其中 2 个字符无法显示（以 □ 标出）');
+  expect(missingCharactersNote({ kind: 'done', missingCharacters: 0 })).toBeNull();
+  expect(missingCharactersNote({ kind: 'failed', message: '导出失败: x' })).toBeNull();
 });

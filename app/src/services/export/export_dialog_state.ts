@@ -14,9 +14,15 @@ import { ExportService, type ExportEnvironment } from './export_service.ts';
 
 /** How a run of the sheet ended, for the screen that opened it. */
 export type ExportOutcome =
-  | { readonly kind: 'done' }
+  | { readonly kind: 'done'; readonly missingCharacters: number }
   | { readonly kind: 'fontMissing' }
   | { readonly kind: 'failed'; readonly message: string };
+
+/** The note after a PDF in which some characters could be drawn by no font, or null. */
+export function missingCharactersNote(outcome: ExportOutcome): string | null {
+  if (outcome.kind !== 'done' || outcome.missingCharacters === 0) return null;
+  return `PDF 已导出，其中 ${outcome.missingCharacters} 个字符无法显示（以 □ 标出）`;
+}
 
 /** "导出失败: " and the error's text, as the opening screen's message bar shows it. */
 export function exportFailedMessage(error: unknown): string {
@@ -133,11 +139,11 @@ export class ExportDialogState extends ChangeNotifier {
       this._env,
     );
     try {
-      await service.export((text) => {
+      const result = await service.export((text) => {
         this._progress = text;
         this.notifyListeners();
       });
-      return { kind: 'done' };
+      return { kind: 'done', missingCharacters: result.missingCharacters };
     } catch (e) {
       if (errorText(e).includes(fontNotFound)) return { kind: 'fontMissing' };
       return { kind: 'failed', message: exportFailedMessage(e) };

@@ -11,6 +11,12 @@ export const fontNotFound = 'FONT_NOT_FOUND';
 /** One GET: the status and, on demand, the body's bytes. Never times out on its own. */
 export type HttpGet = (url: string) => Promise<{ status: number; bytes(): Promise<Uint8Array> }>;
 
+/** A further font of PDF exports, shipped with the app and fetched only when an export needs it. */
+export interface FallbackFont {
+  readonly name: string;
+  load(): Promise<Uint8Array>;
+}
+
 export interface LoadedFont {
   readonly bytes: Uint8Array;
   readonly metrics: FontMetrics;

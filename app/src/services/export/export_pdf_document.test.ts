@@ -1,8 +1,9 @@
 import { expect, test } from 'vitest';
 import { localDateTime } from '../../models/date_time.ts';
 import { coverRangeText, PdfLayout, pictureLayout, textWidth } from './export_pdf_document.ts';
-import { diary, serviceFont } from './export_test_support.ts';
+import { bundledFallbackFontBytes, diary, serviceFont } from './export_test_support.ts';
 import { FontMetrics } from './font_metrics.ts';
+import { FontStack } from './font_stack.ts';
 
 const metrics = FontMetrics.parse(serviceFont());
 
@@ -27,19 +28,51 @@ test('the cover names the range as MM/dd ~ MM/dd, or all entries', () => {
   expect(coverRangeText({ start: null, end: null })).toBe('全部日记');
 });
 
-test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji-only lines and the empty title leave nothing; a tab is a space', () => {
-  const layout = new PdfLayout(metrics);
+test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji are pictures one em wide; a tab is a space', () => {
+  const layout = new PdfLayout(new FontStack([metrics], new Set(['🎉', '😀'])));
   layout.startRun();
   layout.entry(diary({ title: '', content: '  第一段  \n\n🎉🎉\n第二\t段😀', at: [2024, 5, 1] }), []);
   // After the header row's date, time and labels.
-  const body = (layout.pages[0] ?? []).slice(3).flatMap((m) => (m.kind === 'text' ? [m] : []));
-  expect(body.map((m) => m.text)).toEqual(['第一段', '第二 段']);
-  const [first, second] = body;
-  expect((second?.y ?? 0) - (first?.y ?? 0)).toBeCloseTo(metrics.lineHeight(12, 1.6) + 6, 5);
+  const body = (layout.pages[0] ?? []).slice(3);
+  const texts = body.flatMap((m) => (m.kind === 'text' && !m.hidden ? [m] : []));
+  const pictures = body.flatMap((m) => (m.kind === 'image' ? [m] : []));
+  expect(texts.map((m) => m.text)).toEqual(['第一段', '第二 段']);
+  // Under each picture an unpainted space carries the emoji for copying and search.
+  const under = body.flatMap((m) => (m.kind === 'text' && m.hidden ? [[m.x, m.hidden.actualText]] : []));
+  expect(under).toEqual(pictures.map((p, i) => [p.x, ['🎉', '🎉', '😀'][i]]));
+  expect(pictures.map((m) => [m.name, m.w, m.h])).toEqual([
+    ['emoji-100000', 12, 12],
+    ['emoji-100000', 12, 12],
+    ['emoji-100001', 12, 12],
+  ]);
+  const [first, second] = texts;
+  expect((second?.y ?? 0) - (first?.y ?? 0)).toBeCloseTo(2 * metrics.lineHeight(12, 1.6) + 6, 5);
+  // Side by side, then right after the text of their line.
+  expect((pictures[1]?.x ?? 0) - (pictures[0]?.x ?? 0)).toBeCloseTo(12, 5);
+  expect(pictures[2]?.x).toBeCloseTo((second?.x ?? 0) + metrics.widthOf('第二 段', 12), 5);
+});
+
+test('characters the first font lacks are drawn by the next one that has them, or by the visible mark', () => {
+  const [korean] = bundledFallbackFontBytes();
+  const stack = new FontStack([metrics, FontMetrics.parse(korean ?? new Uint8Array())]);
+  const layout = new PdfLayout(stack);
+  layout.startRun();
+  layout.entry(diary({ title: '오늘 일기', content: '今天 오늘은 좋았어요 😊 𓀀', at: [2024, 5, 1] }), []);
+  const texts = layout.pages
+    .flat()
+    .flatMap((m) => (m.kind === 'text' && m.size !== 13 && m.size !== 10 ? [[m.text, m.font ?? 0]] : []));
+  // A run goes on in its font while that font has the next character (spaces, the mark).
+  expect(texts).toEqual([
+    ['오늘 일기', 1],
+    ['今天 ', 0],
+    ['오늘은 좋았어요 □ □', 1],
+  ]);
+  // The emoji without a picture and the hieroglyph no font has.
+  expect(stack.missingCharacters).toBe(2);
 });
 
 test('a long paragraph wraps inside the text width and flows onto the next page', () => {
-  const layout = new PdfLayout(metrics);
+  const layout = new PdfLayout(new FontStack([metrics]));
   layout.startRun();
   const content = '下午沿着河边一直走到了旧城区，路边的梧桐树刚刚冒出新芽，阳光从叶子的缝隙里洒下来。'.repeat(
     40,

@@ -8,7 +8,7 @@ import {
   exportWeatherLabel,
   type ExportRange,
 } from './export_selection.ts';
-import type { FontMetrics } from './font_metrics.ts';
+import type { FontStack } from './font_stack.ts';
 import { breakLines } from './line_breaker.ts';
 
 export const pdfColors = {
@@ -41,6 +41,11 @@ export interface PictureLayout {
 }
 
 const cellGap = 4;
+
+/** The document's name for the picture of an emoji placeholder. */
+export function emojiImageName(placeholder: number): string {
+  return `emoji-${placeholder.toString(16)}`;
+}
 export const maxPicturesPerEntry = 9;
 
 export function pictureLayout(count: number): PictureLayout {
@@ -74,7 +79,7 @@ export function coverRangeText(range: ExportRange): string {
 const chip = { fontSize: 10, padX: 8, padY: 3, gap: 6, rowGap: 4, radius: 8 } as const;
 
 /** Cut with "…" until the text fits the width. */
-function fitText(metrics: FontMetrics, text: string, width: number, fontSize: number): string {
+function fitText(metrics: FontStack, text: string, width: number, fontSize: number): string {
   if (metrics.widthOf(text, fontSize) <= width) return text;
   const chars = [...text];
   while (chars.length > 1 && metrics.widthOf(chars.join('') + '…', fontSize) > width) chars.pop();
@@ -96,7 +101,7 @@ export class PdfLayout {
   private _y = 0;
   private _entriesInRun = 0;
 
-  constructor(private readonly _metrics: FontMetrics) {}
+  constructor(private readonly _metrics: FontStack) {}
 
   private _newPage(): void {
     this._marks = [];
@@ -109,8 +114,49 @@ export class PdfLayout {
     if (this._y + height > pageBottom && this._y > pageTop) this._newPage();
   }
 
+  /** One line of prepared text: a text mark per run of one font, each emoji a picture one em square. */
   private _text(text: string, x: number, top: number, size: number, color: string): void {
-    this._marks.push({ kind: 'text', x, y: top + this._metrics.ascent(size), size, color, text });
+    const metrics = this._metrics;
+    const baseline = top + metrics.ascent(size);
+    let at = x;
+    for (const run of metrics.runs(text)) {
+      if ('emoji' in run) {
+        // Sat on the baseline as a glyph of the font would be, a little below it as emoji fonts do.
+        this._marks.push({
+          kind: 'image',
+          name: emojiImageName(run.emoji),
+          x: at,
+          y: baseline - size * 0.88,
+          w: size,
+          h: size,
+        });
+        // Under the picture a space as wide as it, so the line's text reads on through it when copied.
+        const space = metrics.widthOf(' ', size);
+        const actualText = metrics.emojiText(run.emoji);
+        if (space > 0 && actualText !== undefined)
+          this._marks.push({
+            kind: 'text',
+            x: at,
+            y: baseline,
+            size,
+            color,
+            text: ' ',
+            hidden: { actualText, stretch: (100 * size) / space },
+          });
+        at += size;
+        continue;
+      }
+      this._marks.push({
+        kind: 'text',
+        x: at,
+        y: baseline,
+        size,
+        color,
+        text: run.text,
+        ...(run.font > 0 ? { font: run.font } : {}),
+      });
+      at += metrics.widthOf(run.text, size);
+    }
   }
 
   /** A paragraph broken into lines inside the text width; lines may go on over a page break. */
@@ -119,7 +165,7 @@ export class PdfLayout {
     const perUnit = size / metrics.unitsPerEm;
     const height = metrics.lineHeight(size, lineHeight);
     // The font has no glyph for a tab: it would draw as a box.
-    const plain = text.replace(/\t/g, ' ');
+    const plain = metrics.prepare(text).replace(/\t/g, ' ');
     for (const line of breakLines(plain, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
       this._room(height);
       this._text(line, left, this._y, size, color);
@@ -135,7 +181,8 @@ export class PdfLayout {
     const height = 20 + line(28) + 8 + line(13) + 32 + 0.5 + 20 + line(12) + 6 + line(12) + 6 + line(12);
     const pageInner = a4.height - 2 * coverMargin;
     let y = coverMargin + Math.max(0, (pageInner - height) / 2) + 20;
-    const centred = (text: string, size: number, color: string): void => {
+    const centred = (raw: string, size: number, color: string): void => {
+      const text = metrics.prepare(raw);
       this._text(text, (a4.width - metrics.widthOf(text, size)) / 2, y, size, color);
       y += line(size);
     };
@@ -188,25 +235,31 @@ export class PdfLayout {
     }
     // Header row: date and time at the left, weather and mood at the right, kept together. Labels from
     // unknown raw keys can be long: they wrap in the room the date leaves, each line right-aligned.
-    const date = exportDateText(entry.createdAt);
+    const date = metrics.prepare(exportDateText(entry.createdAt));
     const dateHeight = metrics.lineHeight(13);
     const smallHeight = metrics.lineHeight(10);
     const labelRoom = textWidth - metrics.widthOf(date, 13) - 8;
-    const labels = metrics.drawable(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`);
+    const labels = metrics.prepare(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`);
     const perUnit = 10 / metrics.unitsPerEm;
     const labelLines = breakLines(labels, labelRoom, (cp) => metrics.advanceUnits(cp) * perUnit);
     const height = Math.max(2 + dateHeight + smallHeight, labelLines.length * smallHeight);
     this._room(height);
     const top = this._y;
     this._text(date, left, top + 2, 13, pdfColors.main);
-    this._text(exportTimeText(entry.createdAt), left, top + 2 + dateHeight, 10, pdfColors.secondary);
+    this._text(
+      metrics.prepare(exportTimeText(entry.createdAt)),
+      left,
+      top + 2 + dateHeight,
+      10,
+      pdfColors.secondary,
+    );
     labelLines.forEach((line, i) => {
       const x = left + textWidth - metrics.widthOf(line, 10);
       this._text(line, x, top + i * smallHeight, 10, pdfColors.secondary);
     });
     this._y = top + height + 8;
 
-    const title = metrics.drawable(entry.title).trim();
+    const title = metrics.prepare(entry.title).trim();
     if (title !== '') {
       this._paragraph(title, 16, pdfColors.main);
       this._y += 6;
@@ -217,8 +270,8 @@ export class PdfLayout {
         this._y += 6;
         continue;
       }
-      // A line of nothing but emoji the font cannot draw leaves no empty paragraph behind.
-      const text = metrics.drawable(trimmed).trim();
+      // A line of nothing but invisible format characters leaves no empty paragraph behind.
+      const text = metrics.prepare(trimmed).trim();
       if (text !== '') this._paragraph(text, 12, pdfColors.main, 1.6);
     }
     this._pictures(pictures);
@@ -265,7 +318,7 @@ export class PdfLayout {
     const height = metrics.lineHeight(chip.fontSize) + 2 * chip.padY;
     const maxText = textWidth - 2 * chip.padX;
     const chips = tags
-      .map((tag) => metrics.drawable('#' + tag).replace(/\t/g, ' '))
+      .map((tag) => metrics.prepare('#' + tag).replace(/\t/g, ' '))
       .filter((text) => text !== '#' && text !== '')
       .map((raw) => {
         const text = fitText(metrics, raw, maxText, chip.fontSize);

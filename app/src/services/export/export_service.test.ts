@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -268,4 +269,59 @@ describe('PDF', () => {
     await mkdir(join(bench.dir, 'zelvan_font_cache'), { recursive: true });
     await writeFile(cachedFont(), font);
   }
+});
+
+describe('PDF of a mixed-language diary', () => {
+  const writings = [
+    '今天去了公园，心情很好。',
+    '오늘은 날씨가 좋았어요.',
+    '今日は雨でした。ひらがな、カタカナ。',
+    '𠮷野家で𩸽を食べた',
+  ];
+
+  test('every character is in the file as text, emoji as pictures, what no font has as a counted mark', async () => {
+    await mkdir(join(bench.dir, 'zelvan_font_cache'), { recursive: true });
+    await writeFile(join(bench.dir, 'zelvan_font_cache', 'NotoSansSC.ttf'), serviceFont());
+    const diaries = writings.map((content, i) =>
+      diary({
+        content: `${content} 😊 😂 ❄️ ☕`,
+        title: i === 1 ? '서울 일기' : '',
+        tags: ['여행'],
+        at: [2024, 5, i + 1],
+      }),
+    );
+    diaries.push(diary({ content: '象形文字 𓀀', at: [2024, 5, 9] }));
+    const progress: string[] = [];
+    const result = await new ExportService(settings({ format: 'pdf', diaries }), bench.env()).export((t) =>
+      progress.push(t),
+    );
+    // Continuous mode tells the entry it is at.
+    expect(progress.filter((p) => p.startsWith('生成PDF中'))).toEqual(
+      [1, 2, 3, 4, 5].map((k) => `生成PDF中 ${k}/5`),
+    );
+    expect(result).toEqual({ missingCharacters: 1 });
+    const path = join(bench.dir, 'out.pdf');
+    await writeFile(path, await sharedBytes());
+    const text = execFileSync('pdftotext', ['-enc', 'UTF-8', path, '-'], { encoding: 'utf8' }).replace(
+      /\s+/g,
+      '',
+    );
+    for (const content of [...writings, '서울 일기', '#여행', '象形文字 □'])
+      expect(text).toContain(content.replace(/\s+/g, ''));
+    // The emoji pictures carry their text: copying a line keeps them.
+    expect(text).toContain(`${writings[1]}😊😂❄️☕`.replace(/\s+/g, ''));
+    // Four distinct emoji, each one picture with its transparency mask, whatever the number of uses.
+    const pictures = pdfFacts(await sharedBytes()).images;
+    expect(pictures.filter((p) => p.width === 64 && p.height === 64)).toHaveLength(8);
+    // Three fonts went in, each as a subset.
+    const raw = Buffer.from(await sharedBytes()).toString('latin1');
+    expect(new Set(raw.match(/\/BaseFont \/ZLVN[A-Z]{2}\+[A-Za-z-]+/g))).toEqual(
+      new Set([
+        '/BaseFont /ZLVNAA+NotoSansSC-Regular',
+        '/BaseFont /ZLVNAB+NotoSansKR-Regular',
+        '/BaseFont /ZLVNAC+NotoSansJP-Regular',
+      ]),
+    );
+    expect(raw.length).toBeLessThan(400_000);
+  });
 });

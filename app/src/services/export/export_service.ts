@@ -3,11 +3,15 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import type { ImageScaler } from '../../platform/image_scaler/index.ts';
-import type { PdfWriter } from '../../platform/pdf_writer/index.ts';
+import type { PdfImage, PdfWriter } from '../../platform/pdf_writer/index.ts';
 import type { ShareSheet } from '../../platform/share/index.ts';
 import { joinPath } from '../../vorla/index.ts';
-import { ExportFontLoader, type HttpGet } from './export_font.ts';
-import { PdfLayout } from './export_pdf_document.ts';
+import type { EmojiPainter, PaintedEmoji } from '../../platform/emoji_painter/index.ts';
+import { errorText, logger } from '../../platform/logger.ts';
+import { ExportFontLoader, type FallbackFont, type HttpGet } from './export_font.ts';
+import { emojiImageName, PdfLayout } from './export_pdf_document.ts';
+import { FontMetrics } from './font_metrics.ts';
+import { FontStack, textNeeds } from './font_stack.ts';
 import { PdfPictureCollector } from './export_pictures.ts';
 import {
   _filtered,
@@ -33,7 +37,20 @@ export interface ExportEnvironment {
   /** Loaded only for a PDF: the writer and the picture scaler are large. */
   readonly pdfWriter: () => Promise<PdfWriter>;
   readonly imageScaler: () => Promise<ImageScaler>;
+  /** Fonts tried in order for what the Chinese font cannot draw (Hangul, rarer ideographs), loaded when needed. */
+  readonly fallbackFonts: readonly FallbackFont[];
+  /** Draws the emoji of a PDF as small pictures; loaded only when an export has emoji. */
+  readonly emojiPainter: () => Promise<EmojiPainter>;
 }
+
+/** What a finished export may have to tell the user. */
+export interface ExportResult {
+  /** Characters no font could draw, shown in the PDF as the replacement mark. */
+  readonly missingCharacters: number;
+}
+
+/** Emoji pictures in the PDF: 64 pixels for a 12-point glyph is sharp when printed. */
+const emojiPixels = 64;
 
 export type ExportProgress = (text: string) => void;
 
@@ -68,11 +85,53 @@ export class ExportService {
   }
 
   /** Finishes once the share sheet has the file; fails with the reason (Chinese text or "FONT_NOT_FOUND"). */
-  async export(progress: ExportProgress): Promise<void> {
+  async export(progress: ExportProgress): Promise<ExportResult> {
     const entries = this.selected();
     if (entries.length === 0) throw new Error(noEntriesMessage);
-    if (this._settings.format === 'txt') await this._exportTxt(entries, progress);
-    else await this._exportPdf(entries, progress);
+    if (this._settings.format === 'txt') {
+      await this._exportTxt(entries, progress);
+      return { missingCharacters: 0 };
+    }
+    return this._exportPdf(entries, progress);
+  }
+
+  /** The further fonts this text needs, tried in order; each is loaded only if it still has work. */
+  private async _fallbacks(needed: Set<number>): Promise<{ bytes: Uint8Array[]; metrics: FontMetrics[] }> {
+    const bytes: Uint8Array[] = [];
+    const metrics: FontMetrics[] = [];
+    for (const source of this._env.fallbackFonts) {
+      if (needed.size === 0) break;
+      let font: { bytes: Uint8Array; metrics: FontMetrics };
+      try {
+        const loaded = await source.load();
+        font = { bytes: loaded, metrics: FontMetrics.parse(loaded) };
+      } catch (e) {
+        // Its characters show as the replacement mark and are counted; the export goes on.
+        logger.log(`加载备用字体 ${source.name} 失败: ${errorText(e)}`);
+        continue;
+      }
+      const covers = [...needed].filter((cp) => font.metrics.canDraw(cp));
+      if (covers.length === 0) continue;
+      for (const cp of covers) needed.delete(cp);
+      bytes.push(font.bytes);
+      metrics.push(font.metrics);
+    }
+    return { bytes, metrics };
+  }
+
+  private async _emojiPictures(emoji: ReadonlySet<string>): Promise<Map<string, PaintedEmoji>> {
+    const painted = new Map<string, PaintedEmoji>();
+    if (emoji.size === 0) return painted;
+    try {
+      const painter = await this._env.emojiPainter();
+      for (const e of emoji) {
+        const picture = await painter.paint(e, emojiPixels);
+        if (picture) painted.set(e, picture);
+      }
+    } catch (e) {
+      logger.log('绘制表情失败: ' + errorText(e));
+    }
+    return painted;
   }
 
   private async _exportTxt(entries: readonly DiaryModel[], progress: ExportProgress): Promise<void> {
@@ -89,7 +148,7 @@ export class ExportService {
     await this._writeAndShare(bytes, 'text/plain', progress);
   }
 
-  private async _exportPdf(entries: readonly DiaryModel[], progress: ExportProgress): Promise<void> {
+  private async _exportPdf(entries: readonly DiaryModel[], progress: ExportProgress): Promise<ExportResult> {
     const env = this._env;
     const fonts = new ExportFontLoader(env.documents, env.get, env.fontUrl);
     progress((await fonts.isCached()) ? '加载字体中...' : '正在下载中文字体（约17MB，仅首次需要）...');
@@ -101,7 +160,20 @@ export class ExportService {
     const pictures = scaler ? new PdfPictureCollector(env.documents.files, env.get, scaler) : null;
     const now = nowLocal(env.clock);
 
-    const layout = new PdfLayout(font.metrics);
+    // Every text the pages show, to find what the Chinese font alone would leave out.
+    const texts = entries.flatMap((e) => [
+      e.title,
+      e.content,
+      ...e.tags.map((t) => '#' + t),
+      exportWeatherLabel(e.weather),
+      exportMoodLabel(e.mood),
+    ]);
+    const needs = textNeeds(texts, font.metrics);
+    const fallbacks = await this._fallbacks(needs.codePoints);
+    const emoji = await this._emojiPictures(needs.emoji);
+    const stack = new FontStack([font.metrics, ...fallbacks.metrics], new Set(emoji.keys()));
+
+    const layout = new PdfLayout(stack);
     layout.cover(now, entries.length, this._settings);
     const layOut = async (entry: DiaryModel): Promise<void> => {
       layout.entry(entry, pictures ? await pictures.collect(entry.media) : []);
@@ -129,12 +201,26 @@ export class ExportService {
     }
 
     progress('保存 PDF...');
+    const emojiImages = stack.placeholders().flatMap(([cp, text]): PdfImage[] => {
+      const picture = emoji.get(text);
+      return picture
+        ? [
+            {
+              name: emojiImageName(cp),
+              bytes: picture.rgba,
+              rgba: { width: picture.width, height: picture.height },
+            },
+          ]
+        : [];
+    });
     const bytes = await writer.write({
       pages: layout.pages,
       font: font.bytes,
-      images: pictures?.images ?? [],
+      fallbackFonts: fallbacks.bytes,
+      images: [...(pictures?.images ?? []), ...emojiImages],
     });
     await this._writeAndShare(bytes, 'application/pdf', progress);
+    return { missingCharacters: stack.missingCharacters };
   }
 
   private async _writeAndShare(bytes: Uint8Array, mimeType: string, progress: ExportProgress): Promise<void> {

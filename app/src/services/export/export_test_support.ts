@@ -12,7 +12,8 @@ import { nodeDocumentsDirectory } from '../../platform/documents/documents.node.
 import { nodeImageScaler } from '../../platform/image_scaler/image_scaler.node.ts';
 import { nodePdfWriter } from '../../platform/pdf_writer/pdf_writer.node.ts';
 import type { SharedFile } from '../../platform/share/index.ts';
-import type { HttpGet } from './export_font.ts';
+import type { EmojiPainter } from '../../platform/emoji_painter/index.ts';
+import type { FallbackFont, HttpGet } from './export_font.ts';
 import type { ExportEnvironment } from './export_service.ts';
 
 /** The TrueType font the service hands out, read from the package it comes from. */
@@ -24,6 +25,37 @@ export function serviceFont(): Uint8Array {
 }
 
 export const fontUrl = 'http://127.0.0.1:8787/fonts/NotoSansSC.ttf';
+
+const fallbackFontIds = [
+  '@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf',
+  '@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf',
+];
+
+/** The Korean and Japanese fonts the app ships, read from their packages. */
+export function bundledFallbackFontBytes(): Uint8Array[] {
+  return fallbackFontIds.map(
+    (id) => new Uint8Array(readFileSync(createRequire(import.meta.url).resolve(id))),
+  );
+}
+
+/** The further fonts the app ships, as the export loads them. */
+export const bundledFallbackFonts: readonly FallbackFont[] = fallbackFontIds.map((id) => ({
+  name: id.slice(id.lastIndexOf('/') + 1),
+  load: () => Promise.resolve(new Uint8Array(readFileSync(createRequire(import.meta.url).resolve(id)))),
+}));
+
+/**
+ * Node has no text engine with a colour emoji font: each emoji becomes an opaque orange square, which is
+ * enough to see where the pictures go. The real painter runs in the browser's end-to-end tests.
+ */
+export const squareEmojiPainter: EmojiPainter = {
+  paint: (_emoji, pixels) =>
+    Promise.resolve({
+      width: pixels,
+      height: pixels,
+      rgba: Uint8Array.from({ length: pixels * pixels * 4 }, (_, i) => [255, 140, 0, 255][i % 4] ?? 0),
+    }),
+};
 
 /** A GET served from a table of addresses; anything else is a 404. Every requested address is kept. */
 export class FakeHttp {
@@ -67,6 +99,8 @@ export class ExportBench {
       yieldToUi: () => new Promise((resolve) => setImmediate(resolve)),
       pdfWriter: () => Promise.resolve(nodePdfWriter),
       imageScaler: () => Promise.resolve(nodeImageScaler),
+      fallbackFonts: bundledFallbackFonts,
+      emojiPainter: () => Promise.resolve(squareEmojiPainter),
     };
   }
 

@@ -8,6 +8,7 @@ import {
   type ImportResult,
 } from '../../services/archive/archive_service.ts';
 import type { ImportSummary } from '../../services/archive/import_commit.ts';
+import { leftOutLines } from '../../services/archive/import_left_out.ts';
 import type { ArchiveProgress } from '../../services/archive/zelvan_archive_writer.ts';
 import { useAppServices, type AppServices } from '../frame/app_context.tsx';
 
@@ -27,6 +28,7 @@ function archiveService(services: AppServices): ArchiveService {
     categories: holders.categoryProvider,
     files: platform.fileStreams,
     clock: systemClock,
+    heic: platform.heic,
   });
 }
 
@@ -132,6 +134,7 @@ export function ArchiveFlowDialog(props: {
                 <li key={line}>{line}</li>
               ))}
             </ul>
+            <LeftOut lines={leftOutLines(state.result.leftOut)} />
           </>
         ) : null}
         {state.step === 'failed' ? (
@@ -150,6 +153,21 @@ export function ArchiveFlowDialog(props: {
           {state.step === 'working' ? '请稍候…' : state.step === 'failed' ? '知道了' : '完成'}
         </button>
       </div>
+    </div>
+  );
+}
+
+/** What the file held that did not come in, said plainly under the counts. */
+function LeftOut(props: { lines: readonly string[] }): ReactNode {
+  if (props.lines.length === 0) return null;
+  return (
+    <div className="z-archive-left-out" data-testid="import-left-out">
+      <p className="z-archive-note">以下内容未能导入：</p>
+      <ul className="z-archive-summary">
+        {props.lines.map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
     </div>
   );
 }

@@ -246,13 +246,14 @@ describe('MediaGrid', () => {
     expect(show(<MediaGrid media={[]} editable />).container.querySelector('.z-media-grid')).toBeNull();
   });
 
-  it('view mode: a gallery of the pictures alone, nothing for videos only', () => {
+  it('view mode: a gallery of the pictures, then a cell for each video', () => {
     const { container } = show(<MediaGrid media={[media('video'), ...pictures(12)]} editable={false} />);
     expect(within(container).getAllByRole('button', { name: '查看图片' })).toHaveLength(9);
     expect(within(container).queryByTestId('gallery-badge')).toBeNull();
     cleanup();
-    expect(
-      show(<MediaGrid media={[media('video')]} editable={false} />).container.querySelector('.z-gallery'),
-    ).toBeNull();
+    const videoOnly = show(<MediaGrid media={[media('video')]} editable={false} />).container;
+    expect(videoOnly.querySelector('.z-gallery')).toBeNull();
+    // The video still has a cell that plays it.
+    expect(within(videoOnly).getAllByRole('button', { name: '播放视频' })).toHaveLength(1);
   });
 });

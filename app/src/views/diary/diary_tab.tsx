@@ -26,6 +26,17 @@ export function DiaryTab(props: {
   const refresh = useCallback(() => diaryProvider.loadDiaries(), [diaryProvider]);
   const { onOpenDiary } = props;
   const navigator = useNavigator();
+  const older = state.olderDiary();
+  const olderButton =
+    older === null ? null : (
+      <button
+        type="button"
+        className="z-older-button"
+        onClick={() => void navigator.push('olderDiaries', {})}
+      >
+        查看更早的日记
+      </button>
+    );
 
   return (
     <div className="z-diary-tab">
@@ -52,14 +63,27 @@ export function DiaryTab(props: {
         <div className="z-diary-loading" data-testid="diary-loading" />
       ) : content === 'firstDiary' ? (
         <IonContent className="z-tab-content">
-          <div className="z-diary-empty" data-testid="diary-empty">
-            <div className="z-diary-empty-leaf">🍂</div>
-            <div className="z-diary-empty-text">
-              Zelvan日记，提笔留念。
-              <br />
-              点击下方毛笔开启今天的心情日记吧
+          {older === null ? (
+            <div className="z-diary-empty" data-testid="diary-empty">
+              <div className="z-diary-empty-leaf">🍂</div>
+              <div className="z-diary-empty-text">
+                Zelvan日记，提笔留念。
+                <br />
+                点击下方毛笔开启今天的心情日记吧
+              </div>
             </div>
-          </div>
+          ) : (
+            // Entries exist, only none of the last year: say so and lead to them.
+            <div className="z-diary-empty" data-testid="diary-empty-recent">
+              <div className="z-diary-empty-leaf">🍂</div>
+              <div className="z-diary-empty-text">
+                最近一年还没有日记
+                <br />
+                点击下方毛笔写下今天，或翻看以前的日记
+              </div>
+              {olderButton}
+            </div>
+          )}
         </IonContent>
       ) : content === 'noResults' ? (
         <IonContent className="z-tab-content">
@@ -75,6 +99,7 @@ export function DiaryTab(props: {
           diaries={list}
           estimatedHeight={150}
           onRefresh={refresh}
+          footer={olderButton && <div className="z-list-end">{olderButton}</div>}
           renderItem={(diary, i) => (
             <TimelineItem diary={diary} onTap={() => onOpenDiary(diary)} {...timelinePlace(list, i)} />
           )}
@@ -86,6 +111,7 @@ export function DiaryTab(props: {
           diaries={list}
           estimatedHeight={130}
           onRefresh={refresh}
+          footer={olderButton && <div className="z-list-end">{olderButton}</div>}
           renderItem={(diary) => (
             <div className="z-card-row">
               <DiaryCard diary={diary} onTap={() => onOpenDiary(diary)} />

@@ -14,6 +14,8 @@ export interface VirtualDiaryListProps {
   /** Pull-to-refresh; the ring stays until the promise settles. */
   onRefresh: () => Promise<void>;
   testId: string;
+  /** Shown after the last entry. */
+  footer?: ReactNode;
 }
 
 const topRoom = 8;
@@ -61,6 +63,7 @@ export function VirtualDiaryList(props: VirtualDiaryListProps): ReactNode {
             );
           })}
         </div>
+        {props.footer}
         {/* Room after the last entry so it scrolls clear of the floating bar and the system's inset. */}
         <div className="z-bottom-room" aria-hidden="true" />
       </div>

@@ -1,7 +1,9 @@
 import { systemClock } from '../../platform/clock.ts';
 import { platformFetch } from '../../platform/http/index.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { HttpGet } from '../../services/export/export_font.ts';
+import type { FallbackFont, HttpGet } from '../../services/export/export_font.ts';
+import koreanFontUrl from '@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf?url';
+import japaneseFontUrl from '@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf?url';
 import type { ExportEnvironment } from '../../services/export/export_service.ts';
 
 declare global {
@@ -12,6 +14,23 @@ declare global {
 }
 
 const fontPath = '/fonts/NotoSansSC.ttf';
+
+/** Shipped with the app and fetched from its own origin only when an export has such characters. */
+const fallbackFontUrls = [
+  ['NotoSansKR', koreanFontUrl],
+  ['NotoSansJP', japaneseFontUrl],
+] as const;
+
+function fallbackFonts(): FallbackFont[] {
+  return fallbackFontUrls.map(([name, url]) => ({
+    name,
+    load: async () => {
+      const response = await fetchGet(new URL(url, location.href).href);
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      return response.bytes();
+    },
+  }));
+}
 
 /** The font's address: a build setting for phones, else the service that served this page. */
 export function exportFontUrl(): string {
@@ -52,5 +71,8 @@ export function exportEnvironment(platform: Platform): ExportEnvironment {
     yieldToUi,
     pdfWriter: async () => (await import('../../platform/pdf_writer/pdf_writer.web.ts')).webPdfWriter,
     imageScaler: async () => (await import('../../platform/image_scaler/image_scaler.web.ts')).webImageScaler,
+    fallbackFonts: fallbackFonts(),
+    emojiPainter: async () =>
+      (await import('../../platform/emoji_painter/emoji_painter.web.ts')).webEmojiPainter,
   };
 }

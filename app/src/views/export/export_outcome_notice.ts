@@ -1,5 +1,5 @@
 import { createAlert, createToast } from '../common/ionic/overlays.ts';
-import type { ExportOutcome } from '../../services/export/export_dialog_state.ts';
+import { missingCharactersNote, type ExportOutcome } from '../../services/export/export_dialog_state.ts';
 
 /**
  * What a finished export shows on the screen that opened the sheet. Loaded with the sheet, so the
@@ -14,9 +14,11 @@ export async function showExportOutcome(outcome: ExportOutcome): Promise<void> {
       buttons: [{ text: '知道了', role: 'cancel', cssClass: 'z-export-alert-ok' }],
     });
     await alert.present();
-  } else if (outcome.kind === 'failed') {
+  } else {
+    const message = outcome.kind === 'failed' ? outcome.message : missingCharactersNote(outcome);
+    if (message === null) return;
     const toast = await createToast({
-      message: outcome.message,
+      message,
       duration: 4000,
       position: 'bottom',
       cssClass: 'z-toast',

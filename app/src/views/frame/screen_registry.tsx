@@ -29,6 +29,7 @@ const screens = {
     import('../categories/category_management_screen.tsx').then((m) => m.CategoryManagementScreen),
   ),
   onThisDay: lazyView(() => import('../diary/on_this_day_screen.tsx').then((m) => m.OnThisDayScreen)),
+  olderDiaries: lazyView(() => import('../diary/older_diaries_screen.tsx').then((m) => m.OlderDiariesScreen)),
   auth: lazyView(() => import('../account/auth_screen.tsx').then((m) => m.AuthScreen)),
   privacyPolicy: lazyView(() =>
     import('../account/policy_document_screen.tsx').then((m) => m.PrivacyPolicyScreen),

@@ -1,0 +1,211 @@
+import type { FontMetrics } from './font_metrics.ts';
+
+/** Drawn for a character no font of the document has: visible, so nothing vanishes without a trace. */
+export const replacementMark = '□';
+
+/** Emoji stand in the laid-out text as one code point each, from the plane that no font draws. */
+const emojiBase = 0x100000;
+const emojiLast = 0x10fffd;
+
+export function isEmojiPlaceholder(codePoint: number): boolean {
+  return codePoint >= emojiBase && codePoint <= emojiLast;
+}
+
+const pictographic = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
+/** Marks that ask for the colour picture of an emoji: presentation selector, joiner, skin tone, keycap. */
+const emojiPresentation = /\ufe0f|\u200d|[\u{1f3fb}-\u{1f3ff}]|\u20e3|\p{Regional_Indicator}/u;
+
+/** Format characters and selectors that draw nothing; control characters other than tab and line feed. */
+function isInvisible(cp: number): boolean {
+  return (
+    (cp < 0x20 && cp !== 0x09 && cp !== 0x0a) ||
+    (cp >= 0x7f && cp <= 0x9f) ||
+    cp === 0xad ||
+    cp === 0x34f ||
+    cp === 0x180e ||
+    (cp >= 0x200b && cp <= 0x200f) ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2060 && cp <= 0x206f) ||
+    (cp >= 0xfe00 && cp <= 0xfe0f) ||
+    cp === 0xfeff ||
+    (cp >= 0xe0000 && cp <= 0xe0fff)
+  );
+}
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+function* graphemes(text: string): Generator<string> {
+  for (const { segment } of segmenter.segment(text)) yield segment;
+}
+
+/**
+ * The fonts of a PDF tried in order (the first is the document's own), and the emoji drawn as pictures:
+ * every character becomes one some font draws, an emoji picture, or the replacement mark. Widths are in
+ * the first font's units, so the layout measures text of mixed fonts as one.
+ */
+export class FontStack {
+  private readonly _emojiIds = new Map<string, number>();
+  private readonly _emojiTexts: string[] = [];
+  private _missing = 0;
+  private readonly _fontOf = new Map<number, number>();
+
+  constructor(
+    private readonly _fonts: readonly [FontMetrics, ...FontMetrics[]],
+    /** The emoji that have a picture; any other stands as the replacement mark. */
+    private readonly _paintable: ReadonlySet<string> = new Set(),
+  ) {}
+
+  private get _primary(): FontMetrics {
+    return this._fonts[0];
+  }
+
+  get unitsPerEm(): number {
+    return this._primary.unitsPerEm;
+  }
+
+  /** How many characters have been replaced by the mark so far. */
+  get missingCharacters(): number {
+    return this._missing;
+  }
+
+  /** The emoji text of a placeholder, as the picture is to show it. */
+  emojiText(codePoint: number): string | undefined {
+    return this._emojiTexts[codePoint - emojiBase];
+  }
+
+  /** Every emoji placeholder handed out, with its emoji. */
+  placeholders(): [number, string][] {
+    return this._emojiTexts.map((text, i) => [emojiBase + i, text]);
+  }
+
+  /** Which font draws the code point (an index into the fonts), or -1. */
+  fontOf(codePoint: number): number {
+    let index = this._fontOf.get(codePoint);
+    if (index === undefined) {
+      index = this._fonts.findIndex((f) => f.canDraw(codePoint));
+      this._fontOf.set(codePoint, index);
+    }
+    return index;
+  }
+
+  /**
+   * The text as the document draws it: characters no font has become the replacement mark (and are
+   * counted), emoji become placeholders of their pictures, invisible format characters go. Running it
+   * again over its own result changes nothing.
+   */
+  prepare(text: string): string {
+    let out = '';
+    for (const g of graphemes(text)) {
+      if (pictographic.test(g) && (emojiPresentation.test(g) || !this._drawsAll(g))) {
+        out += this._emoji(g);
+        continue;
+      }
+      for (const ch of g) {
+        const cp = ch.codePointAt(0) ?? 0;
+        if (cp === 0x09 || cp === 0x0a) out += ch;
+        else if (isInvisible(cp)) continue;
+        else if (isEmojiPlaceholder(cp) && this.emojiText(cp) !== undefined) out += ch;
+        else if (this.fontOf(cp) >= 0) out += ch;
+        else {
+          this._missing++;
+          out += replacementMark;
+        }
+      }
+    }
+    return out;
+  }
+
+  private _drawsAll(g: string): boolean {
+    for (const ch of g) {
+      const cp = ch.codePointAt(0) ?? 0;
+      if (!isInvisible(cp) && this.fontOf(cp) < 0) return false;
+    }
+    return true;
+  }
+
+  private _emoji(g: string): string {
+    if (!this._paintable.has(g)) {
+      this._missing++;
+      return replacementMark;
+    }
+    let id = this._emojiIds.get(g);
+    if (id === undefined) {
+      id = this._emojiTexts.length;
+      this._emojiTexts.push(g);
+      this._emojiIds.set(g, id);
+    }
+    return String.fromCodePoint(emojiBase + id);
+  }
+
+  /** Advance of one code point of prepared text, in the first font's units; an emoji is one em wide. */
+  advanceUnits(codePoint: number): number {
+    if (isEmojiPlaceholder(codePoint)) return this.unitsPerEm;
+    const index = this.fontOf(codePoint);
+    const font = this._fonts[index] ?? this._primary;
+    const units = font.advanceUnits(codePoint);
+    return font === this._primary ? units : (units * this.unitsPerEm) / font.unitsPerEm;
+  }
+
+  widthOf(text: string, fontSize: number): number {
+    let units = 0;
+    for (const ch of text) units += this.advanceUnits(ch.codePointAt(0) ?? 0);
+    return (units / this.unitsPerEm) * fontSize;
+  }
+
+  ascent(fontSize: number): number {
+    return this._primary.ascent(fontSize);
+  }
+
+  lineHeight(fontSize: number, factor = 1): number {
+    return this._primary.lineHeight(fontSize, factor);
+  }
+
+  /** A line of prepared text cut into runs of one font each, and single emoji. */
+  runs(text: string): ({ font: number; text: string } | { emoji: number })[] {
+    const out: ({ font: number; text: string } | { emoji: number })[] = [];
+    let current: { font: number; text: string } | null = null;
+    for (const ch of text) {
+      const cp = ch.codePointAt(0) ?? 0;
+      if (isEmojiPlaceholder(cp)) {
+        current = null;
+        out.push({ emoji: cp });
+        continue;
+      }
+      // Spaces and the like stay with the run they are in rather than starting one of their own.
+      const own = this.fontOf(cp);
+      const font: number =
+        current && this._fonts[current.font]?.canDraw(cp) ? current.font : Math.max(0, own);
+      if (current && current.font === font) current.text += ch;
+      else {
+        current = { font, text: ch };
+        out.push(current);
+      }
+    }
+    return out;
+  }
+}
+
+/**
+ * What a set of texts needs beyond the first font: the code points it cannot draw (for choosing further
+ * fonts) and the emoji (for their pictures).
+ */
+export function textNeeds(
+  texts: Iterable<string>,
+  first: FontMetrics,
+): { codePoints: Set<number>; emoji: Set<string> } {
+  const codePoints = new Set<number>();
+  const emoji = new Set<string>();
+  const probe = new FontStack([first]);
+  for (const text of texts)
+    for (const g of graphemes(text)) {
+      const chars = [...g].map((c) => c.codePointAt(0) ?? 0);
+      const drawsAll = chars.every((cp) => isInvisible(cp) || first.canDraw(cp));
+      if (pictographic.test(g) && (emojiPresentation.test(g) || !drawsAll)) {
+        emoji.add(g);
+        continue;
+      }
+      for (const cp of chars)
+        if (cp !== 0x09 && cp !== 0x0a && !isInvisible(cp) && probe.fontOf(cp) < 0) codePoints.add(cp);
+    }
+  return { codePoints, emoji };
+}
