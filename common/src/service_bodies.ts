@@ -110,6 +110,14 @@ const syncCursor = v.nullish(
   null,
 );
 
+const limitMessage = '"limit" 必须是正整数';
+
+/** How many changed records the device wants in one answer; the service may send fewer. */
+const syncLimit = v.nullish(
+  v.pipe(v.number(limitMessage), v.safeInteger(limitMessage), v.minValue(1, limitMessage)),
+  null,
+);
+
 const categoryChangeMessage = '"categoryChanges" 格式错误';
 
 /** An addition or removal of one category with its time, so a removal sticks and a later addition wins. */
@@ -150,15 +158,18 @@ export const syncDiariesBody = body({
     v.transform((changes) => changes.filter((c) => c.name !== '' && [...c.name].length <= maxCategoryLength)),
   ),
   cursor: syncCursor,
+  limit: syncLimit,
 });
 
 export const syncCapsulesBody = body({
   capsules: recordList('capsules', serviceForms.capsule),
   cursor: syncCursor,
+  limit: syncLimit,
 });
 
 export const syncWishesBody = body({
   cursor: syncCursor,
+  limit: syncLimit,
   wishes: recordList('wishes', serviceForms.wish),
   deletedIds: textList(
     'deletedIds',

@@ -20,6 +20,12 @@ export interface Settings {
   /** How long an uploaded file may stay without a live record referring to it before it is removed. */
   orphanMediaGraceMs: number;
   jsonLimitBytes: number;
+  /** Most records one sync answer carries; the device asks again for the rest. */
+  syncPageRecords: number;
+  /** Most bytes of records one sync answer carries (at least one record is always sent). */
+  syncPageBytes: number;
+  /** Room each account has for its synced records (their JSON), in bytes. */
+  recordQuotaBytes: number;
   s3: S3Settings | null;
   ai: AiSettings | null;
   corsOrigins: string[];
@@ -135,6 +141,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     uploadQuotaBytes: Math.round(positiveNumber(env, 'ZELVAN_UPLOAD_QUOTA_MB', 5120) * 1024 * 1024),
     orphanMediaGraceMs: Math.round(positiveNumber(env, 'ZELVAN_ORPHAN_MEDIA_GRACE_HOURS', 24) * 3_600_000),
     jsonLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_JSON_LIMIT_MB', 64) * 1024 * 1024),
+    syncPageRecords: Math.round(positiveNumber(env, 'ZELVAN_SYNC_PAGE_RECORDS', 500)),
+    syncPageBytes: Math.round(positiveNumber(env, 'ZELVAN_SYNC_PAGE_MB', 4) * 1024 * 1024),
+    recordQuotaBytes: Math.round(positiveNumber(env, 'ZELVAN_RECORD_QUOTA_MB', 1024) * 1024 * 1024),
     s3,
     ai,
     corsOrigins:
