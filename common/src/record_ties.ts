@@ -31,7 +31,7 @@ function canonical(value: unknown, key: string | null, top: boolean): unknown {
 }
 
 /** The content of a record's JSON form in one fixed spelling. */
-export function contentKey(form: Record<string, unknown>): string {
+export function contentKey(form: object): string {
   return JSON.stringify(canonical(form, null, true));
 }
 
@@ -49,7 +49,7 @@ function contentHash(text: string): number {
  * For two versions with the same "updatedAt": positive when `a` wins, negative when `b` wins, 0 when they
  * hold the same content.
  */
-export function compareEqualTimes(a: Record<string, unknown>, b: Record<string, unknown>): number {
+export function compareEqualTimes(a: object, b: object): number {
   const ka = contentKey(a);
   const kb = contentKey(b);
   if (ka === kb) return 0;
