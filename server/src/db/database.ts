@@ -18,7 +18,7 @@ export interface UsersTable {
   change_seq: number;
   /** JSON array of category names. */
   categories: string;
-  /** `change_seq` when the orphan-media sweep last read this account's records. */
+  /** No longer read: the orphan-media sweep looks up `media_refs` instead. */
   media_checked_seq: Generated<number>;
   /** JSON object: category name → its last addition or removal, {"removed", "at" (microseconds)}. */
   category_changes: Generated<string>;
