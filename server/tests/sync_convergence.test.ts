@@ -1,8 +1,18 @@
 import path from 'node:path';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, backends, signedInClient, startTestService, type TestService } from './test_server.ts';
+import {
+  ApiClient,
+  backends,
+  createTestStorage,
+  signedInClient,
+  startTestService,
+  type TestService,
+} from './test_server.ts';
+import { sql } from 'kysely';
 import { runHousekeeping } from '../src/housekeeping.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 
 type Json = Record<string, unknown>;
 
@@ -284,5 +294,38 @@ describe.each(backends)('records and their pictures on $name', (backend) => {
     const shorter = diary('q1', '2026-01-02T11:00:00.000', { content: 'short' });
     expect((await a.post('/sync.php', { diaries: [shorter] })).status).toBe(200);
     expect((await a.post('/sync.php', { diaries: [big('q3')] })).status).toBe(200);
+  });
+});
+
+describe.each(backends)('records stored before pictures were tracked, on $name', (backend) => {
+  it('keep their pictures through the sweep and count against the record quota', async () => {
+    const storage = await createTestStorage(backend);
+    const { db, dialect } = openDatabase(storage.databaseUrl, storage.dataDir);
+    await migrateToLatest(db, dialect, '0006_leaf_response_counts');
+    const name = 'ab'.repeat(16) + '.jpg';
+    const data = JSON.stringify(
+      diary('old', '2026-01-02T10:00:00.000', {
+        isDeleted: 1,
+        media: [{ id: 'm', type: 'image', localPath: `http://x/media/zelvan.cos.local/${name}` }],
+      }),
+    );
+    await sql`insert into users (username, username_key, password_hash, created_at, change_seq, categories)
+      values ('old-user', 'old-user', 'x', 0, 1, '[]')`.execute(db);
+    await sql`insert into sync_records (user_id, kind, id, updated_us, is_deleted, rev, session_id, data)
+      values (1, 'diary', 'old', 0, 1, 1, '', ${data})`.execute(db);
+    await sql`insert into media (name, user_id, size, content_type, created_at)
+      values (${name}, 1, 3, 'image/jpeg', 0)`.execute(db);
+    await db.destroy();
+    const service = await startTestService(backend, {}, { sharing: storage });
+    try {
+      const ctx = service.server.app.zelvan;
+      await runHousekeeping(ctx);
+      expect(await ctx.db.selectFrom('media').select('name').execute()).toEqual([{ name }]);
+      const user = await ctx.db.selectFrom('users').select('record_bytes').executeTakeFirstOrThrow();
+      expect(Number(user.record_bytes)).toBe(Buffer.byteLength(data));
+    } finally {
+      await service.stop();
+      await storage.remove();
+    }
   });
 });
