@@ -76,6 +76,11 @@ export function hasMore(answer: ServiceAnswer): boolean {
   return isRecord(data) && data['hasMore'] === true;
 }
 
+/** Whether the cursor `next` is beyond `previous` (both whole numbers in text). */
+function isAfter(next: string, previous: string): boolean {
+  return /^\d+$/.test(next) && /^\d+$/.test(previous) && BigInt(next) > BigInt(previous);
+}
+
 /** One page of a sync: the service's answer, given to the run to apply. */
 export type PageHandler = (answer: ServiceAnswer, page: number) => Promise<'applied' | 'stop'>;
 
@@ -104,7 +109,7 @@ export async function syncInPages(options: {
     if (next !== null && cursors !== null) await cursors.set(token, kind, next);
     if (!hasMore(answer)) return;
     // A service that says "more" without moving on would be asked forever.
-    if (next === null || BigInt(next) <= BigInt(cursor)) throw new Error('同步游标没有前进');
+    if (next === null || !isAfter(next, cursor)) throw new Error('同步服务器返回的分页没有前进，请稍后再试');
     cursor = next;
   }
 }
