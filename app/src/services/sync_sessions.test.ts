@@ -1,6 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { describe, expect, test } from 'vitest';
+import { contentKey } from '@zelvan/common/record_ties';
+import { serviceForms } from '@zelvan/common/service_bodies';
+import { WishItem, WishSubItem } from '../models/wish_item.ts';
 import { localDateTime } from '../models/date_time.ts';
 import { TimeCapsule } from '../models/time_capsule_model.ts';
 import { runHousekeeping } from '../../../server/src/housekeeping.ts';
@@ -169,5 +173,33 @@ describe('pictures the service no longer holds', () => {
     await b.sync();
     const got = await b.raw('late');
     expect(got?.media[0]?.localPath).toMatch(/zelvan_media/);
+  });
+});
+
+describe('equal times', () => {
+  test('the app and the service see the same content in every record they exchange', () => {
+    const media = [new DiaryMedia({ id: 'm1', type: 'image', localPath: null })];
+    const records = [
+      [serviceForms.diary, entry('d1', 1, { media, tags: ['读书'] })],
+      [serviceForms.capsule, capsule(1, { isOpened: true, openedAt: localDateTime(2026, 6, 2, 8) })],
+      [
+        serviceForms.wish,
+        new WishItem({
+          id: 'w1',
+          title: '去看海',
+          items: [new WishSubItem({ id: 'i1', content: '订票', isCompleted: true })],
+          createdAt: localDateTime(2026, 3, 1, 9),
+          updatedAt: localDateTime(2026, 3, 1, 10),
+        }),
+      ],
+    ] as const;
+    for (const [form, record] of records) {
+      const json = record.toJson();
+      expect(contentKey(v.parse(form, json)), record.id).toBe(contentKey(json));
+    }
+    // A date written with or without its fraction, a flag as a boolean: the same content.
+    expect(contentKey({ createdAt: '2026-03-01T09:00:00', isDeleted: true, updatedAt: 'x' })).toBe(
+      contentKey({ createdAt: '2026-03-01T09:00:00.000', isDeleted: 1 }),
+    );
   });
 });
