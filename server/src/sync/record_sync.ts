@@ -394,10 +394,11 @@ export async function syncRecords(
         .execute();
     }
     await writeRecords(trx, user.userId, kind, written);
+    // Only the versions kept of what was sent: a picture of a version that lost needs no upload.
     const missing = await missingMedia(
       ctx,
       trx,
-      batch.incoming.filter((r) => !r.isDeleted),
+      [...answered.values()].filter((r) => !r.isDeleted),
     );
 
     const changes = storedChanges(account.category_changes);
