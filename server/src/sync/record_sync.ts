@@ -282,7 +282,7 @@ async function changedPage(
         return { rows, hasMore: true };
       }
       rows.push(row);
-      bytes += row.data.length;
+      bytes += Buffer.byteLength(row.data);
     }
     const last = batch.at(-1);
     if (last === undefined || batch.length < step) return { rows, hasMore: false };
@@ -290,7 +290,7 @@ async function changedPage(
     position = Number(last.rev);
     for (const row of await changedRows(trx, user, kind, { rev: position, afterId: last.id })) {
       rows.push(row);
-      bytes += row.data.length;
+      bytes += Buffer.byteLength(row.data);
     }
   }
 }
