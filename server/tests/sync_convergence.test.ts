@@ -235,7 +235,11 @@ describe.each(backends)('sync convergence on $name', (backend) => {
 describe.each(backends)('records and their pictures on $name', (backend) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService(backend, { orphanMediaGraceMs: 3_600_000, recordQuotaBytes: 4000 });
+    service = await startTestService(backend, {
+      orphanMediaGraceMs: 3_600_000,
+      recordQuotaBytes: 4000,
+      syncPageBytes: 2500,
+    });
   });
   afterAll(async () => {
     await service.stop();
@@ -281,6 +285,24 @@ describe.each(backends)('records and their pictures on $name', (backend) => {
     expect(page.missingMedia).toEqual([late]);
     const files = await readdir(path.join(service.dataDir, 'media'));
     expect(files).toHaveLength(2);
+  });
+
+  it('cuts a page once its records reach the byte budget', async () => {
+    const a = await signedInClient(service, 'bytes-a');
+    const tablet = new ApiClient(service.url);
+    await tablet.login('bytes-a', 'secret-1');
+    const records = Array.from({ length: 5 }, (_, i) =>
+      diary(`b${i}`, '2026-01-02T10:00:00.000', { content: '字'.repeat(150) }),
+    );
+    await sync(a, '/sync.php', records);
+    const first = await sync(tablet, '/sync.php', [], { cursor: '0' });
+    const rest = await sync(tablet, '/sync.php', [], { cursor: first.cursor });
+    expect([first.records.length, first.hasMore, rest.records.length, rest.hasMore]).toEqual([
+      4,
+      true,
+      1,
+      false,
+    ]);
   });
 
   it('refuses a sync that would take the account past its record quota and keeps nothing of it', async () => {
