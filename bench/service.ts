@@ -130,8 +130,19 @@ try {
     if (!answer.body.success) throw new Error(answer.body.message);
   }
   const seedMs = performance.now() - seedStarted;
-  const firstSync = await post(`${base}/api/sync.php`, { diaries: [], categories: [] }, tablet);
-  const firstCount = (firstSync.body.data['diaries'] as unknown[]).length;
+  // The tablet's first sync, page by page, each page acknowledged with its cursor.
+  let cursor = '0';
+  let firstCount = 0;
+  let firstBytes = 0;
+  let firstPages = 0;
+  for (;;) {
+    const page = await post(`${base}/api/sync.php`, { diaries: [], categories: [], cursor }, tablet);
+    firstCount += (page.body.data['diaries'] as unknown[]).length;
+    firstBytes += page.bytes;
+    firstPages++;
+    cursor = String(page.body.data['cursor']);
+    if (page.body.data['hasMore'] !== true) break;
+  }
 
   const syncTimes: number[] = [];
   const floorTimes: number[] = [];
@@ -139,8 +150,9 @@ try {
   let answerRecords = 0;
   for (let run = 0; run < syncRuns; run++) {
     const changed = diary(run % diaryCount, `2026-02-01T10:00:${String(run % 60).padStart(2, '0')}.${run}`);
-    const request = { diaries: [changed], categories: ['生活', '工作', '旅行'] };
+    const request = { diaries: [changed], categories: ['生活', '工作', '旅行'], cursor };
     const sync = await post(`${base}/api/sync.php`, request, tablet);
+    cursor = String(sync.body.data['cursor']);
     const floor = await post(`${base}/api/bench_floor.php`, request, tablet);
     if (run >= 20) {
       syncTimes.push(sync.ms);
@@ -220,7 +232,10 @@ try {
     `Zelvan service benchmark (SQLite, ${diaryCount} diaries, ${leafCount} leaves, Node ${process.version})`,
   );
   line('seed: 10 syncs of 1,000 diaries', `${(seedMs / 1000).toFixed(2)} s`);
-  line('first sync on a new device: records / bytes', `${firstCount} / ${firstSync.bytes}`);
+  line(
+    'first sync on a new device: records / bytes / pages',
+    `${firstCount} / ${firstBytes} / ${firstPages}`,
+  );
   line('one-record sync: records in the answer', String(answerRecords));
   line('one-record sync: bytes sent back', String(answerBytes));
   line('one-record sync: median latency', `${syncMedian.toFixed(3)} ms`);

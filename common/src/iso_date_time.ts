@@ -86,3 +86,28 @@ function daysInMonth(year: number, month: number): number {
   d.setUTCFullYear(year, month, 0);
   return d.getUTCDate();
 }
+
+/**
+ * The ISO-8601 text of an instant in microseconds since the epoch, on the scale `isoMicroseconds` reads:
+ * with "Z" when `zoned`, otherwise without a zone (the fields as if UTC, as zone-less texts are read).
+ */
+export function isoTextOfMicros(us: bigint, zoned: boolean): string {
+  const ms = us >= 0n ? us / 1000n : -((-us + 999n) / 1000n);
+  const rest = Number(us - ms * 1000n);
+  const text = new Date(Number(ms)).toISOString().replace(/Z$/, '');
+  return text + (rest === 0 ? '' : String(rest).padStart(3, '0')) + (zoned ? 'Z' : '');
+}
+
+/**
+ * The first whole millisecond after `us`: a version made by merging two others gets it, so it is newer
+ * than both on every device (devices keep milliseconds).
+ */
+export function nextMillisecondAfter(us: bigint): bigint {
+  const ms = us >= 0n ? us / 1000n : -((-us + 999n) / 1000n);
+  return (ms + 1n) * 1000n;
+}
+
+/** Whether the text carries a zone ("Z" or an offset). */
+export function hasZone(text: string): boolean {
+  return parseIsoText(text.trim())?.offsetMinutes != null;
+}

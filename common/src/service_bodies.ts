@@ -112,6 +112,14 @@ const syncCursor = v.nullish(
   null,
 );
 
+const limitMessage = '"limit" 必须是正整数';
+
+/** How many changed records the device wants in one answer; the service may send fewer. */
+const syncLimit = v.nullish(
+  v.pipe(v.number(limitMessage), v.safeInteger(limitMessage), v.minValue(1, limitMessage)),
+  null,
+);
+
 const categoryChangeMessage = '"categoryChanges" 格式错误';
 const categoryTooLong = `分类名不能超过 ${maxCategoryLength} 个字，请在分类管理中改短后再同步`;
 const categoryUnstorable = '分类名不能包含无效字符，请在分类管理中改名后再同步';
@@ -168,15 +176,18 @@ export const syncDiariesBody = body({
     v.transform((changes) => changes.filter((c) => c.name !== '')),
   ),
   cursor: syncCursor,
+  limit: syncLimit,
 });
 
 export const syncCapsulesBody = body({
   capsules: recordList('capsules', serviceForms.capsule),
   cursor: syncCursor,
+  limit: syncLimit,
 });
 
 export const syncWishesBody = body({
   cursor: syncCursor,
+  limit: syncLimit,
   wishes: recordList('wishes', serviceForms.wish),
   deletedIds: textList(
     'deletedIds',

@@ -29,6 +29,12 @@ export interface Settings {
   thumbnailQueue: number;
   /** Largest answer read from the polishing peer, in bytes. */
   aiAnswerLimitBytes: number;
+  /** Most records one sync answer carries; the device asks again for the rest. */
+  syncPageRecords: number;
+  /** Most bytes of records one sync answer carries (at least one record is always sent). */
+  syncPageBytes: number;
+  /** Room each account has for its synced records (their JSON), in bytes. */
+  recordQuotaBytes: number;
   s3: S3Settings | null;
   ai: AiSettings | null;
   corsOrigins: string[];
@@ -156,6 +162,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     thumbnailConcurrency: count(env, 'ZELVAN_THUMBNAIL_CONCURRENCY', 2),
     thumbnailQueue: count(env, 'ZELVAN_THUMBNAIL_QUEUE', 16),
     aiAnswerLimitBytes: Math.round(positiveNumber(env, 'ZELVAN_AI_ANSWER_LIMIT_KB', 1024) * 1024),
+    syncPageRecords: Math.round(positiveNumber(env, 'ZELVAN_SYNC_PAGE_RECORDS', 500)),
+    syncPageBytes: Math.round(positiveNumber(env, 'ZELVAN_SYNC_PAGE_MB', 4) * 1024 * 1024),
+    recordQuotaBytes: Math.round(positiveNumber(env, 'ZELVAN_RECORD_QUOTA_MB', 1024) * 1024 * 1024),
     s3,
     ai,
     corsOrigins:

@@ -207,7 +207,7 @@ describe.each(backends)('hostile and careless clients on $name', (backend) => {
     expect((await fetch(unknown)).headers.get('content-type')).toBe('application/octet-stream');
   });
 
-  it('removes media no live record refers to once the grace period is over', async () => {
+  it('removes media no record refers to once the grace period is over; deleted records keep theirs', async () => {
     const owner = await signedInClient(service, 'hostile-orphans');
     const bytes = await png();
     const [kept, ofDeleted, unused, inCapsule] = [
@@ -245,13 +245,16 @@ describe.each(backends)('hostile and careless clients on $name', (backend) => {
     const statuses = await Promise.all(
       [kept, ofDeleted, unused, inCapsule, young].map(async (u) => (await fetch(u)).status),
     );
-    expect(statuses).toEqual([200, 404, 404, 200, 200]);
+    expect(statuses).toEqual([200, 200, 404, 200, 200]);
 
-    // A later deletion is noticed by the next sweep.
+    // A deletion keeps the picture (the diary may come back); an edit that drops it lets it go.
     await owner.post('/sync.php', {
       diaries: [diary('live', '2026-01-03T10:00:00.000', { media: media(kept), isDeleted: 1 })],
     });
     service.clock.advance(hour);
+    await runHousekeeping(service.server.app.zelvan);
+    expect((await fetch(kept)).status).toBe(200);
+    await owner.post('/sync.php', { diaries: [diary('live', '2026-01-04T10:00:00.000', { media: [] })] });
     await runHousekeeping(service.server.app.zelvan);
     expect([(await fetch(kept)).status, (await fetch(inCapsule)).status]).toEqual([404, 200]);
   });

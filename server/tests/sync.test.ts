@@ -20,10 +20,10 @@ function diary(id: string, updatedAt: string, extra: Json = {}): Json {
   };
 }
 
-async function syncDiaries(client: ApiClient, diaries: Json[], categories: string[] = []) {
-  const answer = await client.post('/sync.php', { diaries, categories });
+async function syncDiaries(client: ApiClient, diaries: Json[], categories: string[] = [], cursor?: string) {
+  const answer = await client.post('/sync.php', { diaries, categories, cursor });
   expect(answer.body.success, answer.body.message).toBe(true);
-  return answer.body.data as { diaries: Json[]; categories: string[] };
+  return answer.body.data as { diaries: Json[]; categories: string[]; cursor: string };
 }
 
 const ids = (records: Json[]) => records.map((r) => r['id']);
@@ -51,7 +51,7 @@ describe.each(backends)('record sync on $name', (backend) => {
     await service.stop();
   });
 
-  it('keeps the newer diary, answers what was sent, then only what changed since this session last synced', async () => {
+  it('keeps the newer diary, answers what was sent, then what changed since the acknowledged cursor', async () => {
     const phone = await signedInClient(service, 'sync-a');
     const tablet = new ApiClient(service.url);
     await tablet.login('sync-a', 'secret-1');
@@ -63,31 +63,27 @@ describe.each(backends)('record sync on $name', (backend) => {
     expect(ids(first.diaries)).toEqual(['d1', 'd2']);
     expect(first.diaries[0]).toEqual(diary('d1', '2026-01-02T10:00:00.000'));
 
-    // A first sync on another device gets everything; other devices' changes come once more in the next
-    // answer (in case the first never arrived), then no more.
+    // A session moves only when it acknowledges an answer: without a cursor the tablet keeps getting
+    // everything; once it sends the cursor it applied, only what changed after it.
+    const tabletFirst = await syncDiaries(tablet, []);
+    expect(ids(tabletFirst.diaries).sort()).toEqual(['d1', 'd2']);
     expect(ids((await syncDiaries(tablet, [])).diaries).sort()).toEqual(['d1', 'd2']);
-    expect(ids((await syncDiaries(tablet, [])).diaries).sort()).toEqual(['d1', 'd2']);
+    const acknowledged = await syncDiaries(tablet, [], [], tabletFirst.cursor);
+    expect(acknowledged.diaries).toEqual([]);
     expect((await syncDiaries(tablet, [])).diaries).toEqual([]);
 
-    // Older loses (the stored one comes back); equal and newer are stored.
+    // Older loses (the stored one comes back); newer is stored.
     const older = await syncDiaries(tablet, [diary('d1', '2026-01-02T09:59:59.999', { content: 'old' })]);
     expect(older.diaries).toEqual([diary('d1', '2026-01-02T10:00:00.000')]);
-    const equal = await syncDiaries(tablet, [
-      diary('d2', '2026-01-02T10:00:00.000', { content: 'same time' }),
-    ]);
-    expect(equal.diaries[0]?.['content']).toBe('same time');
     const newer = await syncDiaries(tablet, [diary('d1', '2026-01-02T10:00:00.001', { content: 'newer' })]);
     expect(newer.diaries[0]?.['content']).toBe('newer');
 
-    // The phone now gets exactly the two records the tablet changed; its own d3 is not echoed later.
-    const catchUp = await syncDiaries(phone, [diary('d3', '2026-01-03T10:00:00.000')]);
-    expect(ids(catchUp.diaries)).toEqual(['d3', 'd2', 'd1']);
+    // The phone gets what the tablet changed after its cursor; its own d3 is not echoed.
+    const catchUp = await syncDiaries(phone, [diary('d3', '2026-01-03T10:00:00.000')], [], first.cursor);
+    expect(ids(catchUp.diaries)).toEqual(['d3', 'd1']);
     expect(catchUp.diaries.find((d) => d['id'] === 'd1')?.['content']).toBe('newer');
-    expect(ids((await syncDiaries(phone, [])).diaries)).toEqual(['d2', 'd1']);
-    expect((await syncDiaries(phone, [])).diaries).toEqual([]);
-    expect(ids((await syncDiaries(tablet, [])).diaries)).toEqual(['d3']);
-    expect(ids((await syncDiaries(tablet, [])).diaries)).toEqual(['d3']);
-    expect((await syncDiaries(tablet, [])).diaries).toEqual([]);
+    expect((await syncDiaries(phone, [], [], catchUp.cursor)).diaries).toEqual([]);
+    expect(ids((await syncDiaries(tablet, [], [], newer.cursor)).diaries)).toEqual(['d3']);
   });
 
   it('compares instants when the texts carry zones, and keeps tombstones for other devices', async () => {

@@ -1,12 +1,11 @@
-import { compareDateTimes } from '../models/date_time.ts';
 import { TimeCapsule } from '../models/time_capsule_model.ts';
 import type { LocalCapsuleRepository } from '../repositories/local_capsule_repository.ts';
-import { isSuccess, type ServiceSession } from './service_client.ts';
+import { isSuccess, type ServiceAnswer, type ServiceSession } from './service_client.ts';
 import {
-  acknowledge,
-  cursorField,
   dataList,
+  remoteWins,
   runSilently,
+  syncInPages,
   type RecordSyncEnvironment,
 } from './sync_support.ts';
 
@@ -35,11 +34,25 @@ export class CapsuleSyncService {
     if (token === '') return;
     const start = await this._repository.getAll();
     const sent = new Map(start.filter((c) => c.syncStatus === 0).map((c) => [c.id, contentOf(c)]));
-    const answer = await this._env.client.postJson(this._auth, '/sync_capsules.php', {
-      capsules: start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()),
-      ...(await cursorField(this._env.cursors, token, 'capsule')),
+    let applied = false;
+    await syncInPages({
+      cursors: this._env.cursors,
+      token,
+      kind: 'capsule',
+      firstBody: { capsules: start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()) },
+      laterBody: { capsules: [] },
+      post: (body) => this._env.client.postJson(this._auth, '/sync_capsules.php', body),
+      apply: async (answer) => {
+        if (!isSuccess(answer)) return 'stop';
+        await this._applyPage(answer, sent);
+        applied = true;
+        return 'applied';
+      },
     });
-    if (!isSuccess(answer)) return;
+    if (applied) await this._env.reload();
+  }
+
+  private async _applyPage(answer: ServiceAnswer, sent: Map<string, string>): Promise<void> {
     const remote = dataList(answer, 'capsules').map((json) => TimeCapsule.fromJson(json));
     const fresh = new Map((await this._repository.getAll()).map((c) => [c.id, c]));
     for (const r of remote) {
@@ -54,7 +67,7 @@ export class CapsuleSyncService {
         local !== undefined && local.syncStatus === 0 && sent.get(local.id) !== contentOf(local);
       if (local !== undefined && local.isDeleted && !changedDuringRun) {
         await this._repository.save(local.copyWith({ syncStatus: 1 }));
-      } else if (local === undefined || compareDateTimes(local.updatedAt, r.updatedAt) < 0) {
+      } else if (local === undefined || remoteWins(local, r)) {
         await this._repository.save(r);
       } else if (r.isOpened && !local.isOpened) {
         // Opening keeps `updatedAt`, so an opening made on another device would otherwise never arrive;
@@ -70,7 +83,5 @@ export class CapsuleSyncService {
         await this._repository.save(local.copyWith({ syncStatus: 1 }));
       }
     }
-    await acknowledge(this._env.cursors, token, 'capsule', answer);
-    await this._env.reload();
   }
 }

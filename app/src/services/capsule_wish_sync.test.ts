@@ -43,16 +43,19 @@ const byId = async <T extends { id: string }>(list: Promise<T[]>, id: string): P
   (await list).find((r) => r.id === id);
 
 describe('capsule sync', () => {
-  test('capsules travel with their opening; a remote deletion removes them; same time keeps local', async () => {
+  test('capsules travel with their opening; a remote deletion removes them; same time ends as one version', async () => {
     const [a, b] = await twoPhones();
     await a.capsuleRepository.save(capsule('c1', 1));
     await a.capsuleRepository.save(capsule('c2', 1));
     await a.syncCapsules();
     expect((await a.capsuleRepository.getAll()).map((c) => c.syncStatus)).toEqual([1, 1]);
-    await b.capsuleRepository.save(capsule('c2', 1, { content: 'local words', syncStatus: 1 }));
+    await b.capsuleRepository.save(capsule('c2', 1, { content: 'local words' }));
     await b.syncCapsules();
+    await a.syncCapsules();
     expect((await byId(b.capsuleRepository.getAll(), 'c1'))?.title).toBe('capsule c1');
-    expect((await byId(b.capsuleRepository.getAll(), 'c2'))?.content).toBe('local words');
+    const onB = (await byId(b.capsuleRepository.getAll(), 'c2'))?.content;
+    expect(['to the future', 'local words']).toContain(onB);
+    expect((await byId(a.capsuleRepository.getAll(), 'c2'))?.content).toBe(onB);
 
     await a.capsuleRepository.markOpened('c1');
     await a.capsuleRepository.delete('c2');

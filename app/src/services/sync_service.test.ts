@@ -72,15 +72,18 @@ describe('diary backup against the service', () => {
     expect(b.diaries.allDiaries.map((d) => d.id)).toContain('d1');
   });
 
-  test('merge: equal "updatedAt" keeps the local text, a newer remote wins, a remote deletion removes files', async () => {
+  test('merge: equal "updatedAt" ends with one version on both, a newer remote wins, a remote deletion removes files', async () => {
     const [a, b] = await twoPhones();
     await a.diaryRepository.saveDiary(entry('same', 5, { content: 'from a' }));
     await a.diaryRepository.saveDiary(entry('newer', 5, { content: 'old' }));
     await a.diaryRepository.saveDiary(entry('gone', 5, { media: [await a.picture('g.png')] }));
     await a.sync();
-    await b.diaryRepository.saveDiary(entry('same', 5, { content: 'from b', syncStatus: 1 }));
+    await b.diaryRepository.saveDiary(entry('same', 5, { content: 'from b' }));
     await b.sync();
-    expect((await b.raw('same'))?.content).toBe('from b');
+    await a.sync();
+    const [onA, onB] = [await a.raw('same'), await b.raw('same')];
+    expect(['from a', 'from b']).toContain(onA?.content);
+    expect([onB?.content, onA?.syncStatus, onB?.syncStatus]).toEqual([onA?.content, 1, 1]);
     const cached = (await b.raw('gone'))?.media[0]?.localPath ?? '';
     expect(await b.store.documents.files.exists(cached)).toBe(true);
 
@@ -316,5 +319,29 @@ describe('overlapping runs', () => {
     expect(a.count('/upload.php')).toBe(1);
     await b.sync();
     expect((await b.raw('d1'))?.content).toBe('typed during the upload');
+  });
+
+  test('an entry saved while a newer copy of it downloads its picture keeps the edit and goes out next', async () => {
+    const [a, b] = await twoPhones();
+    await b.diaryRepository.saveDiary(entry('x', 1, { content: 'first words' }));
+    await b.sync();
+    await a.sync();
+    const picture = await a.picture('big.jpg', new Uint8Array(64 * 1024));
+    await a.diaryRepository.saveDiary(entry('x', 5, { content: 'newer on a', media: [picture] }));
+    await a.sync();
+    b.intercept = async (url) => {
+      if (!url.includes('/media/')) return null;
+      b.intercept = null;
+      // The download is slow; meanwhile the entry is edited and saved on this phone.
+      await b.diaries.saveDiary(entry('x', 30, { content: 'typed during the download' }));
+      return null;
+    };
+    await b.sync();
+    const kept = await b.raw('x');
+    expect(kept?.content).toBe('typed during the download');
+    expect(kept?.syncStatus).toBe(0);
+    await b.sync();
+    await a.sync();
+    expect((await a.raw('x'))?.content).toBe('typed during the download');
   });
 });

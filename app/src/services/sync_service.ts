@@ -1,4 +1,4 @@
-import { compareDateTimes } from '../models/date_time.ts';
+import { compareDateTimes, nowLocal } from '../models/date_time.ts';
 import { DiaryMedia } from '../models/diary_media.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -10,12 +10,18 @@ import type { CategoryChange } from './category_provider.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import type { FetchFunction } from '../platform/http/index.ts';
-import { isSuccess, messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
 import {
-  acknowledge,
-  cursorField,
+  isSuccess,
+  messageOr,
+  type ServiceAnswer,
+  type ServiceClient,
+  type ServiceSession,
+} from './service_client.ts';
+import {
   dataList,
   isRecord,
+  remoteWins,
+  syncInPages,
   type SyncProgress,
   type SyncRunQueue,
 } from './sync_support.ts';
@@ -158,22 +164,48 @@ export class SyncService {
       }
     }
 
-    const cursors = this._env.cursors;
     progress.sending(toSend.length);
     const sentAt = this._env.clock.now().getTime();
-    const answer = await this._env.client.postJson(this._auth, '/sync.php', {
-      diaries: toSend.map((d) => d.toJson()),
-      categories: this._categories.allCategories,
-      // Removals travel with their time, so a removal sticks and a later re-addition still wins.
-      categoryChanges: this._categories.changes.map((c) => ({
-        name: c.name,
-        removed: c.removed ? 1 : 0,
-        changedAt: new Date(c.at).toISOString(),
-      })),
-      ...(await cursorField(cursors, token, 'diary')),
+    const byId = new Map(startList.map((d) => [d.id, d]));
+    const sentById = new Map(toSend.map((d) => [d.id, d]));
+    let missing: unknown[] = [];
+    await syncInPages({
+      cursors: this._env.cursors,
+      token,
+      kind: 'diary',
+      firstBody: {
+        diaries: toSend.map((d) => d.toJson()),
+        categories: this._categories.allCategories,
+        // Removals travel with their time, so a removal sticks and a later re-addition still wins.
+        categoryChanges: this._categories.changes.map((c) => ({
+          name: c.name,
+          removed: c.removed ? 1 : 0,
+          changedAt: new Date(c.at).toISOString(),
+        })),
+      },
+      laterBody: { diaries: [] },
+      post: (body) => this._env.client.postJson(this._auth, '/sync.php', body),
+      apply: async (answer, page) => {
+        if (!isSuccess(answer)) throw new SyncError(messageOr(answer.body, '同步服务器异常'));
+        if (page === 0) {
+          await this._applyCategories(answer, sentAt);
+          missing = dataList(answer, 'missingMedia');
+        }
+        const remote = dataList(answer, 'diaries');
+        progress.applying(progress.toApply + remote.length);
+        for (const json of remote) {
+          const id = idOf(json);
+          await this._apply(DiaryModel.fromJson(json), byId.get(id), sentById.get(id));
+          progress.appliedOne();
+        }
+        return 'applied';
+      },
     });
-    if (!isSuccess(answer)) throw new SyncError(messageOr(answer.body, '同步服务器异常'));
+    await this._uploadAgainLater(new Set(missing.filter((m): m is string => typeof m === 'string')));
+    await this._diaries.loadDiaries();
+  }
 
+  private async _applyCategories(answer: ServiceAnswer, sentAt: number): Promise<void> {
     for (const removal of dataList(answer, 'removedCategories')) {
       const at =
         isRecord(removal) && typeof removal['removedAt'] === 'string'
@@ -186,38 +218,74 @@ export class SyncService {
     for (const name of dataList(answer, 'categories')) {
       if (typeof name === 'string') await this._categories.addSyncedCategory(name, sentAt);
     }
+  }
 
-    const remote = dataList(answer, 'diaries');
-    progress.applying(remote.length);
-    const byId = new Map(startList.map((d) => [d.id, d]));
-    for (const json of remote) {
-      await this._apply(DiaryModel.fromJson(json), byId.get(idOf(json)));
-      progress.appliedOne();
+  /**
+   * The service no longer holds these pictures (removed while no record named them): each entry that
+   * names one points at its file on this device again, when the file is still here, and is changed now,
+   * so the next run uploads it once more and its new address wins everywhere.
+   */
+  private async _uploadAgainLater(missing: Set<string>): Promise<void> {
+    if (missing.size === 0) return;
+    for (const diary of await this._repository.getRawAllDiaries()) {
+      if (diary.isDeleted || !diary.media.some((m) => m.localPath !== null && missing.has(m.localPath))) {
+        continue;
+      }
+      let changed = false;
+      const media: DiaryMedia[] = [];
+      for (const m of diary.media) {
+        const local = m.localPath !== null && missing.has(m.localPath) ? await this._localCopy(m) : null;
+        if (local === null) {
+          if (m.localPath !== null && missing.has(m.localPath)) {
+            logger.log('云端缺少图片 ' + m.id + '，本机也没有这张图片');
+          }
+          media.push(m);
+          continue;
+        }
+        media.push(new DiaryMedia({ id: m.id, type: m.type, localPath: local }));
+        changed = true;
+      }
+      if (changed) {
+        await this._repository.saveDiary(
+          diary.copyWith({ media, updatedAt: nowLocal(this._env.clock), syncStatus: 0 }),
+        );
+      }
     }
+  }
 
-    await acknowledge(cursors, token, 'diary', answer);
-    await this._diaries.loadDiaries();
+  /** The file of a cloud picture in the media folder, under the names a saved or cached copy has. */
+  private async _localCopy(entry: DiaryMedia): Promise<string | null> {
+    if (entry.localPath === null || !isPlainFileName(entry.id)) return null;
+    const files = this._env.documents.files;
+    for (const name of [entry.id + cachedExtension(entry.localPath), entry.id]) {
+      const path = joinPath(this._mediaFolder, name);
+      if (await files.exists(path)) return path;
+    }
+    return null;
   }
 
   /**
    * Merges one record of the answer. `local` is the record as read at the start of the run. A record
-   * saved on this device while the run was under way is newer than anything read at its start: it is not
-   * overwritten by the start's copy and keeps `syncStatus` 0 for the next run, unless the service's
-   * record is newer still.
+   * saved on this device while the run was under way is newer than anything read at its start: it is
+   * never overwritten by the answer and keeps `syncStatus` 0 for the next run. That is checked again
+   * after the pictures are downloaded, since an edit can be saved while they come. `sent` is the version
+   * this run sent (with its cloud addresses), which is what the service compared.
    */
-  private async _apply(r: DiaryModel, local: DiaryModel | undefined): Promise<void> {
+  private async _apply(r: DiaryModel, local: DiaryModel | undefined, sent?: DiaryModel): Promise<void> {
     if (r.isDeleted) {
       await this._repository.physicalDelete(r.id);
       return;
     }
     const now = await this._repository.getRawDiary(r.id);
-    const changedDuringRun = now !== null && (local === undefined || !unchangedSince(now, local));
-    const base = changedDuringRun ? now : local;
-    if (base === undefined || compareDateTimes(base.updatedAt, r.updatedAt) < 0) {
-      await this._repository.saveDiary(r.copyWith({ media: await this._cacheMedia(r.media) }));
-    } else if (!changedDuringRun && now !== null) {
+    if (now !== null && (local === undefined || !unchangedSince(now, local))) return;
+    if (local === undefined || remoteWins(sent ?? local, r)) {
+      const media = await this._cacheMedia(r.media);
+      const after = await this._repository.getRawDiary(r.id);
+      if (now === null ? after !== null : after === null || !unchangedSince(after, now)) return;
+      await this._repository.saveDiary(r.copyWith({ media }));
+    } else if (now !== null) {
       // The record as read at the start: its media keep their files on this device.
-      await this._repository.saveDiary(base.copyWith({ syncStatus: 1 }));
+      await this._repository.saveDiary(local.copyWith({ syncStatus: 1 }));
     }
   }
 

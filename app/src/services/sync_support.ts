@@ -1,3 +1,5 @@
+import { compareEqualTimes } from '@zelvan/common/record_ties';
+import { compareDateTimes, type DateTime } from '../models/date_time.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ServiceAnswer, ServiceClient } from './service_client.ts';
@@ -25,6 +27,21 @@ export function answerCursor(answer: ServiceAnswer): string | null {
   return typeof cursor === 'string' && cursor !== '' ? cursor : null;
 }
 
+/** A synced record as the merge compares it. */
+interface VersionedRecord {
+  readonly updatedAt: DateTime;
+  toJson(): object;
+}
+
+/**
+ * Whether the service's version replaces the local one: it is newer, or saved at the same instant with
+ * content that wins the tie. The service decides ties the same way, so every device keeps the same one.
+ */
+export function remoteWins<T extends VersionedRecord>(local: T, remote: T): boolean {
+  const order = compareDateTimes(local.updatedAt, remote.updatedAt);
+  return order < 0 || (order === 0 && compareEqualTimes(remote.toJson(), local.toJson()) > 0);
+}
+
 /** What a capsule or wish backup shares with the rest of the app. */
 export interface RecordSyncEnvironment {
   readonly client: ServiceClient;
@@ -50,25 +67,51 @@ export function runSilently(
   });
 }
 
-/** The acknowledgement cursor of this kind to send, when there is one. */
-export async function cursorField(
-  cursors: SyncCursorStore | null,
-  token: string,
-  kind: SyncKind,
-): Promise<{ cursor?: string }> {
-  const cursor = cursors === null ? null : await cursors.get(token, kind);
-  return cursor === null ? {} : { cursor };
+/** Most changed records asked for in one answer; the service may send fewer. */
+export const syncPageLimit = 200;
+
+/** The answer's "data"."hasMore": more changed records wait after its cursor. */
+export function hasMore(answer: ServiceAnswer): boolean {
+  const data = isRecord(answer.body) ? answer.body['data'] : undefined;
+  return isRecord(data) && data['hasMore'] === true;
 }
 
-/** Keeps the answer's cursor once everything of it has been applied. */
-export async function acknowledge(
-  cursors: SyncCursorStore | null,
-  token: string,
-  kind: SyncKind,
-  answer: ServiceAnswer,
-): Promise<void> {
-  const next = answerCursor(answer);
-  if (cursors !== null && next !== null) await cursors.set(token, kind, next);
+/** Whether the cursor `next` is beyond `previous` (both whole numbers in text). */
+function isAfter(next: string, previous: string): boolean {
+  return /^\d+$/.test(next) && /^\d+$/.test(previous) && BigInt(next) > BigInt(previous);
+}
+
+/** One page of a sync: the service's answer, given to the run to apply. */
+export type PageHandler = (answer: ServiceAnswer, page: number) => Promise<'applied' | 'stop'>;
+
+/**
+ * Runs one sync of a kind page by page. The first request carries `firstBody` (the records to send) and
+ * the cursor of the last answer this session applied, "0" when it has applied none yet (so a new session
+ * gets everything, however many of its first answers are lost). Each applied page's cursor is kept
+ * before the next page is asked for, so a run cut short goes on from there; later pages send no records.
+ */
+export async function syncInPages(options: {
+  readonly cursors: SyncCursorStore | null;
+  readonly token: string;
+  readonly kind: SyncKind;
+  readonly firstBody: Record<string, unknown>;
+  readonly laterBody: Record<string, unknown>;
+  post(body: Record<string, unknown>): Promise<ServiceAnswer>;
+  apply: PageHandler;
+}): Promise<void> {
+  const { cursors, token, kind } = options;
+  let cursor = (cursors === null ? null : await cursors.get(token, kind)) ?? '0';
+  for (let page = 0; ; page++) {
+    const body = page === 0 ? options.firstBody : options.laterBody;
+    const answer = await options.post({ ...body, cursor, limit: syncPageLimit });
+    if ((await options.apply(answer, page)) === 'stop') return;
+    const next = answerCursor(answer);
+    if (next !== null && cursors !== null) await cursors.set(token, kind, next);
+    if (!hasMore(answer)) return;
+    // A service that says "more" without moving on would be asked forever.
+    if (next === null || !isAfter(next, cursor)) throw new Error('同步服务器返回的分页没有前进，请稍后再试');
+    cursor = next;
+  }
 }
 
 /**

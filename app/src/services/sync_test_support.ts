@@ -18,6 +18,7 @@ import {
   type Backend,
   type TestService,
 } from '../../../server/tests/test_server.ts';
+import type { Settings } from '../../../server/src/settings.ts';
 import { CapsuleSyncService } from './capsule_sync_service.ts';
 import { CategoryProvider } from './category_provider.ts';
 import { DiaryProvider } from './diary_provider.ts';
@@ -178,14 +179,17 @@ export async function secondSession(
  * The hooks a backup test file shares: one service for the file, the log captured per test, and the
  * phones of each test disposed after it.
  */
-export function backupTestBed(prefix: string) {
+export function backupTestBed(prefix: string, settings: Partial<Settings> = {}) {
   let service: TestService | null = null;
   let previousSink: (m: string) => void = () => undefined;
   let accountNo = 0;
   const devices: TestDevice[] = [];
   const logged: string[] = [];
   beforeAll(async () => {
-    service = await startTestService({ name: 'sqlite' });
+    // ZELVAN_TEST_APP_BACKEND=postgres runs the app's backup tests against PostgreSQL (with
+    // ZELVAN_TEST_PG_URL set).
+    const name = process.env['ZELVAN_TEST_APP_BACKEND'] === 'postgres' ? 'postgres' : 'sqlite';
+    service = await startTestService({ name }, settings);
   });
   afterAll(async () => {
     await service?.stop();

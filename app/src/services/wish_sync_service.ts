@@ -1,12 +1,11 @@
-import { compareDateTimes } from '../models/date_time.ts';
 import { WishItem } from '../models/wish_item.ts';
 import type { LocalWishRepository } from '../repositories/local_wish_repository.ts';
-import { isSuccess, type ServiceSession } from './service_client.ts';
+import { isSuccess, type ServiceAnswer, type ServiceSession } from './service_client.ts';
 import {
-  acknowledge,
-  cursorField,
   dataList,
+  remoteWins,
   runSilently,
+  syncInPages,
   type RecordSyncEnvironment,
 } from './sync_support.ts';
 
@@ -35,14 +34,30 @@ export class WishSyncService {
     if (token === '') return;
     const start = await this._repository.getAll();
     const changed = start.filter((w) => w.syncStatus === 0);
-    const answer = await this._env.client.postJson(this._auth, '/sync_wishes.php', {
-      wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
-      deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
-      ...(await cursorField(this._env.cursors, token, 'wish')),
-    });
-    if (!isSuccess(answer)) return;
-    const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
     const startById = new Map(start.map((w) => [w.id, w]));
+    let applied = false;
+    await syncInPages({
+      cursors: this._env.cursors,
+      token,
+      kind: 'wish',
+      firstBody: {
+        wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
+        deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
+      },
+      laterBody: { wishes: [], deletedIds: [] },
+      post: (body) => this._env.client.postJson(this._auth, '/sync_wishes.php', body),
+      apply: async (answer) => {
+        if (!isSuccess(answer)) return 'stop';
+        await this._applyPage(answer, startById);
+        applied = true;
+        return 'applied';
+      },
+    });
+    if (applied) await this._env.reload();
+  }
+
+  private async _applyPage(answer: ServiceAnswer, startById: Map<string, WishItem>): Promise<void> {
+    const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
     const current = new Map((await this._repository.getAll()).map((w) => [w.id, w]));
     for (const r of remote) {
       if (r.isDeleted) {
@@ -56,13 +71,11 @@ export class WishSyncService {
       const changedDuringRun =
         now !== undefined && (atStart === undefined || contentOf(now) !== contentOf(atStart));
       const local = changedDuringRun ? now : atStart;
-      if (local === undefined || compareDateTimes(local.updatedAt, r.updatedAt) < 0) {
+      if (local === undefined || remoteWins(local, r)) {
         await this._repository.save(r.copyWith({ isDeleted: false, syncStatus: 1 }));
       } else if (!changedDuringRun && now !== undefined && now.syncStatus === 0) {
         await this._repository.save(now.copyWith({ syncStatus: 1 }));
       }
     }
-    await acknowledge(this._env.cursors, token, 'wish', answer);
-    await this._env.reload();
   }
 }

@@ -10,8 +10,6 @@ export interface SignedInUser {
   userId: number;
   sessionId: string;
   scope: SessionScope;
-  /** Change numbers this session has already been given, per record kind (read with the session). */
-  cursors: Record<'diary' | 'capsule' | 'wish', { last: number; before: number }>;
 }
 
 /** Opens a session row and signs a token for it; revoking the row ends the token. */
@@ -72,16 +70,7 @@ export async function findUser(ctx: ServiceContext, request: FastifyRequest): Pr
   if (typeof sub !== 'number' || !Number.isSafeInteger(sub) || typeof sid !== 'string') return null;
   const session = await ctx.db
     .selectFrom('sessions')
-    .select([
-      'scope',
-      'revoked',
-      'diary_cursor',
-      'capsule_cursor',
-      'wish_cursor',
-      'diary_prev',
-      'capsule_prev',
-      'wish_prev',
-    ])
+    .select(['scope', 'revoked'])
     .where('id', '=', sid)
     .where('user_id', '=', sub)
     .executeTakeFirst();
@@ -90,11 +79,6 @@ export async function findUser(ctx: ServiceContext, request: FastifyRequest): Pr
     userId: sub,
     sessionId: sid,
     scope: session.scope === 'restore' ? 'restore' : 'full',
-    cursors: {
-      diary: { last: session.diary_cursor, before: session.diary_prev },
-      capsule: { last: session.capsule_cursor, before: session.capsule_prev },
-      wish: { last: session.wish_cursor, before: session.wish_prev },
-    },
   };
 }
 

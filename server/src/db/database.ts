@@ -18,10 +18,12 @@ export interface UsersTable {
   change_seq: number;
   /** JSON array of category names. */
   categories: string;
-  /** `change_seq` when the orphan-media sweep last read this account's records. */
+  /** No longer read: the orphan-media sweep looks up `media_refs` instead. */
   media_checked_seq: Generated<number>;
   /** JSON object: category name → its last addition or removal, {"removed", "at" (microseconds as decimal text)}. */
   category_changes: Generated<string>;
+  /** Bytes of JSON the account's synced records take, held against the record quota. */
+  record_bytes: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -31,7 +33,10 @@ export interface SessionsTable {
   /** "full" for a normal sign-in, "restore" for one that may only cancel a pending deletion. */
   scope: string;
   revoked: number;
-  /** Per kind: the change number given in the last answer, and the one given in the answer before it. */
+  /**
+   * Per kind: the last change number this session acknowledged (a sync without a cursor is answered from
+   * it). The `_prev` columns are no longer read.
+   */
   diary_cursor: number;
   capsule_cursor: number;
   wish_cursor: number;
@@ -47,7 +52,10 @@ export interface SyncRecordsTable {
   /** Microseconds since the epoch, written as decimal text so that every digit is kept. */
   updated_us: ColumnType<number, string, string>;
   is_deleted: number;
-  /** The user's change number at the last write; sessions compare it with their cursor. */
+  /**
+   * The user's change number at the last write, one number per record written (records written before
+   * that may share one); sessions compare it with their cursor and answers are paged in its order.
+   */
   rev: number;
   /** The session whose sync wrote this version (empty for writes of the service itself). */
   session_id: string;
@@ -60,6 +68,14 @@ export interface MediaTable {
   size: number;
   content_type: string;
   created_at: number;
+}
+
+/** A stored file named by a synced record (of any account, deleted or not). */
+export interface MediaRefsTable {
+  user_id: number;
+  kind: string;
+  record_id: string;
+  name: string;
 }
 
 export interface CaptchasTable {
@@ -105,6 +121,7 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   sync_records: SyncRecordsTable;
   media: MediaTable;
+  media_refs: MediaRefsTable;
   captchas: CaptchasTable;
   leaves: LeavesTable;
   leaf_responses: LeafResponsesTable;

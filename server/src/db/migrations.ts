@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { usernameKey } from '../auth/user_names.ts';
+import { mediaNamesOf } from '../media/media_refs.ts';
 import type { Db, DialectName } from './database.ts';
 
 // Migrations get an untyped handle: they describe the schema before the types know it.
@@ -195,6 +196,59 @@ const leafResponseCounts: Migration = {
   },
 };
 
+/**
+ * Sessions move only when a device acknowledges an answer: the cursor column now holds the last
+ * acknowledged change number. The position the older rule counted as applied is where each session
+ * stands.
+ */
+const acknowledgedCursors: Migration = {
+  async up(db: AnyDb) {
+    await sql`update sessions set diary_cursor = diary_prev, capsule_cursor = capsule_prev,
+      wish_cursor = wish_prev`.execute(db);
+  },
+};
+
+/** The references of records to stored files, and the bytes each account's records take. */
+function mediaRefsAndRecordBytes(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('media_refs')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('media_refs_pk', ['user_id', 'kind', 'record_id', 'name'])
+        .execute();
+      await db.schema.createIndex('media_refs_name').on('media_refs').column('name').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('record_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bytes = dialect === 'postgres' ? sql`octet_length(data)` : sql`length(cast(data as blob))`;
+      await sql`update users set record_bytes = coalesce((select sum(${bytes}) from sync_records r
+        where r.user_id = users.id), 0)`.execute(db);
+      let after = { user_id: -1, kind: '', id: '' };
+      for (;;) {
+        const rows = await sql<{ user_id: number; kind: string; id: string; data: string }>`
+          select user_id, kind, id, data from sync_records
+          where (user_id > ${after.user_id}) or (user_id = ${after.user_id} and kind > ${after.kind})
+            or (user_id = ${after.user_id} and kind = ${after.kind} and id > ${after.id})
+          order by user_id, kind, id limit 500`.execute(db);
+        const last = rows.rows.at(-1);
+        if (last === undefined) break;
+        for (const row of rows.rows) {
+          for (const name of mediaNamesOf(JSON.parse(row.data))) {
+            await sql`insert into media_refs (user_id, kind, record_id, name)
+              values (${row.user_id}, ${row.kind}, ${row.id}, ${name})`.execute(db);
+          }
+        }
+        after = { user_id: Number(last.user_id), kind: last.kind, id: last.id };
+      }
+    },
+  };
+}
+
 export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -207,6 +261,8 @@ export class InlineMigrations implements MigrationProvider {
       '0005_category_changes': categoryChanges,
       '0006_leaf_response_counts': leafResponseCounts,
       '0007_folded_username_keys': foldedUsernameKeys,
+      '0008_acknowledged_cursors': acknowledgedCursors,
+      '0009_media_refs_and_record_bytes': mediaRefsAndRecordBytes(this.dialect),
     });
   }
 }

@@ -4,30 +4,54 @@ import { ApiError, type JsonObject } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 import type { SignedInUser } from '../auth/session_tokens.ts';
 import type { RecordKind, SyncRecord } from './record_forms.ts';
+import { hasZone, isoTextOfMicros, nextMillisecondAfter } from '@zelvan/common/iso_date_time';
+import { compareEqualTimes } from '@zelvan/common/record_ties';
+import { ApiError } from '../http/envelope.ts';
+import { mediaAddressesOf, mediaNamesOf, replaceMediaRefs, storedNameOf } from '../media/media_refs.ts';
 
 type Trx = Transaction<DatabaseSchema>;
 
 const cursorColumns = {
-  diary: ['diary_cursor', 'diary_prev'],
-  capsule: ['capsule_cursor', 'capsule_prev'],
-  wish: ['wish_cursor', 'wish_prev'],
-} as const satisfies Record<RecordKind, readonly [string, string]>;
+  diary: 'diary_cursor',
+  capsule: 'capsule_cursor',
+  wish: 'wish_cursor',
+} as const satisfies Record<RecordKind, string>;
 
 /** Decides what to keep when `incoming` meets `stored` (null for a new id). */
 export type MergeRule = (incoming: SyncRecord, stored: SyncRecord | null) => SyncRecord;
 
-/** The plain rule: an incoming record strictly older than the stored one loses. */
-export const newerWins: MergeRule = (incoming, stored) =>
-  stored !== null && incoming.updatedUs < stored.updatedUs ? stored : incoming;
+/**
+ * The plain rule: the later "updatedAt" wins; at the same instant the content decides, the same way on
+ * every device, so two devices that saved different versions at one instant end with the same one.
+ */
+export const newerWins: MergeRule = (incoming, stored) => {
+  if (stored === null) return incoming;
+  if (incoming.updatedUs !== stored.updatedUs)
+    return incoming.updatedUs < stored.updatedUs ? stored : incoming;
+  return compareEqualTimes(incoming.data, stored.data) < 0 ? stored : incoming;
+};
 
-/** Capsules: the same, but an opening always survives and an opened capsule is never sealed again. */
+/**
+ * A version made of two others: newer than both on every device, so each device takes it over the copy it
+ * holds.
+ */
+export function mergedVersion(kept: SyncRecord, other: SyncRecord | null, data: JsonObject): SyncRecord {
+  const latest = other !== null && other.updatedUs > kept.updatedUs ? other.updatedUs : kept.updatedUs;
+  const updatedUs = nextMillisecondAfter(latest);
+  const text = kept.data['updatedAt'];
+  const zoned = typeof text === 'string' && hasZone(text);
+  return { ...kept, updatedUs, data: { ...data, updatedAt: isoTextOfMicros(updatedUs, zoned) } };
+}
+
+/**
+ * Capsules: the same, but an opening always survives and an opened capsule is never sealed again, also
+ * through a deletion (the tombstone keeps the opening for a later revival).
+ */
 export const capsuleRule: MergeRule = (incoming, stored) => {
   const kept = newerWins(incoming, stored);
   const other = kept === incoming ? stored : incoming;
-  if (other === null || kept.isDeleted || kept.data['isOpened'] === 1 || other.data['isOpened'] !== 1) {
-    return kept;
-  }
-  return { ...kept, data: { ...kept.data, isOpened: 1, openedAt: other.data['openedAt'] ?? null } };
+  if (other === null || kept.data['isOpened'] === 1 || other.data['isOpened'] !== 1) return kept;
+  return mergedVersion(kept, other, { ...kept.data, isOpened: 1, openedAt: other.data['openedAt'] ?? null });
 };
 
 /** An addition or removal of one category name, with its time. */
@@ -47,9 +71,11 @@ export interface SyncBatch {
   categoryChanges?: CategoryChange[];
   /**
    * The change number of the last answer the device applied, or null when it sends none (it is then
-   * answered from what its session was last given).
+   * answered from what its session last acknowledged).
    */
   acknowledged?: number | null;
+  /** Most records the device wants in this answer (the service's page size caps it). */
+  limit?: number | null;
 }
 
 const chunkSize = 400;
@@ -88,25 +114,27 @@ export async function loadStored(trx: Trx, userId: number, kind: RecordKind, ids
   return stored;
 }
 
-export async function writeRecords(
-  trx: Trx,
-  writer: SignedInUser,
-  kind: RecordKind,
-  seq: number,
-  records: SyncRecord[],
-) {
-  for (const part of chunks(records)) {
+/** One version to store, with its change number and the session it is not echoed to. */
+interface Written {
+  record: SyncRecord;
+  rev: number;
+  /** The writing session; empty for a version the service made, which goes to every device. */
+  sessionId: string;
+}
+
+async function writeRecords(trx: Trx, userId: number, kind: RecordKind, written: Written[]) {
+  for (const part of chunks(written)) {
     await trx
       .insertInto('sync_records')
       .values(
-        part.map((r) => ({
-          user_id: writer.userId,
+        part.map(({ record: r, rev, sessionId }) => ({
+          user_id: userId,
           kind,
           id: r.id,
           updated_us: r.updatedUs.toString(),
           is_deleted: r.isDeleted ? 1 : 0,
-          rev: seq,
-          session_id: writer.sessionId,
+          rev,
+          session_id: sessionId,
           data: JSON.stringify(r.data),
         })),
       )
@@ -121,6 +149,12 @@ export async function writeRecords(
       )
       .execute();
   }
+  await replaceMediaRefs(
+    trx,
+    userId,
+    kind,
+    written.map(({ record }) => ({ id: record.id, names: mediaNamesOf(record.data) })),
+  );
 }
 
 export interface SyncResult {
@@ -131,6 +165,10 @@ export interface SyncResult {
   removedCategories: { name: string; removedAt: string }[];
   /** The change number of this answer, for the device to send back once it has applied it. */
   cursor: string;
+  /** More records changed after `cursor`: the device asks again with it. */
+  hasMore: boolean;
+  /** Media addresses of the records sent whose files the service does not hold (upload them again). */
+  missingMedia: string[];
 }
 
 function storedCategories(text: string): string[] {
@@ -204,9 +242,99 @@ function isoOfMicros(us: bigint): string {
   return new Date(Number(ms)).toISOString();
 }
 
+function byteLength(data: JsonObject): number {
+  return Buffer.byteLength(JSON.stringify(data));
+}
+
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / 1024 / 1024) * 10) / 10);
+}
+
+type ChangedRow = Awaited<ReturnType<typeof changedRows>>[number];
+
+/** Records of this kind other sessions wrote: after `after` in change order, or the rest of one number. */
+function changedRows(
+  trx: Trx,
+  user: SignedInUser,
+  kind: RecordKind,
+  where: { after: number; count: number } | { rev: number; afterId: string },
+) {
+  let query = trx
+    .selectFrom('sync_records')
+    .select(['id', updatedText, 'is_deleted', 'data', 'rev'])
+    .where('user_id', '=', user.userId)
+    .where('kind', '=', kind)
+    .where('session_id', '<>', user.sessionId);
+  query =
+    'after' in where
+      ? query.where('rev', '>', where.after).orderBy('rev').orderBy('id').limit(where.count)
+      : query.where('rev', '=', where.rev).where('id', '>', where.afterId).orderBy('id');
+  return query.execute();
+}
+
+/**
+ * One page of the records other sessions changed after `after`, in change order, within the page's
+ * record and byte budget. Records written before each version got a number of its own may share one: a
+ * page never ends inside such a group, so the cursor of its last record covers the whole group.
+ */
+async function changedPage(
+  ctx: ServiceContext,
+  trx: Trx,
+  user: SignedInUser,
+  kind: RecordKind,
+  after: number,
+  limit: number,
+): Promise<{ rows: ChangedRow[]; hasMore: boolean }> {
+  const rows: ChangedRow[] = [];
+  let bytes = 0;
+  let position = after;
+  const step = Math.min(limit, 100);
+  for (;;) {
+    const batch = await changedRows(trx, user, kind, { after: position, count: step });
+    for (const row of batch) {
+      const last = rows.at(-1);
+      const full = rows.length >= limit || bytes >= ctx.settings.syncPageBytes;
+      if (full && last !== undefined && Number(last.rev) !== Number(row.rev)) {
+        return { rows, hasMore: true };
+      }
+      rows.push(row);
+      bytes += Buffer.byteLength(row.data);
+    }
+    const last = batch.at(-1);
+    if (last === undefined || batch.length < step) return { rows, hasMore: false };
+    // The next step starts after this number, so the rest of its group comes now.
+    position = Number(last.rev);
+    for (const row of await changedRows(trx, user, kind, { rev: position, afterId: last.id })) {
+      rows.push(row);
+      bytes += Buffer.byteLength(row.data);
+    }
+  }
+}
+
+/** The addresses of the records sent whose stored files are gone (or never were). */
+async function missingMedia(ctx: ServiceContext, trx: Trx, records: SyncRecord[]): Promise<string[]> {
+  const byName = new Map<string, string[]>();
+  for (const r of records) {
+    for (const address of mediaAddressesOf(r.data)) {
+      const name = storedNameOf(address);
+      if (name === null) continue;
+      byName.set(name, [...(byName.get(name) ?? []), address]);
+    }
+  }
+  const found = new Set<string>();
+  for (const part of chunks([...byName.keys()])) {
+    let query = trx.selectFrom('media').select('name').where('name', 'in', part);
+    // Holds the sweep off these files until this sync, with its references, is committed.
+    if (ctx.dialect === 'postgres') query = query.forShare();
+    for (const row of await query.execute()) found.add(row.name);
+  }
+  return [...byName].filter(([name]) => !found.has(name)).flatMap(([, addresses]) => addresses);
+}
+
 /**
  * Merges the incoming records and answers with what the device must apply: the stored version of every
- * record it sent, then every record of this kind changed since this session's last sync of it.
+ * record it sent, then, one page at a time, the records of this kind other sessions changed after the
+ * cursor the device acknowledged.
  */
 export async function syncRecords(
   ctx: ServiceContext,
@@ -214,24 +342,27 @@ export async function syncRecords(
   batch: SyncBatch,
 ): Promise<SyncResult> {
   const { kind } = batch;
-  // Cursors read with the session can only be behind (a parallel run of this session), which re-sends.
-  const { last, before } = user.cursors[kind];
+  const limit = Math.max(
+    1,
+    Math.min(batch.limit ?? ctx.settings.syncPageRecords, ctx.settings.syncPageRecords),
+  );
   return ctx.db.transaction().execute(async (trx) => {
     // Taking the change number locks the user's row, so runs of one account take turns.
     const account = await trx
       .updateTable('users')
       .set((eb) => ({ change_seq: eb('change_seq', '+', 1) }))
       .where('id', '=', user.userId)
-      .returning(['change_seq', 'categories', 'category_changes'])
+      .returning(['change_seq', 'categories', 'category_changes', 'record_bytes'])
       .executeTakeFirstOrThrow();
-    const seq = Number(account.change_seq);
+    const session = await trx
+      .selectFrom('sessions')
+      .select(cursorColumns[kind])
+      .where('id', '=', user.sessionId)
+      .executeTakeFirst();
+    let seq = Number(account.change_seq);
     // A cursor beyond what this account has handed out was not given by it: answer as to a new device.
-    const acknowledged =
-      batch.acknowledged === undefined || batch.acknowledged === null
-        ? null
-        : batch.acknowledged < seq
-          ? batch.acknowledged
-          : 0;
+    const sent = batch.acknowledged ?? null;
+    const acknowledged = sent === null ? Number(session?.[cursorColumns[kind]] ?? 0) : sent < seq ? sent : 0;
 
     const current = await loadStored(
       trx,
@@ -240,17 +371,51 @@ export async function syncRecords(
       batch.incoming.map((r) => r.id),
     );
     const answered = new Map<string, SyncRecord>();
-    const toWrite = new Map<string, SyncRecord>();
+    const toWrite = new Map<string, { record: SyncRecord; merged: boolean }>();
+    let growth = 0;
     for (const incoming of batch.incoming) {
       const stored = current.get(incoming.id) ?? null;
       const kept = batch.rule(incoming, stored);
       if (stored === null || JSON.stringify(kept.data) !== JSON.stringify(stored.data)) {
-        toWrite.set(kept.id, kept);
+        const before = toWrite.get(kept.id)?.record ?? stored;
+        growth += byteLength(kept.data) - (before === null ? 0 : byteLength(before.data));
+        toWrite.set(kept.id, { record: kept, merged: kept !== incoming && kept !== stored });
         current.set(kept.id, kept);
       }
       answered.set(kept.id, kept);
     }
-    await writeRecords(trx, user, kind, seq, [...toWrite.values()]);
+    const quota = ctx.settings.recordQuotaBytes;
+    if (growth > 0 && Number(account.record_bytes) + growth > quota) {
+      throw new ApiError(
+        413,
+        `云端记录空间已满：每个账户最多 ${megabytes(quota)} MB，请删除不需要的记录后再试`,
+      );
+    }
+    // Every version written gets a change number of its own, so an answer can end after any of them.
+    const written: Written[] = [...toWrite.values()].map(({ record, merged }, i) => ({
+      record,
+      rev: seq + 1 + i,
+      // A merge of two versions is new to the sender too: it goes to every device.
+      sessionId: merged ? '' : user.sessionId,
+    }));
+    if (written.length > 0) {
+      seq += written.length;
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          change_seq: seq,
+          record_bytes: eb('record_bytes', '+', growth),
+        }))
+        .where('id', '=', user.userId)
+        .execute();
+    }
+    await writeRecords(trx, user.userId, kind, written);
+    // Only the versions kept of what was sent: a picture of a version that lost needs no upload.
+    const missing = await missingMedia(
+      ctx,
+      trx,
+      [...answered.values()].filter((r) => !r.isDeleted),
+    );
 
     const changes = storedChanges(account.category_changes);
     const merged = mergeCategories(storedCategories(account.categories), changes, batch);
@@ -269,33 +434,28 @@ export async function syncRecords(
       .filter(([, c]) => c.removed)
       .map(([name, c]) => ({ name, removedAt: isoOfMicros(c.at) }));
 
-    const changed = await trx
-      .selectFrom('sync_records')
-      .select(['id', updatedText, 'is_deleted', 'data', 'rev', 'session_id'])
-      .where('user_id', '=', user.userId)
-      .where('kind', '=', kind)
-      .where('rev', '>', acknowledged ?? before)
-      .orderBy('rev')
-      .orderBy('id')
-      .execute();
-    for (const row of changed) {
-      // With an acknowledged cursor every change after it comes again until the device has applied an
-      // answer, however many answers were lost. Without one, other devices' changes given in the last
-      // answer come once more. Either way the device's own writes are not echoed: it still holds them.
-      const fresh = row.session_id !== user.sessionId || (acknowledged === null && Number(row.rev) > last);
-      if (fresh && !answered.has(row.id)) answered.set(row.id, fromRow(row));
+    // Everything other sessions changed after the acknowledged cursor comes again until the device has
+    // applied an answer, however many answers were lost. The device's own writes are not echoed: it
+    // still holds them.
+    const page = await changedPage(ctx, trx, user, kind, acknowledged, limit);
+    for (const row of page.rows) {
+      if (!answered.has(row.id)) answered.set(row.id, fromRow(row));
     }
-    const [lastColumn, beforeColumn] = cursorColumns[kind];
-    await trx
-      .updateTable('sessions')
-      .set({ [lastColumn]: seq, [beforeColumn]: last })
-      .where('id', '=', user.sessionId)
-      .execute();
+    if (sent !== null) {
+      await trx
+        .updateTable('sessions')
+        .set({ [cursorColumns[kind]]: acknowledged })
+        .where('id', '=', user.sessionId)
+        .execute();
+    }
+    const cursor = page.hasMore ? Number(page.rows.at(-1)?.rev ?? acknowledged) : seq;
     return {
       records: [...answered.values()].map((r) => r.data),
       categories,
       removedCategories,
-      cursor: String(seq),
+      cursor: String(cursor),
+      hasMore: page.hasMore,
+      missingMedia: missing,
     };
   });
 }

@@ -6,22 +6,24 @@ import type { ServiceContext } from '../service_context.ts';
 import { signedIn } from '../auth/session_tokens.ts';
 import { heavyRequestHooks } from '../http/request_limits.ts';
 import { syncRecordOf, type SyncRecord } from './record_forms.ts';
-import { capsuleRule, newerWins, syncRecords, type MergeRule } from './record_sync.ts';
+import {
+  capsuleRule,
+  mergedVersion,
+  newerWins,
+  syncRecords,
+  type MergeRule,
+  type SyncResult,
+} from './record_sync.ts';
 
 /** A deleted id carries no time: the deletion stands, on the stored wish or as a new tombstone. */
 function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
   return (incoming, stored) => {
     if (!deletions.has(incoming)) return newerWins(incoming, stored);
     if (stored !== null) {
-      // One microsecond later than the wish it ends, so a copy of that same version cannot revive it.
+      // Later than the wish it ends, so a copy of that same version cannot revive it.
       return stored.isDeleted
         ? stored
-        : {
-            ...stored,
-            updatedUs: stored.updatedUs + 1n,
-            isDeleted: true,
-            data: { ...stored.data, isDeleted: 1 },
-          };
+        : { ...mergedVersion(stored, null, { ...stored.data, isDeleted: 1 }), isDeleted: true };
     }
     const stamp = new Date(now).toISOString();
     return {
@@ -42,13 +44,18 @@ function wishRule(deletions: Set<SyncRecord>, now: number): MergeRule {
   };
 }
 
+/** What every sync answer carries besides its records. */
+function page(result: SyncResult) {
+  return { cursor: result.cursor, hasMore: result.hasMore, missingMedia: result.missingMedia };
+}
+
 export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
   const app = instance.withTypeProvider<ValibotTypeProvider>();
   const onRequest = heavyRequestHooks(ctx);
 
   app.post('/api/sync.php', { onRequest, schema: { body: syncDiariesBody } }, async (request) => {
     const user = signedIn(request);
-    const { diaries, categories, categoryChanges, cursor } = request.body;
+    const { diaries, categories, categoryChanges, cursor, limit } = request.body;
     const incoming = diaries.map(syncRecordOf);
     const result = await syncRecords(ctx, user, {
       kind: 'diary',
@@ -57,13 +64,14 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
       categories,
       categoryChanges,
       acknowledged: cursor,
+      limit,
     });
     return ok(
       {
         diaries: result.records,
         categories: result.categories,
         removedCategories: result.removedCategories,
-        cursor: result.cursor,
+        ...page(result),
       },
       '同步成功',
     );
@@ -77,8 +85,9 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
       incoming,
       rule: capsuleRule,
       acknowledged: request.body.cursor,
+      limit: request.body.limit,
     });
-    return ok({ capsules: result.records, cursor: result.cursor }, '同步成功');
+    return ok({ capsules: result.records, ...page(result) }, '同步成功');
   });
 
   app.post('/api/sync_wishes.php', { onRequest, schema: { body: syncWishesBody } }, async (request) => {
@@ -92,7 +101,8 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
       incoming: [...wishes, ...deletions],
       rule: wishRule(deletions, ctx.now()),
       acknowledged: request.body.cursor,
+      limit: request.body.limit,
     });
-    return ok({ wishes: answer.records, cursor: answer.cursor }, '同步成功');
+    return ok({ wishes: answer.records, ...page(answer) }, '同步成功');
   });
 }
