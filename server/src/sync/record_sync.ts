@@ -6,7 +6,6 @@ import type { SignedInUser } from '../auth/session_tokens.ts';
 import type { RecordKind, SyncRecord } from './record_forms.ts';
 import { hasZone, isoTextOfMicros, nextMillisecondAfter } from '@zelvan/common/iso_date_time';
 import { compareEqualTimes } from '@zelvan/common/record_ties';
-import { ApiError } from '../http/envelope.ts';
 import { mediaAddressesOf, mediaNamesOf, replaceMediaRefs, storedNameOf } from '../media/media_refs.ts';
 
 type Trx = Transaction<DatabaseSchema>;
