@@ -11,6 +11,7 @@ import { CapsuleProvider } from './services/capsule_provider.ts';
 import { CloudBackup } from './services/cloud_backup.ts';
 import { CategoryProvider } from './services/category_provider.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
+import { HandOverSavers } from './services/hand_over.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
 import type { ArchiveSources } from './services/archive/archive_sources.ts';
@@ -51,6 +52,10 @@ export interface AppHolders {
   readonly onThisDaySetting: OnThisDaySetting;
   /** What the backup file and the import work on; the archive code itself loads on first use. */
   readonly archiveSources: ArchiveSources;
+  /** Drafts of open editors, saved before the diary moves to another window. */
+  readonly handOverSavers: HandOverSavers;
+  /** Closes the record store after its pending writes, when the diary moves to another window. */
+  closeStore(): Promise<void>;
 }
 
 /**
@@ -111,5 +116,7 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
       wishes: wishRepository,
       documents: platform.documents,
     },
+    handOverSavers: new HandOverSavers(),
+    closeStore: () => vorla.close(),
   };
 }

@@ -260,12 +260,12 @@ describe('AuthProvider against the service', () => {
     await auth.updateApiUrl(downUrl);
     expect(await auth.deleteAccount('secret-1')).toEqual({
       success: false,
-      message: '网络错误: TypeError: fetch failed',
+      message: '网络错误: 无法连接服务器，请检查网络或稍后再试',
     });
     // A proxy's HTML page is not JSON: the same error path (the service itself never answers so).
     const html = make({
       client: new ServiceClient(() => Promise.resolve(new Response('<html>502</html>', { status: 502 }))),
     });
-    expect((await html.cancelDelete()).message).toMatch(/^网络错误: SyntaxError: /);
+    expect((await html.cancelDelete()).message).toBe('网络错误: 服务器暂时无法访问，请稍后再试');
   });
 });

@@ -5,13 +5,8 @@ import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import type { SecureStorage } from '../platform/secure_storage/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import {
-  failureText,
-  messageOr,
-  ServiceClient,
-  type Envelope,
-  type ServiceSession,
-} from './service_client.ts';
+import { failureText } from './failure_reason.ts';
+import { messageOr, ServiceClient, type Envelope, type ServiceSession } from './service_client.ts';
 
 export const authKeys = {
   /** In the secure credential storage; every other key is in the preference store. */

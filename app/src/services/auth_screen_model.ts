@@ -1,8 +1,14 @@
-import { errorText } from '../platform/logger.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { messageOr, ServiceClient, type Envelope, type ServiceAnswer } from './service_client.ts';
+import {
+  messageOr,
+  ServiceClient,
+  ServiceFormatError,
+  type Envelope,
+  type ServiceAnswer,
+} from './service_client.ts';
 import { isRecord } from './sync_support.ts';
+import { failureText } from './failure_reason.ts';
 
 /** The account number in a sign-in token: the integer "sub" of its middle piece, or null. */
 export function userIdFromToken(token: string): number | null {
@@ -167,13 +173,13 @@ export class AuthScreenModel extends ChangeNotifier {
         const data = isRecord(answer.body) ? answer.body['data'] : undefined;
         const t = isRecord(data) ? data['token'] : undefined;
         const u = isRecord(data) ? data['username'] : undefined;
-        if (typeof t !== 'string') throw new TypeError('"data"."token" is not a text');
-        if (typeof u !== 'string') throw new TypeError('"data"."username" is not a text');
+        if (typeof t !== 'string') throw new ServiceFormatError('"data"."token" is not a text');
+        if (typeof u !== 'string') throw new ServiceFormatError('"data"."username" is not a text');
         token = t;
         name = u;
       }
     } catch (e) {
-      if (this._ui.shown) this._ui.showMessage('连接服务器失败: ' + errorText(e));
+      if (this._ui.shown) this._ui.showMessage(failureText('连接服务器失败: ', e));
       return;
     }
     if (!this._ui.shown) return;

@@ -158,14 +158,14 @@ describe('DiaryEditor', () => {
     picks = [
       [picture('ok.jpg'), { name: 'bad.jpg', read: () => Promise.reject(new Error('decode failed')) }],
     ];
-    expect(await editor.addPictures()).toEqual({ message: '选择图片失败: Exception: decode failed' });
+    expect(await editor.addPictures()).toEqual({ message: '选择图片失败: 出现了意外错误，请稍后再试' });
     expect(editor.values.media).toHaveLength(1);
 
     editor.setContent('写到一半');
     await store.vorla.close();
     const result = await editor.save();
     expect(result.outcome).toBe('failed');
-    expect(result.message).toMatch(/^保存失败: /);
+    expect(result.message).toBe('保存失败: 本地数据读写失败，请重新打开应用后再试');
     expect([editor.values.content, editor.busy, editor.saving, editor.hasUnsavedChanges]).toEqual([
       '写到一半',
       false,

@@ -6,3 +6,8 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 
 /** The host's own `fetch` (the browser's, the WebView's, or Node's). */
 export const platformFetch: FetchFunction = (input, init) => fetch(input, init);
+
+/** False when the device says it has no network at all; true where the host cannot tell. */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}

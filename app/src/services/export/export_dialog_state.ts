@@ -11,6 +11,7 @@ import {
   type ExportRangePreset,
 } from './export_selection.ts';
 import { ExportService, type ExportEnvironment } from './export_service.ts';
+import { failureText } from '../failure_reason.ts';
 
 /** How a run of the sheet ended, for the screen that opened it. */
 export type ExportOutcome =
@@ -18,9 +19,9 @@ export type ExportOutcome =
   | { readonly kind: 'fontMissing' }
   | { readonly kind: 'failed'; readonly message: string };
 
-/** "导出失败: " and the error's text, as the opening screen's message bar shows it. */
+/** "导出失败: " and the reason, as the opening screen's message bar shows it (the detail is logged). */
 export function exportFailedMessage(error: unknown): string {
-  return '导出失败: ' + errorText(error);
+  return failureText('导出失败: ', error);
 }
 
 function monthSlashDay(value: DateTime): string {

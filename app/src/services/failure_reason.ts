@@ -1,0 +1,73 @@
+import { isOnline } from '../platform/http/index.ts';
+import { errorText, logger } from '../platform/logger.ts';
+import { VorlaError } from '../vorla/index.ts';
+import { ServiceFormatError } from './service_client.ts';
+
+/** What a person is told after a caller's prefix; the error's own text goes to the log. */
+export const reasons = {
+  offline: '网络不可用，请检查网络连接',
+  unreachable: '无法连接服务器，请检查网络或稍后再试',
+  server: '服务器暂时无法访问，请稍后再试',
+  interrupted: '网络连接中断，请重试',
+  storageFull: '设备存储空间不足，请清理空间后再试',
+  openElsewhere: '日记已在另一个窗口中打开',
+  storage: '本地数据读写失败，请重新打开应用后再试',
+  unexpected: '出现了意外错误，请稍后再试',
+} as const;
+
+/** The texts the app writes for people are Chinese; English texts are the platform's or the store's. */
+const chinese = /[\u3400-\u9fff]/;
+
+/** A fetch that reached no answer: every engine words it differently, all as a TypeError. */
+const transportFailure = /fetch|network|load failed|connection/i;
+
+/**
+ * Chinese texts of the backup that still speak of its internals: what a person is told instead. The
+ * service's own message after "PHP 端中转报错: " is meant for people and stays.
+ */
+const rewrites: readonly (readonly [RegExp, (m: RegExpExecArray) => string])[] = [
+  [/^PHP 返回非 JSON 格式报错/, () => reasons.server],
+  [/^PHP 端中转报错: (.*)$/s, (m) => `图片上传失败：${m[1] ?? ''}`],
+  [/^多媒体中转上传失败/, () => '图片上传失败，请确认图片仍在本机后再试'],
+];
+
+/** The store's lock on a box is held by another window of the app. */
+export function isOpenElsewhere(error: unknown): boolean {
+  return error instanceof VorlaError && error.message.includes('already open in another process');
+}
+
+/** A reason a person understands for a caught failure. */
+export function failureReason(error: unknown, online: boolean = isOnline()): string {
+  if (error instanceof ServiceFormatError) return reasons.server;
+  if (isOpenElsewhere(error)) return reasons.openElsewhere;
+  if (error instanceof VorlaError) return reasons.storage;
+  if (!(error instanceof Error)) return reasons.unexpected;
+  switch (error.name) {
+    case 'AbortError':
+    case 'TimeoutError':
+      return reasons.interrupted;
+    case 'QuotaExceededError':
+      return reasons.storageFull;
+    case 'SyntaxError':
+      // A body that did not parse: a proxy's page, a cut-off answer.
+      return reasons.server;
+  }
+  if (error instanceof TypeError && transportFailure.test(error.message)) {
+    return online ? reasons.unreachable : reasons.offline;
+  }
+  if (!chinese.test(error.message)) return reasons.unexpected;
+  for (const [pattern, text] of rewrites) {
+    const match = pattern.exec(error.message);
+    if (match) return text(match);
+  }
+  return error.message;
+}
+
+/**
+ * The message a caller shows for a failure: its Chinese prefix (for example "备份同步中断: ") and the
+ * reason. The error's technical text goes to the log under the same prefix.
+ */
+export function failureText(prefix: string, error: unknown, online: boolean = isOnline()): string {
+  logger.log(prefix + errorText(error));
+  return prefix + failureReason(error, online);
+}
