@@ -9,5 +9,7 @@ export const platformFetch: FetchFunction = (input, init) => fetch(input, init);
 
 /** False when the device says it has no network at all; true where the host cannot tell. */
 export function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+  // Domain code runs in Node too, where there is no navigator.
+  const host: { navigator?: { onLine?: boolean } } = globalThis;
+  return host.navigator?.onLine !== false;
 }
