@@ -10,7 +10,13 @@ import type { CategoryChange } from './category_provider.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import type { FetchFunction } from '../platform/http/index.ts';
-import { isSuccess, messageOr, type ServiceClient, type ServiceSession } from './service_client.ts';
+import {
+  isSuccess,
+  messageOr,
+  noteSessionAnswer,
+  type ServiceClient,
+  type ServiceSession,
+} from './service_client.ts';
 import {
   acknowledge,
   cursorField,
@@ -255,11 +261,13 @@ export class SyncService {
     const bytes = await files.readBlob(path);
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), fileNameOf(path));
+    const token = this._auth.token;
     const response = await this._env.fetch(this._auth.apiUrl + '/upload.php', {
       method: 'POST',
-      headers: { Authorization: `Bearer ${this._auth.token}` },
+      headers: { Authorization: `Bearer ${token}` },
       body: form,
     });
+    noteSessionAnswer(this._auth, token, response.status);
     const text = await response.text();
     let body: unknown;
     try {
