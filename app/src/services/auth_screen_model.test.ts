@@ -254,3 +254,40 @@ describe('sign-in screen rules', () => {
     expect(session.urls).toEqual(['http://127.0.0.1:9/api']);
   });
 });
+
+describe('the captcha picture', () => {
+  test('a rate limit and a missing network say why; a tap tries again', async () => {
+    const limited = await startTestService({ name: 'sqlite' }, { captchaRateLimit: 1 });
+    try {
+      const session = new RecordingSession(`${limited.url}/api`);
+      const model = new AuthScreenModel(session, new RecordingUi(), {
+        clock,
+        newId: () => `captcha-id-${++ids}`,
+        backUpAfterSignIn: () => Promise.resolve(),
+      });
+      expect(model.captchaState).toBe('loading');
+      await model.captchaSettled;
+      expect([model.captchaState, model.captchaProblem]).toEqual(['loaded', null]);
+      expect(model.captchaPicture?.type).toMatch(/^image\/svg\+xml/);
+      expect(new TextDecoder().decode(model.captchaPicture?.bytes)).toContain('<svg');
+
+      model.renewCaptcha();
+      await model.captchaSettled;
+      expect([model.captchaState, model.captchaProblem, model.captchaPicture]).toEqual([
+        'failed',
+        '验证码获取过于频繁，请稍后再试',
+        null,
+      ]);
+
+      model.baseUrl = 'http://127.0.0.1:9/api';
+      model.renewCaptcha();
+      await model.captchaSettled;
+      expect([model.captchaState, model.captchaProblem]).toEqual([
+        'failed',
+        '验证码加载失败: 无法连接服务器，请检查网络或稍后再试',
+      ]);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

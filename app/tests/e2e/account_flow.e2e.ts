@@ -179,4 +179,23 @@ describe('the account from the settings tab', () => {
     await visible(toast(page, '连接服务器失败: 无法连接服务器，请检查网络或稍后再试'));
     expect(await auth.captcha(page).inputValue()).toBe('AbCd');
   });
+
+  it('the captcha says when it was drawn too often', async () => {
+    const session = await sessions.open({
+      serviceEnv: { ...accountServiceEnv, ZELVAN_CAPTCHA_RATE_LIMIT: '2' },
+    });
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await openSignIn(page);
+    const picture = auth.screen(page).getByRole('button', { name: '换一张验证码' });
+    await visible(picture.getByRole('img', { name: '验证码' }));
+    await picture.click();
+    await visible(picture.getByRole('img', { name: '验证码' }));
+    await picture.click();
+    const problem = page.getByTestId('captcha-problem');
+    await expect.poll(() => problem.textContent()).toBe('验证码获取过于频繁，请稍后再试');
+    expect(await picture.getByRole('img').count()).toBe(0);
+    await mkdir(shotDir, { recursive: true });
+    await page.screenshot({ path: path.join(shotDir, 'captcha-rate-limit.png') });
+  });
 });
