@@ -7,6 +7,7 @@ import { errorText, logger } from '../platform/logger.ts';
 import type { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
 import { joinPath } from '../vorla/index.ts';
 import type { CategoryChange } from './category_provider.ts';
+import type { CloudAddressBook } from './cloud_address_book.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import type { FetchFunction } from '../platform/http/index.ts';
@@ -52,6 +53,8 @@ export interface SyncEnvironment {
   readonly progress: SyncProgress;
   readonly cursors: SyncCursorStore | null;
   readonly clock: Clock;
+  /** Which picture files the service already holds, so none is uploaded twice. */
+  readonly cloudAddresses: CloudAddressBook;
 }
 
 /** A failure of the run with the text the user sees after "Exception: ". */
@@ -148,7 +151,9 @@ export class SyncService {
         }
         let url: string;
         try {
-          url = await this._upload(entry.localPath);
+          url = await this._env.cloudAddresses.uploadOnce(entry.id, entry.localPath, (path) =>
+            this._upload(path),
+          );
         } catch (e) {
           logger.log('中转媒体 ' + entry.id + ' 发生错误: ' + errorText(e));
           throw e;
@@ -288,7 +293,13 @@ export class SyncService {
   /** Gives each cloud picture a copy in the media folder, where it can be downloaded; the order stays. */
   private async _cacheMedia(list: readonly DiaryMedia[]): Promise<DiaryMedia[]> {
     const out: DiaryMedia[] = [];
-    for (const entry of list) out.push(await this._cacheOne(entry));
+    for (const entry of list) {
+      const cached = await this._cacheOne(entry);
+      if (cached !== entry && entry.localPath !== null && cached.localPath !== null) {
+        await this._env.cloudAddresses.remember(entry.id, cached.localPath, entry.localPath);
+      }
+      out.push(cached);
+    }
     return out;
   }
 

@@ -20,6 +20,7 @@ import {
 } from '../../../server/tests/test_server.ts';
 import { CapsuleSyncService } from './capsule_sync_service.ts';
 import { CategoryProvider } from './category_provider.ts';
+import { CloudAddressBook } from './cloud_address_book.ts';
 import { DiaryProvider } from './diary_provider.ts';
 import { SyncCursorStore } from './sync_cursor_store.ts';
 import { SyncService, type SyncEnvironment } from './sync_service.ts';
@@ -71,6 +72,7 @@ export class TestDevice {
       progress: new SyncProgress(),
       cursors: new SyncCursorStore(this.preferences),
       clock: systemClock,
+      cloudAddresses: new CloudAddressBook(store.documents),
     };
   }
 
