@@ -11,6 +11,7 @@ import type { LocalDiaryRepository } from '../../repositories/local_diary_reposi
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { Crc32, joinPath } from '../../vorla/index.ts';
 import { mediaFolderName } from '../media_service.ts';
+import { failureText } from '../failure_reason.ts';
 
 /** A media file an import brings in, read from its archive when it is needed. */
 export interface IncomingMedia {
@@ -269,7 +270,7 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
     if (error instanceof ImportRefusedError) throw error;
-    throw new ImportCommitError(`导入失败，未做任何更改: ${errorText(error)}`);
+    throw new ImportCommitError(failureText('导入失败，未做任何更改: ', error));
   }
 
   const relink = (media: readonly DiaryMedia[]): DiaryMedia[] =>
@@ -313,7 +314,7 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
       });
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
-    throw new ImportCommitError(`导入失败，已撤销全部更改: ${errorText(error)}`);
+    throw new ImportCommitError(failureText('导入失败，已撤销全部更改: ', error));
   }
   await files.removeTree(staging).catch((e: unknown) => {
     logger.log(`清理导入暂存文件失败: ${errorText(e)}`);

@@ -293,7 +293,7 @@ test('a failure half-way takes back every record written and every picture insta
   failingWishes.save = () => Promise.reject(new Error('disk full'));
   const attempt = commitImport(plan, { ...local.targets, wishes: failingWishes });
   await expect(attempt).rejects.toBeInstanceOf(ImportCommitError);
-  await expect(attempt).rejects.toThrow('导入失败，已撤销全部更改: Exception: disk full');
+  await expect(attempt).rejects.toThrow('导入失败，已撤销全部更改: 出现了意外错误，请稍后再试');
   expect(json(await local.diaries.getRawAllDiaries())).toEqual(rawBefore);
   expect(await local.capsules.getAll()).toEqual([]);
   expect((await local.wishes.getAll()).map((w) => w.id)).toEqual(['kept']);
