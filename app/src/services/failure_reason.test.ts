@@ -25,6 +25,7 @@ describe('failureReason', () => {
     ['an answer that is not the envelope', new ServiceFormatError('502 without JSON'), true, reasons.server],
     ['a request cut off', domError('AbortError', 'The user aborted a request.'), true, reasons.interrupted],
     ['a full disk', domError('QuotaExceededError', 'quota'), true, reasons.storageFull],
+    ['a file that is a folder', domError('TypeMismatchError', 'not a file'), true, reasons.storage],
     [
       'the store open in another window',
       new VorlaError('The box "zelvan_diaries_box" is already open in another process.'),

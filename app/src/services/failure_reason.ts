@@ -48,6 +48,12 @@ export function failureReason(error: unknown, online: boolean = isOnline()): str
       return reasons.interrupted;
     case 'QuotaExceededError':
       return reasons.storageFull;
+    // The file system's own refusals (a damaged or locked-down documents folder).
+    case 'NotReadableError':
+    case 'TypeMismatchError':
+    case 'InvalidModificationError':
+    case 'NoModificationAllowedError':
+      return reasons.storage;
     case 'SyntaxError':
       // A body that did not parse: a proxy's page, a cut-off answer.
       return reasons.server;
