@@ -27,17 +27,26 @@ function rootElement(): HTMLElement {
   return container;
 }
 
-/** Shows the second-window page until the user asks to continue here and the other window has let go. */
-async function waitForTheDiary(view: Root, lease: WindowLease): Promise<void> {
-  await new Promise<void>((resolve) => {
+/** Whether this load follows "在此窗口继续" in a window that had given the diary away; asked once. */
+function takeBackAsked(): boolean {
+  const asked = sessionStorage.getItem(takeBackKey) !== null;
+  sessionStorage.removeItem(takeBackKey);
+  return asked;
+}
+
+/**
+ * Shows the second-window page until the user asks to continue here (or already has: `asked`) and the
+ * other window has let go.
+ */
+function waitForTheDiary(view: Root, lease: WindowLease, asked = false): Promise<void> {
+  return new Promise<void>((resolve) => {
     const takeOver = (): void => {
       view.render(<SecondWindowPage waiting onContinue={() => undefined} />);
       void lease.takeOver().then(resolve);
     };
-    if (sessionStorage.getItem(takeBackKey) !== null) takeOver();
+    if (asked) takeOver();
     else view.render(<SecondWindowPage waiting={false} onContinue={takeOver} />);
   });
-  sessionStorage.removeItem(takeBackKey);
 }
 
 /** Opens the store; a store still held by a window without the lease (an older version) waits too. */
@@ -77,7 +86,8 @@ async function main(view: Root): Promise<void> {
   const platform = await bindPlatform();
   // One window at a time has the diary open: a later one waits for the user to move it here.
   const lease: WindowLease = new WebWindowLease('zelvan:diary');
-  if (!(await lease.tryAcquire())) await waitForTheDiary(view, lease);
+  const asked = takeBackAsked();
+  if (!(await lease.tryAcquire())) await waitForTheDiary(view, lease, asked);
   // 2-5. Repositories in their fixed order, then the app-wide holders.
   const holders = await openTheDiary(platform, view, lease);
   // Another window asks for the diary: open drafts are saved and the store is closed before it is given.
