@@ -10,7 +10,7 @@ import { bindPlatform } from './platform/bind_platform.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import type { WindowLease } from './platform/window_lease/index.ts';
 import { WebWindowLease } from './platform/window_lease/window_lease.web.ts';
-import { failureText, isOpenElsewhere } from './services/failure_reason.ts';
+import { failureText } from './services/failure_reason.ts';
 import { startUp, type AppHolders } from './startup.ts';
 import type { Platform } from './platform/platform.ts';
 import { AppServicesProvider } from './views/frame/app_context.tsx';
@@ -49,18 +49,6 @@ function waitForTheDiary(view: Root, lease: WindowLease, asked = false): Promise
   });
 }
 
-/** Opens the store; a store still held by a window without the lease (an older version) waits too. */
-async function openTheDiary(platform: Platform, view: Root, lease: WindowLease): Promise<AppHolders> {
-  for (;;) {
-    try {
-      return await startUp(platform);
-    } catch (e) {
-      if (!isOpenElsewhere(e)) throw e;
-      await waitForTheDiary(view, lease);
-    }
-  }
-}
-
 function app(platform: Platform, holders: AppHolders): ReactNode {
   // After every frame the unlocked app draws, the diary-change hook is (re)set to the automatic backup.
   const postFrameActions = new Set<() => void>([
@@ -88,8 +76,9 @@ async function main(view: Root): Promise<void> {
   const lease: WindowLease = new WebWindowLease('zelvan:diary');
   const asked = takeBackAsked();
   if (!(await lease.tryAcquire())) await waitForTheDiary(view, lease, asked);
-  // 2-5. Repositories in their fixed order, then the app-wide holders.
-  const holders = await openTheDiary(platform, view, lease);
+  // 2-5. Repositories in their fixed order, then the app-wide holders. A store still held without the
+  // lease (a window of an older version) fails here and says the diary is open in another window.
+  const holders = await startUp(platform);
   // Another window asks for the diary: open drafts are saved and the store is closed before it is given.
   lease.onHandOverRequested(async () => {
     await holders.handOverSavers.saveAll();

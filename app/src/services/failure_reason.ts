@@ -32,7 +32,7 @@ const rewrites: readonly (readonly [RegExp, (m: RegExpExecArray) => string])[] =
 ];
 
 /** The store's lock on a box is held by another window of the app. */
-export function isOpenElsewhere(error: unknown): boolean {
+function isOpenElsewhere(error: unknown): boolean {
   return error instanceof VorlaError && error.message.includes('already open in another process');
 }
 
