@@ -1,3 +1,4 @@
+import { errorText, logger } from '../logger.ts';
 import type { WindowLease } from './index.ts';
 
 /** The message one window sends another: a request only, it carries nothing to trust. */
@@ -79,6 +80,8 @@ export class WebWindowLease implements WindowLease {
     this._requested = false;
     try {
       if (handOver) await handOver();
+    } catch (e) {
+      logger.log('交出日记前保存失败: ' + errorText(e));
     } finally {
       this._channel?.close();
       this._channel = null;
