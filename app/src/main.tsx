@@ -16,7 +16,12 @@ import type { Platform } from './platform/platform.ts';
 import { AppServicesProvider } from './views/frame/app_context.tsx';
 import { MyApp } from './views/frame/my_app.tsx';
 import { registerServiceWorker } from './views/frame/service_worker_registration.ts';
-import { ContinuedElsewherePage, SecondWindowPage, StartupErrorPage } from './views/frame/window_pages.tsx';
+import {
+  ContinuedElsewherePage,
+  SecondWindowPage,
+  StartupErrorPage,
+  type HandOverState,
+} from './views/frame/window_pages.tsx';
 
 /** Set by "在此窗口继续" in a window that gave the diary away: after the reload it asks for it back. */
 const takeBackKey = 'zelvan_take_back';
@@ -81,16 +86,21 @@ async function main(view: Root): Promise<void> {
   const holders = await startUp(platform);
   // Another window asks for the diary: open drafts are saved and the store is closed before it is given.
   lease.onHandOverRequested(async () => {
+    const continueHere = (): void => {
+      sessionStorage.setItem(takeBackKey, '1');
+      location.reload();
+    };
+    const show = (state: HandOverState): void =>
+      view.render(<ContinuedElsewherePage state={state} onContinue={continueHere} />);
     await holders.handOverSavers.saveAll();
-    view.render(
-      <ContinuedElsewherePage
-        onContinue={() => {
-          sessionStorage.setItem(takeBackKey, '1');
-          location.reload();
-        }}
-      />,
-    );
-    await holders.closeStore();
+    show('saving');
+    try {
+      await holders.closeStore();
+      show('saved');
+    } catch (e) {
+      show('failed');
+      throw e;
+    }
   });
   // The diary lives in this origin's storage: ask the browser not to evict it under pressure.
   void requestPersistentStorage();

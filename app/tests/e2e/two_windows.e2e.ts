@@ -48,6 +48,7 @@ describe('the diary in two windows', () => {
     await editor.content(a).fill('草稿：第一个窗口没来得及保存的一篇');
     await continueIn(b, a);
     expect(await windows.elsewhere(a).textContent()).toContain('Zelvan日记已在另一个窗口中继续');
+    await expect.poll(() => windows.elsewhere(a).textContent()).toContain('这个窗口写下的内容都已保存');
     await a.screenshot({ path: path.join(shotDir, 'continued-elsewhere.png') });
     expect(await entries(b)).toEqual(['第一个窗口的第一篇', '草稿：第一个窗口没来得及保存的一篇'].sort());
 

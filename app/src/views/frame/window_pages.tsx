@@ -36,15 +36,29 @@ export function SecondWindowPage(props: { onContinue: () => void; waiting: boole
   );
 }
 
-/** The window that gave the diary to another one: everything it wrote is saved there. */
-export function ContinuedElsewherePage(props: { onContinue: () => void }): ReactNode {
+/** How far this window has come in giving the diary away. */
+export type HandOverState = 'saving' | 'saved' | 'failed';
+
+const handOverTexts: Record<HandOverState, string> = {
+  saving: '正在保存这个窗口写下的内容…',
+  saved: '这个窗口写下的内容都已保存。要回到这里写日记，请点下面的按钮。',
+  failed: '这个窗口最后的改动可能没能保存。请回到这里继续，检查最近写下的日记。',
+};
+
+/** The window that gave the diary to another one. */
+export function ContinuedElsewherePage(props: { state: HandOverState; onContinue: () => void }): ReactNode {
   return (
     <WindowPage
       testId="continued-elsewhere-page"
       title="Zelvan日记已在另一个窗口中继续"
-      text="这个窗口写下的内容都已保存。要回到这里写日记，请点下面的按钮。"
+      text={handOverTexts[props.state]}
     >
-      <button type="button" className="z-window-button" onClick={props.onContinue}>
+      <button
+        type="button"
+        className="z-window-button"
+        disabled={props.state === 'saving'}
+        onClick={props.onContinue}
+      >
         在此窗口继续
       </button>
     </WindowPage>
