@@ -15,6 +15,7 @@ import { LocalDiaryRepository } from '../app/src/repositories/local_diary_reposi
 import { CategoryProvider } from '../app/src/services/category_provider.ts';
 import { DiaryProvider } from '../app/src/services/diary_provider.ts';
 import { ServiceClient } from '../app/src/services/service_client.ts';
+import { CloudAddressBook } from '../app/src/services/cloud_address_book.ts';
 import { SyncCursorStore } from '../app/src/services/sync_cursor_store.ts';
 import { SyncService } from '../app/src/services/sync_service.ts';
 import { SyncProgress, SyncRunQueue } from '../app/src/services/sync_support.ts';
@@ -58,6 +59,7 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
       progress: new SyncProgress(),
       cursors: new SyncCursorStore(preferences),
       clock: systemClock,
+      cloudAddresses: new CloudAddressBook(documents),
     };
     const session = { token, apiUrl };
     const service = (): SyncService => new SyncService(session, diaries, categories, repository, env);

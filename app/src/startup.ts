@@ -14,6 +14,7 @@ import { CloudBackup } from './services/cloud_backup.ts';
 import { CategoryProvider } from './services/category_provider.ts';
 import { DailyReminder } from './services/daily_reminder.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
+import { HandOverSavers } from './services/hand_over.ts';
 import { MediaService } from './services/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
 import { StartupNotice } from './services/startup_notice.ts';
@@ -64,6 +65,10 @@ export interface AppHolders {
   readonly archiveSources: ArchiveSources;
   /** What start-up did that the user is told once by the main screen (an interrupted import it settled). */
   readonly startupNotice: StartupNotice;
+  /** Drafts of open editors, saved before the diary moves to another window. */
+  readonly handOverSavers: HandOverSavers;
+  /** Closes the record store after its pending writes, when the diary moves to another window. */
+  closeStore(): Promise<void>;
 }
 
 /**
@@ -143,6 +148,8 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
       documents: platform.documents,
     },
     startupNotice,
+    handOverSavers: new HandOverSavers(),
+    closeStore: () => vorla.close(),
   };
 }
 

@@ -206,6 +206,49 @@ describe('AuthProvider against the service', () => {
     });
   });
 
+  it('a session the service refuses ends here once; local settings stay, older answers change nothing', async () => {
+    const auth = await signedIn('revoked_user');
+    await auth.updateLastSyncTime();
+    const first = auth.token;
+    // Ended elsewhere (a password changed on another phone revokes it the same way).
+    const other = await signedInClient(service, 'revoked_other');
+    await other.post('/logout.php', undefined, { token: first });
+    const seen = counted(auth);
+    const client = new ServiceClient();
+    const answer = await client.postJson(auth, '/sync.php', { diaries: [], categories: [] });
+    expect(answer.status).toBe(401);
+    await auth.sessionEnded;
+    expect([auth.isAuthenticated, auth.sessionExpired, auth.autoSyncEnabled, seen.count > 0]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect([
+      await secure.get(authKeys.token),
+      await prefs.getString(authKeys.username),
+      await prefs.getBool(authKeys.autoSync),
+    ]).toEqual([null, null, true]);
+    expect(await prefs.getString(authKeys.lastSyncTime)).not.toBeNull();
+    auth.acknowledgeSessionExpired();
+    expect(auth.sessionExpired).toBe(false);
+
+    // Signed in again: a late refusal of the old token does not end the new session or tell again.
+    const fresh = await signedInClient(service, 'revoked_again');
+    await auth.saveLoginSession(fresh.token, 'revoked_again');
+    auth.sessionRejected(first);
+    await client.get(
+      { apiUrl: auth.apiUrl, token: first, sessionRejected: (t) => auth.sessionRejected(t) },
+      '/tree/my_leaves.php',
+    );
+    expect([auth.isAuthenticated, auth.sessionExpired]).toEqual([true, false]);
+
+    // Signing out of a session the service already ended is the user's own choice: nothing to tell.
+    await other.post('/logout.php', undefined, { token: fresh.token });
+    await auth.logout();
+    expect([auth.isAuthenticated, auth.sessionExpired]).toEqual([false, false]);
+  });
+
   it('logout with the service unreachable still signs out here', async () => {
     const auth = make();
     await auth.loaded;
@@ -260,12 +303,12 @@ describe('AuthProvider against the service', () => {
     await auth.updateApiUrl(downUrl);
     expect(await auth.deleteAccount('secret-1')).toEqual({
       success: false,
-      message: '网络错误: TypeError: fetch failed',
+      message: '网络错误: 无法连接服务器，请检查网络或稍后再试',
     });
     // A proxy's HTML page is not JSON: the same error path (the service itself never answers so).
     const html = make({
       client: new ServiceClient(() => Promise.resolve(new Response('<html>502</html>', { status: 502 }))),
     });
-    expect((await html.cancelDelete()).message).toMatch(/^网络错误: SyntaxError: /);
+    expect((await html.cancelDelete()).message).toBe('网络错误: 服务器暂时无法访问，请稍后再试');
   });
 });

@@ -5,13 +5,8 @@ import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import type { SecureStorage } from '../platform/secure_storage/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import {
-  failureText,
-  messageOr,
-  ServiceClient,
-  type Envelope,
-  type ServiceSession,
-} from './service_client.ts';
+import { failureText } from './failure_reason.ts';
+import { messageOr, ServiceClient, type Envelope, type ServiceSession } from './service_client.ts';
 
 export const authKeys = {
   /** In the secure credential storage; every other key is in the preference store. */
@@ -52,6 +47,8 @@ export class AuthProvider extends ChangeNotifier implements ServiceSession {
   private _lastSyncTime: DateTime | null = null;
   private _autoSyncEnabled = false;
   private _userId: number | null = null;
+  private _sessionExpired = false;
+  private _sessionEnded: Promise<void> = Promise.resolve();
   /** Fields changed by an operation while loading ran; loading must not put the old stored value back. */
   private readonly _changed = new Set<Field>();
   private readonly _client: ServiceClient;
@@ -90,6 +87,32 @@ export class AuthProvider extends ChangeNotifier implements ServiceSession {
   }
   get isAuthenticated(): boolean {
     return this._token !== '';
+  }
+  /** The service ended the session (for example after a password change elsewhere); not yet told. */
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+  /** Settles when the stored session of the last refusal has been removed. */
+  get sessionEnded(): Promise<void> {
+    return this._sessionEnded;
+  }
+
+  /**
+   * The service answered that `token` is no longer valid. When it is still this session's token, the
+   * session ends here as a sign-out does (every local record stays) and the user is to be told once;
+   * a late answer to an older token changes nothing.
+   */
+  sessionRejected(token: string): void {
+    if (token === '' || token !== this._token) return;
+    this._sessionExpired = true;
+    this._sessionEnded = this._endSessionHere();
+  }
+
+  /** The user has been told that the session ended. */
+  acknowledgeSessionExpired(): void {
+    if (!this._sessionExpired) return;
+    this._sessionExpired = false;
+    this.notifyListeners();
   }
 
   /** A sign-in: a missing `userId` leaves the previous one (and its stored value) as it was. */
@@ -132,10 +155,17 @@ export class AuthProvider extends ChangeNotifier implements ServiceSession {
    */
   async logout(): Promise<void> {
     try {
-      await this._client.postEmpty(this, '/logout.php');
+      // Not as this session: a refusal here (a session already ended elsewhere) is no news to tell.
+      await this._client.postEmpty({ apiUrl: this._apiUrl, token: this._token }, '/logout.php');
     } catch {
       // Signing out locally must not depend on reaching the service.
     }
+    this._sessionExpired = false;
+    await this._endSessionHere();
+  }
+
+  /** Forgets the session on this device: the base URL, the backup switch and time and all records stay. */
+  private async _endSessionHere(): Promise<void> {
     this._set('token', () => (this._token = ''));
     this._set('username', () => (this._username = ''));
     this._set('userId', () => (this._userId = null));

@@ -219,9 +219,15 @@ describe('sign-in screen rules', () => {
       '欢迎回来，u1 ✨',
       1,
     ],
-    ['no token', 200, { success: true, data: { username: 'u1' } }, 'TypeError', 0],
+    [
+      'no token',
+      200,
+      { success: true, data: { username: 'u1' } },
+      '连接服务器失败: 服务器暂时无法访问，请稍后再试',
+      0,
+    ],
     ['a refusal without a message', 400, { success: false }, '请求失败，请稍后重试', 0],
-    ['an answer that is not JSON', 200, '<html>', '连接服务器失败: SyntaxError', 0],
+    ['an answer that is not JSON', 200, '<html>', '连接服务器失败: 服务器暂时无法访问，请稍后再试', 0],
   ])('%s', async (_name, status, body, message, saved) => {
     const { model, ui, fill, session } = screen(() =>
       Promise.resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })),
@@ -242,9 +248,46 @@ describe('sign-in screen rules', () => {
     fill('user1', 'p');
     const id = model.captchaId;
     await model.submit();
-    expect(ui.messages[0]).toMatch(/^连接服务器失败: /);
+    expect(ui.messages[0]).toBe('连接服务器失败: 无法连接服务器，请检查网络或稍后再试');
     expect(model.captchaId).toBe(id);
     expect(model.busy).toBe(false);
     expect(session.urls).toEqual(['http://127.0.0.1:9/api']);
+  });
+});
+
+describe('the captcha picture', () => {
+  test('a rate limit and a missing network say why; a tap tries again', async () => {
+    const limited = await startTestService({ name: 'sqlite' }, { captchaRateLimit: 1 });
+    try {
+      const session = new RecordingSession(`${limited.url}/api`);
+      const model = new AuthScreenModel(session, new RecordingUi(), {
+        clock,
+        newId: () => `captcha-id-${++ids}`,
+        backUpAfterSignIn: () => Promise.resolve(),
+      });
+      expect(model.captchaState).toBe('loading');
+      await model.captchaSettled;
+      expect([model.captchaState, model.captchaProblem]).toEqual(['loaded', null]);
+      expect(model.captchaPicture?.type).toMatch(/^image\/svg\+xml/);
+      expect(new TextDecoder().decode(model.captchaPicture?.bytes)).toContain('<svg');
+
+      model.renewCaptcha();
+      await model.captchaSettled;
+      expect([model.captchaState, model.captchaProblem, model.captchaPicture]).toEqual([
+        'failed',
+        '验证码获取过于频繁，请稍后再试',
+        null,
+      ]);
+
+      model.baseUrl = 'http://127.0.0.1:9/api';
+      model.renewCaptcha();
+      await model.captchaSettled;
+      expect([model.captchaState, model.captchaProblem]).toEqual([
+        'failed',
+        '验证码加载失败: 无法连接服务器，请检查网络或稍后再试',
+      ]);
+    } finally {
+      await limited.stop();
+    }
   });
 });

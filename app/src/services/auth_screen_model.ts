@@ -1,8 +1,15 @@
-import { errorText } from '../platform/logger.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { platformFetch, type FetchFunction } from '../platform/http/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { messageOr, ServiceClient, type Envelope, type ServiceAnswer } from './service_client.ts';
+import {
+  messageOr,
+  ServiceClient,
+  ServiceFormatError,
+  type Envelope,
+  type ServiceAnswer,
+} from './service_client.ts';
 import { isRecord } from './sync_support.ts';
+import { failureText } from './failure_reason.ts';
 
 /** The account number in a sign-in token: the integer "sub" of its middle piece, or null. */
 export function userIdFromToken(token: string): number | null {
@@ -26,6 +33,17 @@ export function captchaUrl(baseUrl: string, captchaId: string, nowMs: number): s
   return `${baseUrl}/captcha.php?captcha_id=${captchaId}&v=${nowMs}`;
 }
 
+export type CaptchaState = 'loading' | 'loaded' | 'failed';
+
+/** The drawn captcha as the service sent it; the screen shows it as a picture. */
+export interface CaptchaPicture {
+  readonly bytes: Uint8Array;
+  /** The answer's content type, for example "image/svg+xml; charset=utf-8". */
+  readonly type: string;
+}
+
+export const captchaTooOftenMessage = '验证码获取过于频繁，请稍后再试';
+
 /** What the sign-in screen needs from the account session. */
 export interface SignInSession {
   readonly apiUrl: string;
@@ -46,6 +64,8 @@ export interface AuthScreenUi {
 
 export interface AuthScreenDeps {
   readonly client?: ServiceClient;
+  /** For the captcha picture: a plain GET without headers. */
+  readonly fetch?: FetchFunction;
   readonly clock?: Clock;
   readonly newId?: () => string;
   /** The diary backup after a sign-in, followed by the stamp of the last backup time. */
@@ -66,7 +86,15 @@ export class AuthScreenModel extends ChangeNotifier {
   baseUrl: string;
   captchaId = '';
   captchaUrl = '';
+  captchaState: CaptchaState = 'loading';
+  /** The picture of the current captcha once it is in. */
+  captchaPicture: CaptchaPicture | null = null;
+  /** Why the picture could not be drawn, in words for the user; null while it loads or once it is in. */
+  captchaProblem: string | null = null;
+  /** Settles when the current captcha's picture is in or has failed (never rejects). */
+  captchaSettled: Promise<void> = Promise.resolve();
   private readonly _client: ServiceClient;
+  private readonly _fetch: FetchFunction;
   private readonly _clock: Clock;
   private readonly _newId: () => string;
 
@@ -77,6 +105,7 @@ export class AuthScreenModel extends ChangeNotifier {
   ) {
     super();
     this._client = _deps.client ?? new ServiceClient();
+    this._fetch = _deps.fetch ?? platformFetch;
     this._clock = _deps.clock ?? systemClock;
     this._newId = _deps.newId ?? (() => crypto.randomUUID());
     this.baseUrl = _session.apiUrl;
@@ -85,7 +114,37 @@ export class AuthScreenModel extends ChangeNotifier {
 
   private _drawCaptcha(): void {
     this.captchaId = this._newId();
-    this.captchaUrl = captchaUrl(this.baseUrl.trim(), this.captchaId, this._clock.now().getTime());
+    const url = captchaUrl(this.baseUrl.trim(), this.captchaId, this._clock.now().getTime());
+    this.captchaUrl = url;
+    this.captchaState = 'loading';
+    this.captchaPicture = null;
+    this.captchaProblem = null;
+    this.captchaSettled = this._loadCaptcha(url);
+  }
+
+  /**
+   * Fetches the picture itself rather than leaving it to an image element, which cannot tell a rate
+   * limit from a broken network. Only the answer for the current captcha is kept.
+   */
+  private async _loadCaptcha(url: string): Promise<void> {
+    let picture: CaptchaPicture | null = null;
+    let problem: string | null = null;
+    try {
+      const response = await this._fetch(url, { method: 'GET' });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const type = response.headers.get('content-type') ?? '';
+      if (response.status === 429) problem = captchaTooOftenMessage;
+      else if (response.status !== 200 || !type.startsWith('image/'))
+        problem = '验证码加载失败，请点击图片重试';
+      else picture = { bytes, type };
+    } catch (e) {
+      problem = failureText('验证码加载失败: ', e);
+    }
+    if (url !== this.captchaUrl) return;
+    this.captchaState = picture ? 'loaded' : 'failed';
+    this.captchaPicture = picture;
+    this.captchaProblem = problem;
+    this.notifyListeners();
   }
 
   /** A tap on the captcha picture. */
@@ -167,13 +226,13 @@ export class AuthScreenModel extends ChangeNotifier {
         const data = isRecord(answer.body) ? answer.body['data'] : undefined;
         const t = isRecord(data) ? data['token'] : undefined;
         const u = isRecord(data) ? data['username'] : undefined;
-        if (typeof t !== 'string') throw new TypeError('"data"."token" is not a text');
-        if (typeof u !== 'string') throw new TypeError('"data"."username" is not a text');
+        if (typeof t !== 'string') throw new ServiceFormatError('"data"."token" is not a text');
+        if (typeof u !== 'string') throw new ServiceFormatError('"data"."username" is not a text');
         token = t;
         name = u;
       }
     } catch (e) {
-      if (this._ui.shown) this._ui.showMessage('连接服务器失败: ' + errorText(e));
+      if (this._ui.shown) this._ui.showMessage(failureText('连接服务器失败: ', e));
       return;
     }
     if (!this._ui.shown) return;

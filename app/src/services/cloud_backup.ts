@@ -5,6 +5,7 @@ import type { LocalCapsuleRepository } from '../repositories/local_capsule_repos
 import type { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
 import type { LocalWishRepository } from '../repositories/local_wish_repository.ts';
 import { CapsuleSyncService } from './capsule_sync_service.ts';
+import { CloudAddressBook } from './cloud_address_book.ts';
 import { SyncCursorStore } from './sync_cursor_store.ts';
 import {
   SyncService,
@@ -64,6 +65,7 @@ export class CloudBackup {
       progress: this.progress,
       cursors: this._cursors,
       clock: _parts.clock,
+      cloudAddresses: new CloudAddressBook(_parts.documents),
     };
   }
 

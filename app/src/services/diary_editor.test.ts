@@ -160,14 +160,14 @@ describe('DiaryEditor', () => {
     picks = [
       [picture('ok.jpg'), { name: 'bad.jpg', read: () => Promise.reject(new Error('decode failed')) }],
     ];
-    expect(await editor.addPictures()).toEqual({ message: '选择图片失败: Exception: decode failed' });
+    expect(await editor.addPictures()).toEqual({ message: '选择图片失败: 出现了意外错误，请稍后再试' });
     expect(editor.values.media).toHaveLength(1);
 
     editor.setContent('写到一半');
     await store.vorla.close();
     const result = await editor.save();
     expect(result.outcome).toBe('failed');
-    expect(result.message).toMatch(/^保存失败: /);
+    expect(result.message).toBe('保存失败: 存储已关闭，请重新启动应用后重试。已写的内容仍在编辑框中');
     expect([editor.values.content, editor.busy, editor.saving, editor.hasUnsavedChanges]).toEqual([
       '写到一半',
       false,
@@ -207,7 +207,7 @@ describe('DiaryEditor', () => {
     const result = await editor.save();
     expect(result).toEqual({ outcome: 'failed', message });
     expect(
-      logs.some((line) => line.startsWith('保存日记失败: VorlaError: ') && line.includes(error().message)),
+      logs.some((line) => line.startsWith('保存失败: VorlaError: ') && line.includes(error().message)),
     ).toBe(true);
     expect([editor.values.content, editor.hasUnsavedChanges]).toEqual(['写到一半的日记', true]);
     await other.close();

@@ -2,7 +2,6 @@ import { formatIsoDate, nowLocal, type DateTime } from '../models/date_time.ts';
 import { DiaryModel } from '../models/diary_model.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { GalleryPicker } from '../platform/gallery/index.ts';
-import { errorText, logger } from '../platform/logger.ts';
 import type { AiService, AiSession } from './ai_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { diaryDateTitle } from './date_texts.ts';
@@ -18,7 +17,7 @@ import {
 } from './diary_edit_rules.ts';
 import type { DiaryProvider } from './diary_provider.ts';
 import type { MediaService } from './media_service.ts';
-import { storeFailureReason } from './store_failure_text.ts';
+import { failureText } from './failure_reason.ts';
 
 /** What the editor needs of the app. */
 export interface DiaryEditorDeps {
@@ -193,8 +192,7 @@ export class DiaryEditor extends ChangeNotifier {
       await this._deps.diaryProvider.saveDiary(this.buildRecord());
       return { outcome: 'saved', message: null };
     } catch (e) {
-      logger.log(`保存日记失败: ${errorText(e)}`);
-      return { outcome: 'failed', message: `保存失败: ${storeFailureReason(e)}。已写的内容仍在编辑框中` };
+      return { outcome: 'failed', message: `${failureText('保存失败: ', e)}。已写的内容仍在编辑框中` };
     } finally {
       this._saving = false;
       this._setBusy(false);
@@ -222,7 +220,7 @@ export class DiaryEditor extends ChangeNotifier {
       }
       return { message: null };
     } catch (e) {
-      return { message: this._closed ? null : `选择图片失败: ${errorText(e)}` };
+      return { message: this._closed ? null : failureText('选择图片失败: ', e) };
     } finally {
       this._setBusy(false);
     }

@@ -43,12 +43,13 @@ test('no headers, error statuses, bad UTF-8, an empty page and an unreachable se
     const empty = await load('/a');
     expect([empty.document, empty.error]).toEqual(['', null]);
     expect((await load('/b')).error).toBe('加载失败，请检查网络');
-    expect((await load('/c')).error).toMatch(/^加载失败: TypeError: /);
+    // Bad UTF-8 is the page's fault, not the network's.
+    expect((await load('/c')).error).toBe('加载失败: 出现了意外错误，请稍后再试');
     expect(seen.every((h) => h.authorization === undefined)).toBe(true);
   } finally {
     peer.close();
   }
   const down = new PolicyDocumentModel('http://127.0.0.1:9', privacyPolicy);
   await down.load();
-  expect(down.error).toMatch(/^加载失败: TypeError: fetch failed/);
+  expect(down.error).toBe('加载失败: 无法连接服务器，请检查网络或稍后再试');
 });

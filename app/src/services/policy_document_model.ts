@@ -1,6 +1,6 @@
-import { errorText } from '../platform/logger.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { platformFetch, type FetchFunction } from '../platform/http/index.ts';
+import { failureText } from './failure_reason.ts';
 
 export interface PolicyDocument {
   readonly title: string;
@@ -37,7 +37,7 @@ export class PolicyDocumentModel extends ChangeNotifier {
         this.error = '加载失败，请检查网络';
       }
     } catch (e) {
-      this.error = '加载失败: ' + errorText(e);
+      this.error = failureText('加载失败: ', e);
     }
     this.loading = false;
     this.notifyListeners();

@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  dataOf,
-  failureText,
-  isSuccess,
-  messageOr,
-  ServiceClient,
-  ServiceFormatError,
-} from './service_client.ts';
+import { dataOf, isSuccess, messageOr, ServiceClient, ServiceFormatError } from './service_client.ts';
 import { RecordingPeer } from './service_test_support.ts';
 
 // A peer that records what it was sent and answers what the case sets: the envelope edge cases the real
@@ -62,13 +55,13 @@ describe('ServiceClient', () => {
   it('rejects a body that is not a JSON object, and a refused connection, for the caller to prefix', async () => {
     const client = new ServiceClient();
     peer.reply = { status: 502, body: '<html>Bad Gateway</html>' };
-    const html = await client.get({ apiUrl, token: '' }, '/x').catch((e: unknown) => e);
-    expect(failureText('网络错误: ', html)).toMatch(/^网络错误: SyntaxError: /);
+    await expect(client.get({ apiUrl, token: '' }, '/x')).rejects.toThrow(
+      /502 without a JSON object: <html>/,
+    );
     peer.reply = { status: 200, body: '[1,2]' };
     await expect(client.get({ apiUrl, token: '' }, '/x')).rejects.toBeInstanceOf(ServiceFormatError);
-    const down = await client
-      .get({ apiUrl: 'http://127.0.0.1:1/api', token: '' }, '/x')
-      .catch((e: unknown) => e);
-    expect(failureText('连接服务器失败: ', down)).toBe('连接服务器失败: TypeError: fetch failed');
+    await expect(client.get({ apiUrl: 'http://127.0.0.1:1/api', token: '' }, '/x')).rejects.toThrow(
+      new TypeError('fetch failed'),
+    );
   });
 });

@@ -47,7 +47,12 @@ class FakeSession implements SettingsSession {
   }
 }
 
-function tab(identity: Partial<IdentityCheck> = {}, failDiaries = false) {
+/** `failDiaries`: the diary backup fails with this error, after running `during` (a session ended). */
+function tab(
+  identity: Partial<IdentityCheck> = {},
+  failDiaries: Error | null = null,
+  during: (session: FakeSession) => void = () => undefined,
+) {
   const session = new FakeSession();
   const messages: string[] = [];
   const dialogs: string[] = [];
@@ -67,7 +72,10 @@ function tab(identity: Partial<IdentityCheck> = {}, failDiaries = false) {
       },
       backUpDiaries: () => {
         session.calls.push('diaries');
-        if (failDiaries) return Promise.reject(new Error('同步服务器异常'));
+        if (failDiaries) {
+          during(session);
+          return Promise.reject(failDiaries);
+        }
         return new Promise<void>((resolve) => (release = resolve));
       },
       syncCapsules: () => {
@@ -100,11 +108,22 @@ describe('settings tab rules', () => {
     expect(model.syncing).toBe(false);
   });
 
-  test('a failed diary backup skips the rest and shows its text', async () => {
-    const { model, session, messages } = tab({}, true);
+  test.each([
+    ["the service's text", new Error('同步服务器异常'), ['备份同步中断: 同步服务器异常']],
+    [
+      'a transport failure, as a reason and not as its internals',
+      new TypeError('fetch failed'),
+      ['备份同步中断: 无法连接服务器，请检查网络或稍后再试'],
+    ],
+    // The ended session is told once, by the frame: the tab adds no second message.
+    ['the session refused meanwhile', new Error('登录已失效，请重新登录'), [], true],
+  ])('a failed diary backup skips the rest and tells: %s', async (_n, error, shown, signedOut = false) => {
+    const { model, session, messages } = tab({}, error, (s) => {
+      if (signedOut) s.isAuthenticated = false;
+    });
     await model._triggerSync();
     expect(session.calls).toEqual(['diaries']);
-    expect(messages).toEqual(['备份同步中断: Exception: 同步服务器异常']);
+    expect(messages).toEqual(shown);
     expect(model.syncing).toBe(false);
   });
 

@@ -4,6 +4,7 @@ import { errorText, logger } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { appLockEnabledKey } from './app_lock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { failureText } from './failure_reason.ts';
 import { messageOr, type Envelope } from './service_client.ts';
 
 const minute = 60_000;
@@ -92,7 +93,9 @@ export class SettingsTabModel extends ChangeNotifier {
       await this._deps.syncWishes();
       await this._deps.session.updateLastSyncTime();
     } catch (e) {
-      if (this._ui.mounted) this._ui.showMessage('备份同步中断: ' + errorText(e));
+      const text = failureText('备份同步中断: ', e);
+      // A session the service refused meanwhile has signed out and is told about once, by the frame.
+      if (this._ui.mounted && this._deps.session.isAuthenticated) this._ui.showMessage(text);
     } finally {
       this.syncing = false;
       if (this._ui.mounted) this.notifyListeners();

@@ -7,12 +7,14 @@ import { errorText, logger } from '../platform/logger.ts';
 import type { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
 import { joinPath } from '../vorla/index.ts';
 import type { CategoryChange } from './category_provider.ts';
+import type { CloudAddressBook } from './cloud_address_book.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import type { FetchFunction } from '../platform/http/index.ts';
 import {
   isSuccess,
   messageOr,
+  noteSessionAnswer,
   type ServiceAnswer,
   type ServiceClient,
   type ServiceSession,
@@ -52,6 +54,8 @@ export interface SyncEnvironment {
   readonly progress: SyncProgress;
   readonly cursors: SyncCursorStore | null;
   readonly clock: Clock;
+  /** Which picture files the service already holds, so none is uploaded twice. */
+  readonly cloudAddresses: CloudAddressBook;
 }
 
 /** A failure of the run with the text the user sees after "Exception: ". */
@@ -148,7 +152,9 @@ export class SyncService {
         }
         let url: string;
         try {
-          url = await this._upload(entry.localPath);
+          url = await this._env.cloudAddresses.uploadOnce(entry.id, entry.localPath, (path) =>
+            this._upload(path),
+          );
         } catch (e) {
           logger.log('中转媒体 ' + entry.id + ' 发生错误: ' + errorText(e));
           throw e;
@@ -242,6 +248,7 @@ export class SyncService {
           media.push(m);
           continue;
         }
+        await this._env.cloudAddresses.forget(m.id);
         media.push(new DiaryMedia({ id: m.id, type: m.type, localPath: local }));
         changed = true;
       }
@@ -323,11 +330,13 @@ export class SyncService {
     const bytes = await files.readBlob(path);
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), fileNameOf(path));
+    const token = this._auth.token;
     const response = await this._env.fetch(this._auth.apiUrl + '/upload.php', {
       method: 'POST',
-      headers: { Authorization: `Bearer ${this._auth.token}` },
+      headers: { Authorization: `Bearer ${token}` },
       body: form,
     });
+    noteSessionAnswer(this._auth, token, response.status);
     const text = await response.text();
     let body: unknown;
     try {
@@ -348,7 +357,13 @@ export class SyncService {
   /** Gives each cloud picture a copy in the media folder, where it can be downloaded; the order stays. */
   private async _cacheMedia(list: readonly DiaryMedia[]): Promise<DiaryMedia[]> {
     const out: DiaryMedia[] = [];
-    for (const entry of list) out.push(await this._cacheOne(entry));
+    for (const entry of list) {
+      const cached = await this._cacheOne(entry);
+      if (cached !== entry && entry.localPath !== null && cached.localPath !== null) {
+        await this._env.cloudAddresses.remember(entry.id, cached.localPath, entry.localPath);
+      }
+      out.push(cached);
+    }
     return out;
   }
 

@@ -21,6 +21,7 @@ import {
 import type { Settings } from '../../../server/src/settings.ts';
 import { CapsuleSyncService } from './capsule_sync_service.ts';
 import { CategoryProvider } from './category_provider.ts';
+import { CloudAddressBook } from './cloud_address_book.ts';
 import { DiaryProvider } from './diary_provider.ts';
 import { SyncCursorStore } from './sync_cursor_store.ts';
 import { SyncService, type SyncEnvironment } from './sync_service.ts';
@@ -72,6 +73,7 @@ export class TestDevice {
       progress: new SyncProgress(),
       cursors: new SyncCursorStore(this.preferences),
       clock: systemClock,
+      cloudAddresses: new CloudAddressBook(store.documents),
     };
   }
 

@@ -1,5 +1,4 @@
 import type { Clock } from '../platform/clock.ts';
-import { errorText } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ServiceClient, ServiceSession } from './service_client.ts';
@@ -10,6 +9,7 @@ import {
   type LeafDetail,
   type LeafSummary,
 } from './tree_leaf_forms.ts';
+import { failureText } from './failure_reason.ts';
 
 export const treeWelcomeShownKey = 'tree_welcome_shown';
 export const pageSize = 20;
@@ -106,7 +106,7 @@ export class TreeFeed extends ChangeNotifier {
     } catch (e) {
       if (generation !== this._generation) return;
       this._message = '网络错误，下拉重试';
-      this._show(`加载异常: ${errorText(e)}`);
+      this._show(failureText('加载异常: ', e));
     }
     this._busy = false;
     this.notifyListeners();
@@ -147,7 +147,7 @@ export class TreeFeed extends ChangeNotifier {
       }
       return readLeafDetail(answer.body.data, this._clock);
     } catch (e) {
-      if (!this._disposed) this._show(`叶子加载失败: ${errorText(e)}`);
+      if (!this._disposed) this._show(failureText('叶子加载失败: ', e));
       return null;
     }
   }

@@ -1,6 +1,8 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alert, visible } from './diary_screens_page.ts';
+import { alert, gone, pictures, shotDir, toast, visible } from './diary_screens_page.ts';
 import { sessionPerTest } from './harness.ts';
 import {
   accountServiceEnv,
@@ -93,10 +95,28 @@ describe('the account from the settings tab', () => {
       await visible(message(a, '密码修改成功 ✨'));
       await expect.poll(() => alert(a).count()).toBe(0);
 
-      await writeEntry(b, '另一台手机上的一篇');
+      // The other phone's session has ended: its next backup finds out, signs out here and says so once.
+      await writeEntry(b, '另一台手机上的一篇', pictures.slice(0, 1));
       await settings.tab(b).click();
+      expect(await settings.backup(b).textContent()).toBe('一  键  备  份  同  步');
       await settings.backup(b).click();
-      await visible(b.locator('ion-toast').filter({ hasText: /^备份同步中断: Exception: / }));
+      const notice = alert(b).filter({ hasText: '登录已失效' });
+      await visible(notice);
+      expect(await notice.textContent()).toContain('本地的日记、胶囊和心愿都完整保留');
+      await expect.poll(() => settings.title(b).textContent()).toBe('未开启云端备份');
+      expect(await settings.openAccount(b).count()).toBe(1);
+      expect(await b.locator('ion-toast').filter({ hasText: '备份同步中断' }).count()).toBe(0);
+      await mkdir(shotDir, { recursive: true });
+      await b.screenshot({ path: path.join(shotDir, 'session-expired-notice.png') });
+      await notice.getByRole('button', { name: '知道了' }).click();
+      await gone(alert(b));
+      await b.screenshot({ path: path.join(shotDir, 'session-expired-card.png') });
+      expect(await timelineTexts(b)).toEqual([expect.stringContaining('另一台手机上的一篇')]);
+      // Told once: a reload keeps the card signed out and asks nothing.
+      await b.reload();
+      await settings.tab(b).click();
+      await expect.poll(() => settings.title(b).textContent()).toBe('未开启云端备份');
+      expect(await alert(b).count()).toBe(0);
       expect(await timelineTexts(b)).toEqual([expect.stringContaining('另一台手机上的一篇')]);
 
       // The service down: the backup and the sign-in say so, and the entry stays.
@@ -104,10 +124,21 @@ describe('the account from the settings tab', () => {
       await session.server.close();
       await settings.tab(a).click();
       await settings.backup(a).click();
-      await visible(a.locator('ion-toast').filter({ hasText: /^备份同步中断: TypeError: / }));
+      await visible(toast(a, '备份同步中断: 无法连接服务器，请检查网络或稍后再试'));
       expect(await timelineTexts(a)).toEqual([expect.stringContaining('断网时写的一篇')]);
       const restarted = await restartService(session);
       try {
+        // The network cut on the phone itself: the message says so, not the browser's error text.
+        await session.context.setOffline(true);
+        await settings.tab(a).click();
+        await settings.backup(a).click();
+        const offline = toast(a, '备份同步中断: 网络不可用，请检查网络连接');
+        await visible(offline);
+        // Past the message bar's fade-in, so the picture shows it as it is read.
+        await a.waitForTimeout(400);
+        await a.screenshot({ path: path.join(shotDir, 'backup-offline-message.png') });
+        await gone(offline);
+        await session.context.setOffline(false);
         await backUp(a);
         await expect.poll(() => settings.subtitle(a).textContent()).toContain('上次同步: 刚刚');
       } finally {
@@ -145,7 +176,26 @@ describe('the account from the settings tab', () => {
     await session.server.close();
     await auth.captcha(page).fill('AbCd');
     await auth.submit(page, '登 录').click();
-    await visible(page.locator('ion-toast').filter({ hasText: /^连接服务器失败: TypeError: / }));
+    await visible(toast(page, '连接服务器失败: 无法连接服务器，请检查网络或稍后再试'));
     expect(await auth.captcha(page).inputValue()).toBe('AbCd');
+  });
+
+  it('the captcha says when it was drawn too often', async () => {
+    const session = await sessions.open({
+      serviceEnv: { ...accountServiceEnv, ZELVAN_CAPTCHA_RATE_LIMIT: '2' },
+    });
+    const { page } = session;
+    await page.goto(session.appUrl);
+    await openSignIn(page);
+    const picture = auth.screen(page).getByRole('button', { name: '换一张验证码' });
+    await visible(picture.getByRole('img', { name: '验证码' }));
+    await picture.click();
+    await visible(picture.getByRole('img', { name: '验证码' }));
+    await picture.click();
+    const problem = page.getByTestId('captcha-problem');
+    await expect.poll(() => problem.textContent()).toBe('验证码获取过于频繁，请稍后再试');
+    expect(await picture.getByRole('img').count()).toBe(0);
+    await mkdir(shotDir, { recursive: true });
+    await page.screenshot({ path: path.join(shotDir, 'captcha-rate-limit.png') });
   });
 });

@@ -1,7 +1,10 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { sendToBackgroundAndBack, sessionPerTest } from './harness.ts';
 import { diaryOf, seedDiaries } from './diary_seed.ts';
+import { shotDir } from './diary_screens_page.ts';
 
 const sessions = sessionPerTest();
 
@@ -44,6 +47,28 @@ describe('start-up and app lock', () => {
     await page.getByRole('tab', { name: '书包', exact: true }).click();
     await sendToBackgroundAndBack(page);
     expect(await mainScreen(page).getAttribute('data-tab')).toBe('2');
+  });
+
+  it('a store that cannot be opened says so in Chinese with a way to try again; the detail is logged', async () => {
+    const session = await sessions.open();
+    const { page } = session;
+    // Where the diary's box file belongs stands a folder: opening it fails as a damaged disk would.
+    await page.goto(`${session.appUrl}/manifest.webmanifest`);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      await docs.getDirectoryHandle('zelvan_diaries_box.vorla', { create: true });
+    });
+    await page.goto(session.appUrl);
+    const failed = page.getByTestId('startup-error-page');
+    await expect.poll(() => failed.isVisible()).toBe(true);
+    const text = (await failed.getByRole('alert').textContent()) ?? '';
+    expect(text).toBe('🌿Zelvan日记 无法启动：本地数据读写失败，请重新打开应用后再试重新加载');
+    expect(session.logs.some((l) => /^Zelvan日记 无法启动：[A-Za-z]+Error/.test(l))).toBe(true);
+    expect(await mainScreen(page).count()).toBe(0);
+    expect(await failed.getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
+    await mkdir(shotDir, { recursive: true });
+    await page.screenshot({ path: path.join(shotDir, 'startup-error.png') });
   });
 
   it('asks for the identity check when the lock is on, and opens on success', async () => {

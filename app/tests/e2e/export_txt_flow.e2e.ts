@@ -89,7 +89,7 @@ describe('exporting the diary as text', () => {
     await rangePicker.day(page, daysAgo(19)).click();
     await rangePicker.confirm(page).click();
     await exportSheet.start(page).click();
-    await visible(toast(page, '导出失败: Exception: 没有符合条件的日记可导出'));
+    await visible(toast(page, '导出失败: 没有符合条件的日记可导出'));
     await hidden(exportSheet.start(page));
   });
 

@@ -1,7 +1,6 @@
 import type { Clock } from '../../platform/clock.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import type { HeicConverter } from '../../platform/heic/index.ts';
-import { errorText } from '../../platform/logger.ts';
 import { joinPath } from '../../vorla/index.ts';
 import { archiveDocumentName } from './archive_document.ts';
 import type { ArchiveSources } from './archive_sources.ts';
@@ -15,6 +14,7 @@ import {
   type ArchiveProgress,
   type ArchiveWriteResult,
 } from './zelvan_archive_writer.ts';
+import { failureText } from '../failure_reason.ts';
 
 export const archiveMimeType = 'application/zip';
 
@@ -103,7 +103,7 @@ export class ArchiveService {
       }
       return { ...result, name, path, blob: await files.openBlob(path) };
     } catch (error) {
-      throw new BackupError(`备份失败: ${errorText(error)}`);
+      throw new BackupError(failureText('备份失败: ', error));
     }
   }
 

@@ -11,13 +11,13 @@ import type { LocalDiaryRepository } from '../../repositories/local_diary_reposi
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { Crc32, joinPath } from '../../vorla/index.ts';
 import { mediaFolderName } from '../media_service.ts';
-import { storeFailureReason } from '../store_failure_text.ts';
 import {
   importStagingFolderName,
   resolveUnfinishedImport,
   writeMediaJournal,
   writeRecordsJournal,
 } from './import_journal.ts';
+import { failureText } from '../failure_reason.ts';
 
 /** A media file an import brings in, read from its archive when it is needed. */
 export interface IncomingMedia {
@@ -235,8 +235,7 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
     if (error instanceof ImportRefusedError) throw error;
-    logger.log(`导入失败: ${errorText(error)}`);
-    throw new ImportCommitError(`导入失败，未做任何更改: ${storeFailureReason(error)}`);
+    throw new ImportCommitError(failureText('导入失败，未做任何更改: ', error));
   }
 
   const relink = (media: readonly DiaryMedia[]): DiaryMedia[] =>
@@ -297,8 +296,7 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
       });
     await removeInstalled();
     await files.removeTree(staging).catch(() => undefined);
-    logger.log(`导入失败: ${errorText(error)}`);
-    throw new ImportCommitError(`导入失败，已撤销全部更改: ${storeFailureReason(error)}`);
+    throw new ImportCommitError(failureText('导入失败，已撤销全部更改: ', error));
   }
 
   const known = new Set(targets.categories.allCategories);

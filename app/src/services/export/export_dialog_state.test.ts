@@ -62,7 +62,7 @@ test('outcomes: nothing in range, and the font missing', async () => {
   state.setCustomRange(localDateTime(2023, 1, 1), localDateTime(2023, 1, 2));
   expect(await state.start()).toEqual({
     kind: 'failed',
-    message: '导出失败: Exception: 没有符合条件的日记可导出',
+    message: '导出失败: 没有符合条件的日记可导出',
   });
 
   state.setFormat('pdf');

@@ -11,6 +11,7 @@ import {
   type ExportRangePreset,
 } from './export_selection.ts';
 import { ExportService, type ExportEnvironment } from './export_service.ts';
+import { failureText } from '../failure_reason.ts';
 
 /** How a run of the sheet ended, for the screen that opened it. */
 export type ExportOutcome =
@@ -24,9 +25,9 @@ export function missingCharactersNote(outcome: ExportOutcome): string | null {
   return `PDF 已导出，其中 ${outcome.missingCharacters} 个字符无法显示（以 □ 标出）`;
 }
 
-/** "导出失败: " and the error's text, as the opening screen's message bar shows it. */
+/** "导出失败: " and the reason, as the opening screen's message bar shows it (the detail is logged). */
 export function exportFailedMessage(error: unknown): string {
-  return '导出失败: ' + errorText(error);
+  return failureText('导出失败: ', error);
 }
 
 function monthSlashDay(value: DateTime): string {

@@ -1,7 +1,7 @@
 import { IonSpinner } from '../common/ionic/components.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AuthScreenModel, type AuthScreenUi } from '../../services/auth_screen_model.ts';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { AuthScreenModel, type AuthScreenUi, type CaptchaPicture } from '../../services/auth_screen_model.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
@@ -10,7 +10,11 @@ import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { AccountIcons } from './account_icons.ts';
 import './account.css';
 
-type CaptchaState = 'loading' | 'loaded' | 'failed';
+function dataUrl(picture: CaptchaPicture): string {
+  let binary = '';
+  for (const byte of picture.bytes) binary += String.fromCharCode(byte);
+  return `data:${picture.type.split(';')[0] ?? ''};base64,${btoa(binary)}`;
+}
 
 /** Sign in to the service account, or create one. */
 export function AuthScreen(): ReactNode {
@@ -56,13 +60,10 @@ export function AuthScreen(): ReactNode {
     }, []),
   );
 
-  const [captcha, setCaptcha] = useState<{ url: string; state: CaptchaState }>({
-    url: model.captchaUrl,
-    state: 'loading',
-  });
-  const captchaState = captcha.url === model.captchaUrl ? captcha.state : 'loading';
-  const settle = (url: string, state: CaptchaState): void =>
-    setCaptcha((c) => (url === model.captchaUrl ? { url, state } : c));
+  const picture = model.captchaPicture;
+  // A data address: nothing to release, however often React runs its effects.
+  const pictureUrl = useMemo(() => (picture === null ? null : dataUrl(picture)), [picture]);
+  const captchaState = model.captchaState;
 
   const login = model.loginMode;
   return (
@@ -110,20 +111,14 @@ export function AuthScreen(): ReactNode {
               data-state={captchaState}
               onClick={() => model.renewCaptcha()}
             >
-              <img
-                key={model.captchaUrl}
-                src={model.captchaUrl}
-                alt="验证码"
-                width={100}
-                height={40}
-                hidden={captchaState !== 'loaded'}
-                onLoad={(e) => settle(e.currentTarget.getAttribute('src') ?? '', 'loaded')}
-                onError={(e) => settle(e.currentTarget.getAttribute('src') ?? '', 'failed')}
-              />
+              {pictureUrl !== null ? <img src={pictureUrl} alt="验证码" width={100} height={40} /> : null}
               {captchaState === 'loading' ? <IonSpinner name="circular" className="z-auth-ring" /> : null}
               {captchaState === 'failed' ? <AccountIcons.refresh color="#9e9e9e" /> : null}
             </button>
           </div>
+          <p className="z-auth-captcha-problem" role="status" data-testid="captcha-problem">
+            {model.captchaProblem}
+          </p>
         </div>
         <div className="z-auth-consent">
           <button

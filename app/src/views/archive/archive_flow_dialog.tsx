@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
 import { blobFile } from '../../platform/file_streams/index.ts';
-import { errorText } from '../../platform/logger.ts';
 import {
   ArchiveService,
   archiveMimeType,
@@ -11,6 +10,7 @@ import type { ImportSummary } from '../../services/archive/import_commit.ts';
 import { leftOutLines } from '../../services/archive/import_left_out.ts';
 import type { ArchiveProgress } from '../../services/archive/zelvan_archive_writer.ts';
 import { useAppServices, type AppServices } from '../frame/app_context.tsx';
+import { failureText } from '../../services/failure_reason.ts';
 
 /** Which flow the dialog runs: a backup to a file, or the import of a picked file. */
 export type ArchiveFlow = { kind: 'backup' } | { kind: 'import'; file: File };
@@ -84,7 +84,7 @@ export function ArchiveFlowDialog(props: {
             mimeType: archiveMimeType,
           });
         } catch (error) {
-          return { step: 'failed', message: `备份文件已写好，但未能交给分享: ${errorText(error)}` };
+          return { step: 'failed', message: failureText('备份文件已写好，但未能交给分享: ', error) };
         }
         return { step: 'backedUp', ...backup };
       }

@@ -27,7 +27,8 @@ type LeaveChoice = 'discard' | 'stay' | 'save';
  */
 export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
   const deps = useDiaryEditorDeps();
-  const categories = useListenable(useHolders().categoryProvider);
+  const { categoryProvider, handOverSavers } = useHolders();
+  const categories = useListenable(categoryProvider);
   const [editor] = useState(() => DiaryEditor.forDiary(deps, props.diaryId));
   useListenable(editor);
   const stack = useNavigator();
@@ -48,6 +49,14 @@ export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
     editor.setScreenOpen(true);
     return () => editor.setScreenOpen(false);
   }, [editor]);
+  // The diary moving to another window: what was typed here is saved first (an empty text is not).
+  useEffect(
+    () =>
+      handOverSavers.add(async () => {
+        if (editor.hasUnsavedChanges) await editor.save();
+      }),
+    [editor, handOverSavers],
+  );
 
   const { title, content, mood, weather, tags, media } = editor.values;
 

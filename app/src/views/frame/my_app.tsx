@@ -8,6 +8,7 @@ import { useAppServices } from './app_context.tsx';
 import { LockPage } from './lock_page.tsx';
 import { MainNavigationWrapper } from './main_navigation_wrapper.tsx';
 import { ScreenStackView } from './screen_stack_view.tsx';
+import { SessionExpiredNotice } from './session_expired_notice.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 
 /** The app frame: applies the skin everywhere, then shows the lock page or the main screen. */
@@ -91,7 +92,12 @@ function UnlockedApp(): ReactNode {
       unsubscribe();
     };
   }, [platform, stack]);
-  return <ScreenStackView stack={stack} root={<MainNavigationWrapper />} />;
+  return (
+    <>
+      <ScreenStackView stack={stack} root={<MainNavigationWrapper />} />
+      <SessionExpiredNotice />
+    </>
+  );
 }
 
 interface OverlayElement extends HTMLElement {

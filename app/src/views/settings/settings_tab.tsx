@@ -153,7 +153,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
               disabled={syncing}
               onClick={() => void model._triggerSync()}
             >
-              一 键 备 份 同 步
+              {'一  键  备  份  同  步'}
             </button>
             <div className="z-auto-sync-row">
               <AccountIcons.sync size={20} />
