@@ -138,6 +138,7 @@ export function WishListScreen(): ReactNode {
       <button
         type="button"
         className="z-wish-fab"
+        data-message-anchor
         aria-label="新增心愿"
         onClick={() => setOverlay({ kind: 'add' })}
       >
