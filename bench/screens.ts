@@ -262,7 +262,15 @@ const openings: Opening[] = [
     name: 'tree hole',
     tap: (p) => p.getByTestId('backpack-tree').click(),
     done: shown('[data-testid=tree-home]'),
-    after: back,
+    after: async (p) => {
+      // The first visit greets with a note about the tree hole.
+      const welcome = p.locator('ion-alert.z-tree-welcome').getByRole('button', { name: /我知道了/ });
+      if (await welcome.isVisible()) await welcome.click();
+      await p.waitForFunction(() => !document.querySelector('ion-alert:not(.overlay-hidden)'), null, {
+        timeout: 10_000,
+      });
+      await back(p);
+    },
   },
   {
     name: 'font dialog',
@@ -274,9 +282,7 @@ const openings: Opening[] = [
   {
     name: 'export dialog',
     tap: (p) => settingsEntry(p, '导出日记').click(),
-    done: shown(
-      'ion-modal:not(.overlay-hidden) .z-export-sheet, ion-modal:not(.overlay-hidden) [data-testid=export-dialog]',
-    ),
+    done: shown('ion-modal.z-export-sheet:not(.overlay-hidden) .z-export-body'),
     after: closeModal,
   },
   {

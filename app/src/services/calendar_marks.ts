@@ -241,7 +241,8 @@ export class CalendarState extends ChangeNotifier {
     const target = addDays(this.keyboardDay, days);
     if (!isInCalendarRange(target)) return;
     this._keyboardDay = target;
-    if (!this.visibleDays().some((d) => sameDay(d, target)) || this._isOutside(target)) this._focused = target;
+    if (!this.visibleDays().some((d) => sameDay(d, target)) || this._isOutside(target))
+      this._focused = target;
     this.notifyListeners();
   }
 

@@ -162,7 +162,12 @@ function isoDay(day: LocalDay): string {
 }
 
 /** Arrow keys move a day or a week through the grid. */
-const keySteps: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+const keySteps: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
 
 function DayCell(props: { cell: CalendarCell; tabbable: boolean; onTap: () => void }): ReactNode {
   const { cell } = props;
