@@ -305,7 +305,12 @@ const openings: Opening[] = [
   },
   {
     name: 'sign-in screen',
-    tap: (p) => p.getByTestId('settings-tab').getByRole('button', { name: /开启云端账户/ }).first().click(),
+    tap: (p) =>
+      p
+        .getByTestId('settings-tab')
+        .getByRole('button', { name: /开启云端账户/ })
+        .first()
+        .click(),
     done: shown('[data-testid=auth-screen]'),
     after: back,
   },
