@@ -50,7 +50,9 @@ export function WishListScreen(): ReactNode {
   const tapItem = async (wish: WishItem, item: WishSubItem): Promise<void> => {
     const line = await wishes.markSubItem(wish.id, item.id).catch(() => null);
     if (!line) return;
-    messageBar.show(line.isCompleted ? `「${line.content}」已完成 ✓` : `「${line.content}」已取消`, 1000);
+    // The ticked card is painted first; the message bar is made after that frame, so neither waits.
+    const text = line.isCompleted ? `「${line.content}」已完成 ✓` : `「${line.content}」已取消`;
+    requestAnimationFrame(() => setTimeout(() => messageBar.show(text, 1000)));
   };
 
   const saveEdited = (wish: WishItem | null): void => {
