@@ -18,7 +18,7 @@ import { capsulesBoxName, LocalCapsuleRepository } from '../app/src/repositories
 import { diariesBoxName, LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
 import { wishesBoxName } from '../app/src/repositories/local_wish_repository.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
-import { ensureBuilt, launchProfile, spread, timeClick } from './browser_lib.ts';
+import { ensureBuilt, launchProfile, median, spread, timeClick } from './browser_lib.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** How long after the first entry is painted the user's first tap comes. */
@@ -480,13 +480,12 @@ async function main(): Promise<void> {
   for (const o of openings) {
     const f = first.get(o.name)!;
     const l = later.get(o.name)!;
-    worstFirst = Math.max(worstFirst, ...f.map((v) => v));
-    console.log(`${o.name.padEnd(20)} first ${spread(f).padEnd(26)} later ${spread(l)}`);
+    worstFirst = Math.max(worstFirst, ...f);
+    console.log(
+      `${o.name.padEnd(20)} first ${spread(f).padEnd(26)} later ${spread(l).padEnd(26)} first / later ${(median(f) / median(l)).toFixed(2)}`,
+    );
   }
-  const firstMedians = openings
-    .map((o) => first.get(o.name)!)
-    .map((v) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!);
-  const worstMedian = Math.max(...firstMedians);
+  const worstMedian = Math.max(...openings.map((o) => median(first.get(o.name)!)));
   const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
   console.log(
     `slowest first opening: median ${worstMedian.toFixed(1)} ms, worst ${worstFirst.toFixed(1)} ms  (goal <= 100 ms: ${verdict(worstMedian <= 100)})`,
