@@ -1,4 +1,3 @@
-import { preloadOverlayElements } from '../common/ionic/overlays.ts';
 import { preloadWhenIdle, type Preload } from './preload_views.ts';
 import { preloadScreen, type ScreenName } from './screen_registry.tsx';
 
@@ -20,6 +19,16 @@ const screens: readonly ScreenName[] = [
   'treeWrite',
   'treeMyLeaves',
 ];
+
+/** The alert and message-bar elements, fetched and defined ahead of the first one shown. */
+async function preloadOverlayElements(): Promise<void> {
+  const [alert, toast] = await Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  alert.defineCustomElement();
+  toast.defineCustomElement();
+}
 
 /** What is fetched ahead after the tabs: the screens, the dialog and message-bar elements, the sheets. */
 const likelyNext: readonly Preload[] = [

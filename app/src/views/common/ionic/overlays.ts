@@ -84,16 +84,6 @@ export async function createToast(options: ToastOptions): Promise<Overlay> {
   return toastController.create(options);
 }
 
-/** Fetches and defines the alert and message-bar elements ahead of the first one shown. */
-export async function preloadOverlayElements(): Promise<void> {
-  const [alert, toast] = await Promise.all([
-    import('@ionic/core/components/ion-alert.js'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
-  alert.defineCustomElement();
-  toast.defineCustomElement();
-}
-
 /** `[present, dismiss]` for an alert dialog. */
 export function useIonAlert(): [Present<AlertOptions>, Dismiss] {
   return useOverlay('ionAlert', createAlert, splitHandlers<AlertOptions>);
