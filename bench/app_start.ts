@@ -1,18 +1,16 @@
 // `npm run bench -- app-start`: start-up, search-keystroke, calendar-month and statistics-opening cost of the
 // built app in headless Chromium with 0, 500 and 5,000 entries in the diaries box, all measured in the same run.
-import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/src/server.ts';
-import { appDist, chromiumArgs, chromiumPath, writePreferences } from '../app/tests/e2e/harness.ts';
+import { appDist, writePreferences } from '../app/tests/e2e/harness.ts';
+import { ensureBuilt, launchProfile, median, timeClick } from './browser_lib.ts';
 import { opfsMediaFolder, realisticDiaries, seedDiaries } from '../app/tests/e2e/diary_seed.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const reloadsPerRound = 3;
 const keystrokesPerRound = 4;
@@ -29,25 +27,6 @@ interface Scenario {
   clearKeys: Keystroke[];
   monthSwitches: number[];
   statsOpens: number[];
-}
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the app unless app/dist is newer than every source file. */
-function ensureBuilt(): void {
-  const index = path.join(appDist, 'index.html');
-  const stale = !existsSync(index) || statSync(index).mtimeMs < newestMtime(path.join(root, 'app/src'));
-  if (stale) {
-    console.log('building app/dist ...');
-    execSync('npm run -s build', { cwd: root, stdio: 'inherit' });
-  } else console.log('reusing app/dist');
 }
 
 const photos = [0, 1, 2, 3, 4, 5].map((i) => ({
@@ -69,18 +48,8 @@ const firstPaintProbe = `
   probe.observe(document, { childList: true, subtree: true });
 `;
 
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(firstPaintProbe);
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  return launchProfile(profile, firstPaintProbe);
 }
 
 async function timeToFirstEntry(page: Page): Promise<number> {
@@ -165,34 +134,6 @@ function initialJsKb(): number {
   return bytes / 1024;
 }
 
-/**
- * From the click that `act` makes to the frame after `doneCheck` (a page expression) became true, in the
- * page's own clock.
- */
-async function timeClick(page: Page, act: () => Promise<void>, doneCheck: string): Promise<number> {
-  await page.evaluate(`(() => {
-    window.__actAt = null;
-    window.__doneAt = null;
-    document.addEventListener('click', (e) => { window.__actAt = e.timeStamp; }, { capture: true, once: true });
-    const watch = new MutationObserver(() => {
-      if (window.__actAt === null || !(${doneCheck})) return;
-      watch.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__doneAt = performance.now(); }));
-    });
-    watch.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  })()`);
-  await act();
-  await page.waitForFunction(
-    () => (window as unknown as { __doneAt: number | null }).__doneAt !== null,
-    null,
-    { timeout: 30_000 },
-  );
-  return page.evaluate(() => {
-    const w = window as unknown as { __actAt: number; __doneAt: number };
-    return w.__doneAt - w.__actAt;
-  });
-}
-
 /** Pages the calendar a month back, then forward, timing each. */
 async function calendarSwitches(page: Page, into: number[]): Promise<void> {
   await page.getByRole('tab', { name: '台历' }).click();
@@ -222,18 +163,12 @@ async function statsOpenings(page: Page, into: number[]): Promise<void> {
     const ms = await timeClick(
       page,
       () => link.click(),
-      `document.querySelector('[data-testid=mood-stats] .recharts-surface') !== null`,
+      `document.querySelector('[data-testid=mood-curve] svg') !== null`,
     );
     if (k > 0) into.push(ms);
     await page.getByTestId('mood-stats-page').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('mood-stats-page').waitFor({ state: 'detached' });
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function main(): Promise<void> {

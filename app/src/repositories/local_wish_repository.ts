@@ -10,6 +10,9 @@ const wishesKey = 'wishes';
 /** All wishes live as one JSON text under "wishes"; every change rewrites the whole list. */
 export class LocalWishRepository {
   private _box: Box<string> | null = null;
+  // The last list read or written, with the text it came from: the records are immutable, so while the
+  // stored text is that same text, reading it again needs no second decoding of the whole list.
+  private _known: { text: string; wishes: readonly WishItem[] } | null = null;
 
   constructor(
     private readonly _vorla: Vorla,
@@ -31,7 +34,8 @@ export class LocalWishRepository {
       const [text] = this.box.values;
       if (text === undefined) return [];
       if (typeof text !== 'string') throw new Error('The wishes box holds a value that is not text');
-      return WishItem.decodeList(text);
+      if (this._known?.text !== text) this._known = { text, wishes: WishItem.decodeList(text) };
+      return [...this._known.wishes];
     });
   }
 
@@ -60,6 +64,9 @@ export class LocalWishRepository {
   }
 
   private async _store(all: readonly WishItem[]): Promise<void> {
-    await this.box.put(wishesKey, WishItem.encodeList(all));
+    const text = WishItem.encodeList(all);
+    const put = this.box.put(wishesKey, text);
+    this._known = { text, wishes: [...all] };
+    await put;
   }
 }

@@ -5,7 +5,15 @@ import type { DiaryModel } from '../models/diary_model.ts';
 import type { LocalDay } from '../models/local_day.ts';
 import { describeInZones } from '../models/zone_test_support.ts';
 import { FixedClock } from '../platform/clock.ts';
-import { CalendarMarks, CalendarState, coverSource, entriesOfDay } from './calendar_marks.ts';
+import {
+  CalendarMarks,
+  CalendarState,
+  coverSource,
+  entriesOfDay,
+  firstDayOfWeek,
+  weekColumn,
+  weekdayLabels,
+} from './calendar_marks.ts';
 
 type Facts = Pick<DiaryModel, 'createdAt' | 'mood' | 'media'>;
 const image = (id: string): DiaryMedia => new DiaryMedia({ id, type: 'image', localPath: `/m/${id}.jpg` });
@@ -126,5 +134,51 @@ describeInZones('CalendarState', () => {
     expect(late.canGoNext).toBe(false);
     expect(late.visibleDays().at(-1)).toEqual(day(2031, 1, 4));
     expect(late.cellKind(day(2031, 1, 4))).toBe('disabled');
+  });
+
+  it('the keyboard walks day by day and week by week, turning the page past its edge, never past the range', () => {
+    const { state, chosen } = calendar(new Date(2026, 2, 10, 9));
+    expect(state.keyboardDay).toEqual(day(2026, 3, 10));
+    state.moveKeyboard(-7);
+    state.moveKeyboard(-1);
+    expect([state.keyboardDay, state.title]).toEqual([day(2026, 3, 2), '2026年3月']);
+    // Into February: the page follows; the selection does not.
+    state.moveKeyboard(-7);
+    expect([state.keyboardDay, state.title, state.selectedDay]).toEqual([
+      day(2026, 2, 23),
+      '2026年2月',
+      day(2026, 3, 10),
+    ]);
+    expect(state.tap(state.keyboardDay)).toBe(true);
+    expect(chosen).toEqual([day(2026, 2, 23)]);
+    // Paging with the arrows leaves the keyboard's day behind: the first day of the new month takes it.
+    state.nextPage();
+    state.nextPage();
+    expect(state.keyboardDay).toEqual(day(2026, 4, 1));
+    // In week format a step past Saturday turns to the next week.
+    const weekly = calendar(new Date(2026, 2, 14, 9)).state;
+    weekly.cycleFormat();
+    weekly.cycleFormat();
+    weekly.moveKeyboard(1);
+    expect([weekly.keyboardDay, weekly.visibleDays()[0]]).toEqual([day(2026, 3, 15), day(2026, 3, 15)]);
+    const first = calendar(new Date(2020, 0, 1, 9)).state;
+    first.moveKeyboard(-1);
+    expect(first.keyboardDay).toEqual(day(2020, 1, 1));
+  });
+
+  it('one first weekday, Sunday: the weekday row, every page of the calendar, and the week column of a day', () => {
+    expect([firstDayOfWeek, weekdayLabels[0], weekdayLabels[6]]).toEqual([0, '周日', '周六']);
+    // 1 March 2026 is a Sunday, 1 April a Wednesday, 1 February 2026 a Sunday, 31 December 2030 a Tuesday.
+    expect(
+      [day(2026, 3, 1), day(2026, 4, 1), day(2026, 3, 7), day(2030, 12, 31)].map((d) => weekColumn(d)),
+    ).toEqual([0, 3, 6, 2]);
+    for (const now of [new Date(2026, 3, 15), new Date(2026, 1, 2), new Date(2030, 11, 31)]) {
+      const { state } = calendar(now);
+      for (let format = 0; format < 3; format++) {
+        const first = state.visibleDays()[0]!;
+        expect(new Date(first.year, first.month - 1, first.day).getDay()).toBe(0);
+        state.cycleFormat();
+      }
+    }
   });
 });

@@ -15,8 +15,21 @@ import { ChangeNotifier } from './change_notifier.ts';
 
 export const calendarFirstDay: LocalDay = { year: 2020, month: 1, day: 1 };
 export const calendarLastDay: LocalDay = { year: 2030, month: 12, day: 31 };
-/** Weekday row, Sunday first (pattern "E" of zh_CN). */
-export const weekdayLabels: readonly string[] = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+/**
+ * The first day of the week everywhere dates are laid out in weeks (the calendar, the date pickers of the
+ * editor and the export): Sunday, as weekdays count (0 Sunday … 6 Saturday).
+ */
+export const firstDayOfWeek = 0;
+
+/** The column of the day in a week that starts on `firstDayOfWeek`: 0 to 6. */
+export function weekColumn(day: LocalDay): number {
+  return (weekdayOf(day) - firstDayOfWeek + 7) % 7;
+}
+
+/** Weekday row from `firstDayOfWeek` on (pattern "E" of zh_CN). */
+export const weekdayLabels: readonly string[] = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'].map(
+  (_, i, all) => all[(i + firstDayOfWeek) % 7] ?? '',
+);
 
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
 /** What the format button shows for each format. */
@@ -127,6 +140,8 @@ export class CalendarState extends ChangeNotifier {
   private _format: CalendarFormat = 'month';
   private _focused: LocalDay;
   private _selected: LocalDay;
+  /** The day the keyboard is on, when it has moved; else the selected day stands for it. */
+  private _keyboardDay: LocalDay | null = null;
 
   constructor(
     private readonly _onDaySelected: (day: LocalDay) => void,
@@ -163,12 +178,12 @@ export class CalendarState extends ChangeNotifier {
     let count: number;
     if (this._format === 'month') {
       const start = { year: this._focused.year, month: this._focused.month, day: 1 };
-      first = addDays(start, -weekdayOf(start));
+      first = addDays(start, -weekColumn(start));
       const nextMonthStart = addDays(start, daysInMonth(start));
       const lastShown = addDays(nextMonthStart, -1);
-      count = dayIndex(lastShown) - dayIndex(first) + 1 + (6 - weekdayOf(lastShown));
+      count = dayIndex(lastShown) - dayIndex(first) + 1 + (6 - weekColumn(lastShown));
     } else {
-      first = addDays(this._focused, -weekdayOf(this._focused));
+      first = addDays(this._focused, -weekColumn(this._focused));
       count = this._format === 'twoWeeks' ? 14 : 7;
     }
     return Array.from({ length: count }, (_, i) => addDays(first, i));
@@ -204,6 +219,31 @@ export class CalendarState extends ChangeNotifier {
     this.notifyListeners();
     this._onDaySelected(day);
     return true;
+  }
+
+  /**
+   * The one day cell reachable with Tab: where the keyboard last went if that day is shown, else the
+   * selected day if shown, else today if shown, else the first day of the focused month (or page).
+   */
+  get keyboardDay(): LocalDay {
+    const shown = this.visibleDays().filter((d) => !this._isOutside(d) && isInCalendarRange(d));
+    const pick = [this._keyboardDay, this._selected, this.today].find(
+      (d) => d !== null && shown.some((v) => sameDay(v, d)),
+    );
+    return pick ?? shown[0] ?? this._focused;
+  }
+
+  /**
+   * Moves the keyboard by `days` (arrow keys: ±1 a day, ±7 a week). Leaving the shown page turns to the
+   * page holding the new day; nothing moves past the calendar's first or last day.
+   */
+  moveKeyboard(days: number): void {
+    const target = addDays(this.keyboardDay, days);
+    if (!isInCalendarRange(target)) return;
+    this._keyboardDay = target;
+    if (!this.visibleDays().some((d) => sameDay(d, target)) || this._isOutside(target))
+      this._focused = target;
+    this.notifyListeners();
   }
 
   /** Swipe or arrow: the previous month (or two weeks, or week); the selection stays. */
@@ -253,7 +293,7 @@ export class CalendarState extends ChangeNotifier {
     } else {
       const step = this._format === 'twoWeeks' ? 14 : 7;
       next = addDays(this._focused, direction * step);
-      const weekStart = addDays(next, -weekdayOf(next));
+      const weekStart = addDays(next, -weekColumn(next));
       pageLast = addDays(weekStart, step - 1);
       if (direction === -1 && compareDays(pageLast, calendarFirstDay) < 0) return null;
       if (direction === 1 && compareDays(weekStart, calendarLastDay) > 0) return null;

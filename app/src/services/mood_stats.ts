@@ -193,16 +193,44 @@ export interface MonthStats {
   readonly canGoNext: boolean;
 }
 
-/** The figures of one month, in one pass per figure over `allDiaries` (newest first). */
+/** What every month of one diary list shares: its entries by month, and the streak over all of them. */
+interface DiaryIndex {
+  readonly months: ReadonlyMap<number, readonly DiaryFacts[]>;
+  readonly streak: number;
+}
+
+// One index per diary list (the holder hands out a new list on every change), so paging through the
+// months reads one month's entries instead of going over the whole diary each time.
+const indexes = new WeakMap<readonly DiaryFacts[], DiaryIndex>();
+
+function diaryIndex(allDiaries: readonly DiaryFacts[]): DiaryIndex {
+  let index = indexes.get(allDiaries);
+  if (!index) {
+    const months = new Map<number, DiaryFacts[]>();
+    for (const d of allDiaries) {
+      const f = dateTimeFields(toLocal(d.createdAt));
+      const key = f.year * 12 + f.month;
+      const list = months.get(key);
+      if (list) list.push(d);
+      else months.set(key, [d]);
+    }
+    index = { months, streak: _calcStreak(allDiaries) };
+    indexes.set(allDiaries, index);
+  }
+  return index;
+}
+
+/** The figures of one month; the entries by month and the streak are worked out once per diary list. */
 export function monthStats(allDiaries: readonly DiaryFacts[], month: YearMonth, now: Date): MonthStats {
-  const entries = entriesOfMonth(allDiaries, month);
+  const index = diaryIndex(allDiaries);
+  const entries = index.months.get(month.year * 12 + month.month) ?? [];
   return {
     month,
     title: `${month.year}年${month.month}月`,
     hasAnyEntry: allDiaries.length > 0,
     entryCount: entries.length,
     characters: entries.reduce((sum, d) => sum + textLength(d.content), 0),
-    streak: _calcStreak(allDiaries),
+    streak: index.streak,
     topMood: _calcTopMood(entries),
     ring: ringSections(entries),
     curve: moodCurve(entries),

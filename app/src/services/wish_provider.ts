@@ -60,7 +60,11 @@ export class WishProvider extends ChangeNotifier {
 
   /** Reads the stored list again. Store errors reach the caller. */
   async load(): Promise<void> {
-    const all = await this._repository.getAll();
+    this._show(await this._repository.getAll());
+  }
+
+  /** The stored list, newest first, is what the screens show from now on. */
+  private _show(all: WishItem[]): void {
     this._list = all.sort((a, b) => compareDateTimes(b.createdAt, a.createdAt));
     this.notifyListeners();
   }
@@ -93,19 +97,20 @@ export class WishProvider extends ChangeNotifier {
     if (!item) return null;
     const toggled = new WishSubItem({ id: item.id, content: item.content, isCompleted: !item.isCompleted });
     const items = wish.items.map((i, n) => (n === index ? toggled : i.copyWith()));
-    await this._repository.save(
-      new WishItem({
-        id: wish.id,
-        title: wish.title,
-        items,
-        sortOrder: wish.sortOrder,
-        createdAt: wish.createdAt,
-        updatedAt: nowLocal(this._clock),
-        isDeleted: wish.isDeleted,
-        syncStatus: 0,
-      }),
-    );
-    await this.load();
+    const ticked = new WishItem({
+      id: wish.id,
+      title: wish.title,
+      items,
+      sortOrder: wish.sortOrder,
+      createdAt: wish.createdAt,
+      updatedAt: nowLocal(this._clock),
+      isDeleted: wish.isDeleted,
+      syncStatus: 0,
+    });
+    await this._repository.save(ticked);
+    // What was just stored: the list read above with this one wish replaced (reading and decoding the
+    // whole list once more would cost a tick of a long list a frame).
+    this._show(stored.map((w) => (w.id === wishId ? ticked : w)));
     this._autoSync();
     return toggled;
   }

@@ -135,8 +135,18 @@ describe('wish lists', () => {
     await page.screenshot({ path: `${shotDir}/wish_templates_green.png` });
     const top = async (): Promise<number> => (await sheet.locator('.modal-wrapper').boundingBox())?.y ?? 0;
     expect(Math.round(await top())).toBe(Math.round(844 * 0.4));
+    // At each stop the list scrolls inside the sheet until its last template stands on the screen.
+    const lastShows = async (): Promise<boolean> => {
+      const list = sheet.locator('.z-wish-template-list');
+      await list.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+      await page.waitForTimeout(100);
+      const last = await sheet.locator('.z-wish-template').last().boundingBox();
+      return last !== null && last.y + last.height <= 844;
+    };
+    expect(await lastShows()).toBe(true);
     await sheet.evaluate((m: HTMLIonModalElement) => m.setCurrentBreakpoint(0.85));
     await expect.poll(async () => Math.round(await top())).toBe(Math.round(844 * 0.15));
+    expect(await lastShows()).toBe(true);
     // Dismissing the picker opens no dialog.
     await sheet.evaluate((m: HTMLIonModalElement) => m.dismiss());
     await gone(sheet);

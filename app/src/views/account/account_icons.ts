@@ -21,7 +21,8 @@ export const AccountIcons = {
   checkBoxBlank: makeIcon(checkBoxBlank, 'check_box_outline_blank'),
   cloud: makeIcon(cloud, 'cloud'),
   cloudDone: makeIcon(cloudDone, 'cloud_done'),
-  fingerprint: makeIcon(fingerprint, 'fingerprint'),
+  // Its ridges are finer than the lines of the other glyphs.
+  fingerprint: makeIcon(fingerprint, 'fingerprint', 22),
   folder: makeIcon(folder, 'folder'),
   info: makeIcon(info, 'info'),
   menuBook: makeIcon(menuBook, 'menu_book'),

@@ -56,6 +56,11 @@ export function CalendarCover(props: { media: DiaryMedia }): ReactNode {
     };
   }, [media, key]);
 
+  // The darkened circle comes with its picture: until then, or when it cannot be loaded, it stays empty.
   if (loaded?.key !== key) return null;
-  return <img className="z-cal-cover-image" src={loaded.url} alt="" decoding="async" draggable={false} />;
+  return (
+    <span className="z-cal-cover">
+      <img className="z-cal-cover-image" src={loaded.url} alt="" decoding="async" draggable={false} />
+    </span>
+  );
 }

@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { dayKey, type LocalDay } from '../../models/local_day.ts';
 import { systemClock } from '../../platform/clock.ts';
 import {
@@ -47,6 +55,26 @@ export function CalendarView(props: { onDaySelected: (day: Date) => void }): Rea
     swipe.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
     swiped.current = false;
   };
+  // After a key moved the keyboard's day, focus follows it to its cell (a new page included).
+  const grid = useRef<HTMLDivElement>(null);
+  const keyMoved = useRef(false);
+  const keyboardDay = state.keyboardDay;
+  useEffect(() => {
+    if (!keyMoved.current) return;
+    keyMoved.current = false;
+    grid.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+  });
+  const onKeyDown = (e: KeyboardEvent): void => {
+    const step = keySteps[e.key];
+    if (step !== undefined) {
+      e.preventDefault();
+      keyMoved.current = true;
+      state.moveKeyboard(step);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      state.tap(keyboardDay);
+    }
+  };
   const onPointerUp = (e: PointerEvent): void => {
     const start = swipe.current;
     swipe.current = null;
@@ -86,9 +114,10 @@ export function CalendarView(props: { onDaySelected: (day: Date) => void }): Rea
           type="button"
           className="z-cal-format"
           data-testid="calendar-format"
+          aria-label={`显示方式：${state.formatLabel}`}
           onClick={() => state.cycleFormat()}
         >
-          {state.formatLabel}
+          <span className="z-cal-format-frame">{state.formatLabel}</span>
         </button>
       </header>
       <div className="z-cal-weekdays" aria-hidden="true">
@@ -101,6 +130,8 @@ export function CalendarView(props: { onDaySelected: (day: Date) => void }): Rea
         role="grid"
         aria-label={state.title}
         data-format={state.format}
+        ref={grid}
+        onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
         onPointerCancel={() => (swipe.current = null)}
@@ -111,6 +142,7 @@ export function CalendarView(props: { onDaySelected: (day: Date) => void }): Rea
               <DayCell
                 key={dayKey(cell.day)}
                 cell={cell}
+                tabbable={dayKey(cell.day) === dayKey(keyboardDay)}
                 onTap={() => {
                   if (swiped.current) return;
                   state.tap(cell.day);
@@ -129,7 +161,15 @@ function isoDay(day: LocalDay): string {
   return `${day.year}-${pad(day.month)}-${pad(day.day)}`;
 }
 
-function DayCell(props: { cell: CalendarCell; onTap: () => void }): ReactNode {
+/** Arrow keys move a day or a week through the grid. */
+const keySteps: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
+
+function DayCell(props: { cell: CalendarCell; tabbable: boolean; onTap: () => void }): ReactNode {
   const { cell } = props;
   const { kind } = cell;
   const ringed = kind === 'selected' || kind === 'today';
@@ -143,6 +183,8 @@ function DayCell(props: { cell: CalendarCell; onTap: () => void }): ReactNode {
       aria-label={`${cell.day.month}月${cell.day.day}日`}
       data-day={isoDay(cell.day)}
       data-kind={kind}
+      // One cell in the tab order; the arrow keys move between the others.
+      tabIndex={props.tabbable ? 0 : -1}
       data-cover={cell.marks.cover ? 'yes' : undefined}
       data-mood={cell.marks.cover ? undefined : (cell.marks.mood ?? undefined)}
       onClick={props.onTap}
@@ -161,11 +203,7 @@ function MarkedCell(props: { dayNumber: number; marks: DayMarks; ring: boolean }
   const { cover, mood } = props.marks;
   return (
     <div className={`z-cal-mark${props.ring ? ' z-cal-ring' : ''}${cover ? ' z-cal-has-cover' : ''}`}>
-      {cover ? (
-        <span className="z-cal-cover">
-          <CalendarCover media={cover} />
-        </span>
-      ) : null}
+      {cover ? <CalendarCover media={cover} /> : null}
       <span className="z-cal-number">{props.dayNumber}</span>
       {!cover && mood !== null ? <span className="z-cal-mood">{MoodHelper.getIcon(mood, 10)}</span> : null}
     </div>

@@ -17,4 +17,11 @@ describe('message bar position', () => {
     document.body.insertAdjacentHTML('beforeend', '<div class="z-screen z-screen-pushed"></div>');
     expect(messageBarAnchor(document)).toBeUndefined();
   });
+
+  it('stands above the floating button of the screen in view, never above one of a hidden screen', () => {
+    document.body.innerHTML = `
+      <div class="z-screen z-screen-pushed" data-hidden="true"><button data-message-anchor id="under"></button></div>
+      <div class="z-screen z-screen-pushed"><button data-message-anchor id="top"></button></div>`;
+    expect(messageBarAnchor(document)?.id).toBe('top');
+  });
 });

@@ -16,11 +16,15 @@ export interface MessageBar {
 }
 
 /**
- * The main screen's floating bottom bar while that screen is the one in view: a message then stands just
- * above the bar instead of covering its tabs and the write button.
+ * What a message stands just above instead of covering it: the main screen's floating bottom bar, or the
+ * floating button of the screen in view (marked `data-message-anchor`, as the ＋ of the wish list).
  */
 export function messageBarAnchor(doc: Document): HTMLElement | undefined {
-  return doc.querySelector<HTMLElement>('.z-screen:not([data-hidden]) .z-bottom-bar') ?? undefined;
+  return (
+    doc.querySelector<HTMLElement>(
+      '.z-screen:not([data-hidden]) .z-bottom-bar, .z-screen:not([data-hidden]) [data-message-anchor]',
+    ) ?? undefined
+  );
 }
 
 export function useMessageBarControl(): MessageBar {

@@ -1,6 +1,7 @@
 import { IonDatetime } from '../common/ionic/datetime.ts';
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
+import { firstDayOfWeek } from '../../services/calendar_marks.ts';
 
 /** The date picker: a calendar from `earliest` to `latest`; "确定" answers the shown day. */
 export function DiaryEditDateDialog(props: {
@@ -29,7 +30,7 @@ export function DiaryEditDateDialog(props: {
           className="z-date-picker"
           presentation="date"
           locale="zh-CN"
-          firstDayOfWeek={1}
+          firstDayOfWeek={firstDayOfWeek}
           min={props.earliest}
           max={props.latest}
           value={pending ?? props.day}

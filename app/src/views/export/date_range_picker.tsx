@@ -1,5 +1,6 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { firstDayOfWeek, weekColumn } from '../../services/calendar_marks.ts';
 import './date_range_picker.css';
 
 /** A calendar day as a number that orders like the days: year * 10000 + month * 100 + day (month 1–12). */
@@ -22,12 +23,14 @@ function label(day: DayNumber): string {
   return `${p.month}月${p.day}日`;
 }
 
-const weekdayHeads = ['日', '一', '二', '三', '四', '五', '六'];
+const weekdayHeads = ['日', '一', '二', '三', '四', '五', '六'].map(
+  (_, i, all) => all[(i + firstDayOfWeek) % 7] ?? '',
+);
 
 interface Month {
   readonly year: number;
   readonly month: number;
-  /** Blank cells before the 1st (the week starts on Sunday). */
+  /** Blank cells before the 1st (the week starts on the calendar's first weekday). */
   readonly lead: number;
   readonly days: number;
 }
@@ -44,7 +47,7 @@ function monthsBetween(first: DayNumber, last: DayNumber): Month[] {
     months.push({
       year: y,
       month: m,
-      lead: new Date(y, m - 1, 1).getDay(),
+      lead: weekColumn({ year: y, month: m, day: 1 }),
       days: new Date(y, m, 0).getDate(),
     });
   }

@@ -1,3 +1,4 @@
+import { IonToggle } from '../common/ionic/toggle.ts';
 import type { ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
 import { rangePresetLabels, type ExportRangePreset } from '../../services/export/export_selection.ts';
@@ -114,16 +115,12 @@ export function ExportDialog(props: {
             />
           </OptionRow>
           <OptionRow label="包含图片">
-            <button
-              type="button"
-              role="switch"
+            <IonToggle
               className="z-export-switch"
-              aria-checked={state.includeImages}
               aria-label="包含图片"
-              onClick={() => state.setIncludeImages(!state.includeImages)}
-            >
-              <span className="z-export-switch-knob" />
-            </button>
+              checked={state.includeImages}
+              onIonChange={(e) => state.setIncludeImages(e.detail.checked)}
+            />
             <span className="z-export-toggle-text">{state.includeImages ? '开启' : '关闭'}</span>
           </OptionRow>
         </>

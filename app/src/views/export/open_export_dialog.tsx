@@ -1,11 +1,25 @@
 import { IonModal } from '../common/ionic/modal.tsx';
-import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
 import { useAppServices } from '../frame/app_context.tsx';
+import { lazyView } from '../frame/screen_registry.tsx';
 import './open_export_dialog.css';
 
 // The sheet, the export and the PDF writer load on first use, never with the app's first screen.
-const LazyExportSheet = lazy(async () => ({ default: (await import('./export_sheet.tsx')).ExportSheet }));
+const LazyExportSheet = lazyView(
+  () => import('./export_sheet.tsx').then((m) => m.ExportSheet),
+  'overlay',
+  <div className="z-export-loading" />,
+);
+
+/** Fetches and compiles the sheet and the export's state ahead of the first "导出日记". */
+export async function preloadExportSheet(): Promise<void> {
+  await Promise.all([
+    LazyExportSheet.preload(),
+    import('../../services/export/export_dialog_state.ts'),
+    import('./export_environment.ts'),
+  ]);
+}
 
 /**
  * The export sheet for the settings tab's "导出日记" entry: answers the opener and the element to render
@@ -62,11 +76,7 @@ export function useExportDialog(): [open: () => void, sheet: ReactNode] {
       handle={false}
       aria-labelledby="export-title"
     >
-      {state ? (
-        <Suspense fallback={<div className="z-export-loading" />}>
-          <LazyExportSheet state={state} onStart={start} />
-        </Suspense>
-      ) : null}
+      {state ? <LazyExportSheet state={state} onStart={start} /> : null}
     </IonModal>
   );
   return [open, sheet];

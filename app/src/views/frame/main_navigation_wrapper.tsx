@@ -31,19 +31,22 @@ const AppearanceDialogsHost = lazyView(
 );
 const laterViews = [CalendarTab, CalendarView, BackpackTab, SettingsTab, AppearanceDialogsHost];
 
-/** Fetches the code of the other tabs and the search field when the browser is idle, so they do not wait. */
+/*
+ * What a tap may open next is fetched and compiled ahead, one piece per idle period, once the main screen
+ * has been drawn: first the other tabs, the skin dialog and the search field, then what `likely_next.ts`
+ * lists (that list itself comes only then), so no first opening waits for its code.
+ */
 function usePreloadLaterViews(): void {
   useEffect(() => {
-    const preload = (): void => {
-      laterViews.forEach((v) => v.preload());
-      preloadSearchField();
+    let stop = (): void => undefined;
+    let live = true;
+    void import('./likely_next.ts').then((m) => {
+      if (live) stop = m.preloadLikelyNext([...laterViews.map((v) => () => v.preload()), preloadSearchField]);
+    });
+    return () => {
+      live = false;
+      stop();
     };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(preload, { timeout: 3000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(preload, 1000);
-    return () => clearTimeout(id);
   }, []);
 }
 

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText, logger } from '../../platform/logger.ts';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 
@@ -43,6 +43,11 @@ const screens = {
 };
 
 export type ScreenName = keyof typeof screens;
+
+/** Fetches and compiles a pushed screen's code ahead of its first opening. */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  return screens[name].preload();
+}
 export type ScreenParams<N extends ScreenName> = (typeof screens)[N] extends LazyView<infer P> ? P : never;
 
 /** The element for a pushed screen, or null for a name this build does not know. */
@@ -111,31 +116,49 @@ function Loading(): ReactNode {
   return <div className="z-screen-loading" aria-busy="true" />;
 }
 
-/** A part of the app whose code loads on first use; `preload` fetches it ahead, quietly, when there is time. */
-export type LazyView<P extends object> = ComponentType<P> & { preload(): void };
+/**
+ * A part of the app whose code loads on first use; `preload` fetches and compiles it ahead, quietly, when
+ * there is time, and settles (never fails) once that is done.
+ */
+export type LazyView<P extends object> = ComponentType<P> & { preload(): Promise<void> };
 
 // A failed module load stays failed for the life of the page (the browser keeps it in its module map),
 // so a retry needs the reload of `loadScreen`.
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   place: LazyViewPlace = 'screen',
+  /** What stands in while the code is on its way, instead of the place's own. */
+  fallback?: ReactNode,
 ): LazyView<P> {
   let loaded: Promise<{ default: ComponentType<P> }> | undefined;
-  const Loaded = lazy(() => (loaded ??= loadScreen(load).then((screen) => ({ default: screen }))));
+  // The component once its code is here. A part opened after that is drawn at once: through `lazy` it
+  // would suspend for a moment anyway, and React holds a revealed fallback back for a few hundred ms.
+  let ready: ComponentType<P> | undefined;
+  const keep = (screen: ComponentType<P>): { default: ComponentType<P> } => {
+    ready ??= screen;
+    return { default: screen };
+  };
+  const Loaded = lazy(() => (loaded ??= loadScreen(load).then(keep)));
   function View(props: P): ReactNode {
+    // Chosen once per mounting, so a part whose code arrives while it shows is not built a second time.
+    const [Direct] = useState(() => ready);
     return (
       <ScreenLoadBoundary place={place}>
-        <Suspense fallback={place === 'overlay' ? null : <Loading />}>
-          <Loaded {...props} />
-        </Suspense>
+        {Direct ? (
+          <Direct {...props} />
+        ) : (
+          <Suspense fallback={fallback ?? (place === 'overlay' ? null : <Loading />)}>
+            <Loaded {...props} />
+          </Suspense>
+        )}
       </ScreenLoadBoundary>
     );
   }
   // Ahead of use a failure is left alone: the real use retries, with the stale-build reload.
-  View.preload = (): void => {
+  View.preload = async (): Promise<void> => {
     if (loaded) return;
-    load().then(
-      (screen) => void (loaded ??= Promise.resolve({ default: screen })),
+    await load().then(
+      (screen) => void (loaded ??= Promise.resolve(keep(screen))),
       () => undefined,
     );
   };

@@ -1,11 +1,15 @@
 import type { CurveFactory } from 'd3-shape';
 
 /**
- * A smooth line through every point: each segment is a cubic curve whose control points lie along the
- * line from the point before to the point after, `smoothness` / 2 of that distance away (0 draws straight
- * segments). The ends are flat, so the curve never overshoots past the first or last point.
+ * A smooth line through every point that never leaves the range of the two points of each segment, so a
+ * mood curve never dips below "难过" or rises above "狂喜", and two equal neighbours are joined flat.
+ *
+ * Each segment is a cubic curve whose control points lie along the slope at its two points (see
+ * `monotoneSlopes`), `smoothness` of the segment's width away (0 draws straight segments); beyond a third
+ * they could pass the next point, so a third is the most. The ends are flat.
  */
 export function smoothCurve(smoothness: number): CurveFactory {
+  const reach = Math.min(Math.max(smoothness, 0), 1 / 3);
   const factory: CurveFactory = (context) => {
     let xs: number[] = [];
     let ys: number[] = [];
@@ -14,26 +18,22 @@ export function smoothCurve(smoothness: number): CurveFactory {
     const draw = (): void => {
       const n = xs.length;
       if (n === 0) return;
-      const at = (i: number): [number, number] => {
-        const k = Math.min(n - 1, Math.max(0, i));
-        return [xs[k] ?? 0, ys[k] ?? 0];
-      };
-      const [x0, y0] = at(0);
-      if (line === 1) context.lineTo(x0, y0);
-      else context.moveTo(x0, y0);
+      const x = (i: number): number => xs[i] ?? 0;
+      const y = (i: number): number => ys[i] ?? 0;
+      if (line === 1) context.lineTo(x(0), y(0));
+      else context.moveTo(x(0), y(0));
+      const slopes = monotoneSlopes(xs, ys);
       for (let i = 0; i + 1 < n; i++) {
-        const [px, py] = at(i - 1);
-        const [ax, ay] = at(i);
-        const [bx, by] = at(i + 1);
-        const [nx, ny] = at(i + 2);
-        const t = smoothness / 2;
+        const h = x(i + 1) - x(i);
+        const a = slopes[i] ?? 0;
+        const b = slopes[i + 1] ?? 0;
         context.bezierCurveTo(
-          ax + (bx - px) * t,
-          ay + (by - py) * t,
-          bx - (nx - ax) * t,
-          by - (ny - ay) * t,
-          bx,
-          by,
+          x(i) + h * reach,
+          y(i) + a * h * reach,
+          x(i + 1) - h * reach,
+          y(i + 1) - b * h * reach,
+          x(i + 1),
+          y(i + 1),
         );
       }
     };
@@ -53,11 +53,31 @@ export function smoothCurve(smoothness: number): CurveFactory {
         if (line === 1 || (line !== 0 && xs.length === 1)) context.closePath();
         line = 1 - line;
       },
-      point(x: number, y: number) {
-        xs.push(+x);
-        ys.push(+y);
+      point(px: number, py: number) {
+        xs.push(+px);
+        ys.push(+py);
       },
     };
   };
   return factory;
+}
+
+/**
+ * The slope at each point (Steffen): 0 at both ends, where the line turns and beside a level segment;
+ * otherwise at most twice the smaller neighbouring slope, which keeps each cubic within its two points.
+ */
+function monotoneSlopes(xs: readonly number[], ys: readonly number[]): number[] {
+  const n = xs.length;
+  const slopes = new Array<number>(n).fill(0);
+  for (let i = 1; i + 1 < n; i++) {
+    const h0 = (xs[i] ?? 0) - (xs[i - 1] ?? 0);
+    const h1 = (xs[i + 1] ?? 0) - (xs[i] ?? 0);
+    if (h0 <= 0 || h1 <= 0) continue;
+    const s0 = ((ys[i] ?? 0) - (ys[i - 1] ?? 0)) / h0;
+    const s1 = ((ys[i + 1] ?? 0) - (ys[i] ?? 0)) / h1;
+    if (s0 * s1 <= 0) continue;
+    const mean = (s0 * h1 + s1 * h0) / (h0 + h1);
+    slopes[i] = (Math.sign(s0) + Math.sign(s1)) * Math.min(Math.abs(s0), Math.abs(s1), 0.5 * Math.abs(mean));
+  }
+  return slopes;
 }

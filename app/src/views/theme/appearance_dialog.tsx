@@ -8,8 +8,6 @@ export function AppearanceDialog(props: {
   onClose: () => void;
   title: string;
   testId: string;
-  /** As wide as the screen allows (the custom colour dialog). */
-  wide?: boolean;
   actions: ReactNode;
   children: ReactNode;
 }): ReactNode {
@@ -18,7 +16,7 @@ export function AppearanceDialog(props: {
     <IonModal
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
-      className={`z-dialog${props.wide ? ' z-dialog-wide' : ''}`}
+      className="z-dialog"
       aria-labelledby={titleId}
       data-testid={props.testId}
     >

@@ -21,7 +21,7 @@ export function CustomColorDialog(props: { isOpen: boolean; onClose: () => void 
     <IonModal
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
-      className="z-dialog z-dialog-wide"
+      className="z-dialog"
       aria-labelledby="custom-color-title"
       data-testid="custom-color-dialog"
     >

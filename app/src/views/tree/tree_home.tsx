@@ -140,6 +140,7 @@ export function TreeHome(): ReactNode {
       <button
         type="button"
         className="z-tree-fab"
+        data-message-anchor
         data-signed-in={account.signedIn}
         aria-label="挂上一片叶子"
         onClick={() => void write()}

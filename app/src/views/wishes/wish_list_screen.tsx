@@ -1,5 +1,5 @@
 import { IonButton } from '../common/ionic/components.ts';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { WishItem, WishSubItem } from '../../models/wish_item.ts';
 import type { WishTemplate } from '../../models/wish_templates.ts';
 import { Icons } from '../common/app_icons.ts';
@@ -9,6 +9,7 @@ import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { SearchField } from '../common/search_field.tsx';
 import { useHolders } from '../frame/app_context.tsx';
+import { VirtualWishList } from './virtual_wish_list.tsx';
 import { WishCard } from './wish_card.tsx';
 import { WishEditDialog, type WishEditRequest } from './wish_edit_dialog.tsx';
 import { WishIcons } from './wish_icons.ts';
@@ -30,6 +31,7 @@ export function WishListScreen(): ReactNode {
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [overlay, setOverlay] = useState<Overlay | null>(null);
+  const scroll = useRef<HTMLDivElement>(null);
 
   // The screen opens out of search mode: a search text left from an earlier visit must not hide wishes.
   useEffect(() => {
@@ -48,7 +50,9 @@ export function WishListScreen(): ReactNode {
   const tapItem = async (wish: WishItem, item: WishSubItem): Promise<void> => {
     const line = await wishes.markSubItem(wish.id, item.id).catch(() => null);
     if (!line) return;
-    messageBar.show(line.isCompleted ? `「${line.content}」已完成 ✓` : `「${line.content}」已取消`, 1000);
+    // The ticked card is painted first; the message bar is made after that frame, so neither waits.
+    const text = line.isCompleted ? `「${line.content}」已完成 ✓` : `「${line.content}」已取消`;
+    requestAnimationFrame(() => setTimeout(() => messageBar.show(text, 1000)));
   };
 
   const saveEdited = (wish: WishItem | null): void => {
@@ -111,7 +115,7 @@ export function WishListScreen(): ReactNode {
           )
         }
       />
-      <div className="z-wish-list" role={searching ? undefined : 'tabpanel'}>
+      <div ref={scroll} className="z-wish-list" role={searching ? undefined : 'tabpanel'}>
         {shown.length === 0 ? (
           <div className="z-wish-empty">
             <div className="z-wish-empty-emoji" aria-hidden="true">
@@ -120,24 +124,33 @@ export function WishListScreen(): ReactNode {
             <p>还没有心愿，点右下角新建吧</p>
           </div>
         ) : (
-          shown.map((w) => (
-            <WishCard
-              key={w.id}
-              wish={w}
-              onTapItem={(item) => void tapItem(w, item)}
-              onEdit={() => setOverlay({ kind: 'edit', request: { existing: w } })}
-              confirmDelete={() =>
-                confirm({ header: '删除心愿', message: `确定要删除「${w.title}」吗？`, confirmText: '删除' })
-              }
-              onDelete={() => requestAnimationFrame(() => void wishes.delete(w.id))}
-            />
-          ))
+          <VirtualWishList
+            wishes={shown}
+            scrollRef={scroll}
+            listKey={searching ? 'search' : String(tab)}
+            renderCard={(w) => (
+              <WishCard
+                wish={w}
+                onTapItem={(item) => void tapItem(w, item)}
+                onEdit={() => setOverlay({ kind: 'edit', request: { existing: w } })}
+                confirmDelete={() =>
+                  confirm({
+                    header: '删除心愿',
+                    message: `确定要删除「${w.title}」吗？`,
+                    confirmText: '删除',
+                  })
+                }
+                onDelete={() => requestAnimationFrame(() => void wishes.delete(w.id))}
+              />
+            )}
+          />
         )}
         <div className="z-wish-list-end" aria-hidden="true" />
       </div>
       <button
         type="button"
         className="z-wish-fab"
+        data-message-anchor
         aria-label="新增心愿"
         onClick={() => setOverlay({ kind: 'add' })}
       >

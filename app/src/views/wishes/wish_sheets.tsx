@@ -66,11 +66,13 @@ export function WishTemplatePicker(props: {
       className="z-wish-sheet z-wish-template-sheet"
       initialBreakpoint={0.6}
       breakpoints={[0, 0.6, 0.85]}
+      // The sheet is cut to the stop it rests at, so its list scrolls inside it at 60 % as at 85 %.
+      expandToScroll={false}
       aria-labelledby="wish-template-title"
     >
       <div className="z-wish-sheet-body z-wish-template-body">
         <h2 id="wish-template-title">选择模板</h2>
-        <div className="z-wish-template-list">
+        <div className="z-wish-template-list ion-content-scroll-host">
           {wishTemplateGroups().map((group) => (
             <section key={group.category} aria-label={group.category}>
               <h3>{group.category}</h3>
