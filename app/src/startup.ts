@@ -20,7 +20,7 @@ import { ScreenStack } from './services/screen_stack.ts';
 import { StartupNotice } from './services/startup_notice.ts';
 import type { ArchiveSources } from './services/archive/archive_sources.ts';
 import type { ImportTargets } from './services/archive/import_commit.ts';
-import { resolveUnfinishedImport, unfinishedImportText } from './services/archive/import_journal.ts';
+import { importTraces } from './services/archive/import_staging.ts';
 import { OnThisDaySetting } from './services/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme_provider.ts';
 import { WishProvider } from './services/wish_provider.ts';
@@ -155,6 +155,11 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
 
 async function settleUnfinishedImport(targets: ImportTargets): Promise<StartupNotice> {
   try {
+    const traces = await importTraces(targets.documents);
+    // Nearly every start finds none, and then the journal code is not loaded at all.
+    if (!traces.records && !traces.media && !traces.staged) return new StartupNotice(null);
+    const { resolveUnfinishedImport, unfinishedImportText } =
+      await import('./services/archive/import_journal.ts');
     const found = await resolveUnfinishedImport(targets);
     return new StartupNotice(found ? unfinishedImportText(found) : null);
   } catch (e) {

@@ -36,19 +36,12 @@ describe('writing without a network', () => {
   it('loads the page afresh when the code of a screen is gone after an update', async () => {
     const session = await sessions.open();
     const { page, context } = session;
-    await page.goto(session.appUrl);
-    await visible(main.empty(page));
-    await page.evaluate(() => navigator.serviceWorker.ready);
     // As after an update: the editor's chunk of the running build is neither cached nor on the server.
+    // Gone from the start, so the quiet fetch ahead after start-up fails too and the tap must load it.
     const editorChunk = /\/assets\/diary_edit_screen-[^/]*\.js$/;
     await context.route(editorChunk, (route) => route.fulfill({ status: 404, body: 'gone' }));
-    await page.evaluate(async (source) => {
-      const pattern = new RegExp(source);
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        for (const request of await cache.keys()) if (pattern.test(request.url)) await cache.delete(request);
-      }
-    }, editorChunk.source);
+    await page.goto(session.appUrl);
+    await visible(main.empty(page));
     await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
     const reloaded = page.waitForEvent('load');
     await main.write(page).click();

@@ -29,7 +29,7 @@ it('a save refused by a full storage quota says so in Chinese, keeps the text, a
   expect(await editor.content(page).inputValue()).toBe(text);
   expect(
     session.logs.some(
-      (line) => line.includes('保存日记失败: VorlaError: ') && line.includes('QuotaExceededError'),
+      (line) => line.includes('保存失败: VorlaError: ') && line.includes('QuotaExceededError'),
     ),
   ).toBe(true);
   expect(session.logs.join('\n')).not.toContain('Recovering corrupted box.');

@@ -11,12 +11,8 @@ import type { LocalDiaryRepository } from '../../repositories/local_diary_reposi
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { Crc32, joinPath } from '../../vorla/index.ts';
 import { mediaFolderName } from '../media_service.ts';
-import {
-  importStagingFolderName,
-  resolveUnfinishedImport,
-  writeMediaJournal,
-  writeRecordsJournal,
-} from './import_journal.ts';
+import { resolveUnfinishedImport, writeMediaJournal, writeRecordsJournal } from './import_journal.ts';
+import { importStagingFolderName } from './import_staging.ts';
 import { failureText } from '../failure_reason.ts';
 
 /** A media file an import brings in, read from its archive when it is needed. */
@@ -78,7 +74,7 @@ export class ImportCommitError extends Error {
   override readonly name = 'ImportCommitError';
 }
 
-export { importJournalName, importStagingFolderName } from './import_journal.ts';
+export { importJournalName, importStagingFolderName } from './import_staging.ts';
 
 interface Dated {
   readonly id: string;

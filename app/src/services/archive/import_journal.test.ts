@@ -14,7 +14,8 @@ import {
   type ImportPlan,
   type ImportTargets,
 } from './import_commit.ts';
-import { importRecordsJournalName, resolveUnfinishedImport, writeRecordsJournal } from './import_journal.ts';
+import { resolveUnfinishedImport, writeRecordsJournal } from './import_journal.ts';
+import { importRecordsJournalName } from './import_staging.ts';
 
 const clock = new FixedClock(new Date('2026-12-20T09:30:00Z'));
 const workspace = testWorkspace(clock);

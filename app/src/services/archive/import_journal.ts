@@ -9,16 +9,12 @@ import { errorText, logger } from '../../platform/logger.ts';
 import { joinPath } from '../../vorla/index.ts';
 import { mediaFolderName } from '../media_service.ts';
 import type { ImportTargets } from './import_commit.ts';
-
-/** Staged copies of incoming media live here until they are moved into the media folder. */
-export const importStagingFolderName = 'zelvan_import_staging';
-/** In the staging folder while media are installed: the media-folder paths an import is putting in place. */
-export const importJournalName = 'installing.json';
-/**
- * In the staging folder while records are written: every record the import writes, so that an import the
- * app stopped in the middle of (the page closed, the phone turned off) is finished at the next start.
- */
-export const importRecordsJournalName = 'records.json';
+import {
+  importJournalName,
+  importRecordsJournalName,
+  importStagingFolderName,
+  importTraces,
+} from './import_staging.ts';
 
 const journalFormat = 'zelvan-import-journal';
 
@@ -201,12 +197,8 @@ async function finish(targets: ImportTargets, records: ImportRecords): Promise<v
  */
 export async function resolveUnfinishedImport(targets: ImportTargets): Promise<UnfinishedImport | null> {
   const staging = joinPath(targets.documents.path, importStagingFolderName);
-  const exists = (name: string): Promise<boolean> => targets.documents.files.exists(joinPath(staging, name));
-  const [hasRecords, hasMedia, hasStaged] = await Promise.all([
-    exists(importRecordsJournalName),
-    exists(importJournalName),
-    exists('0'),
-  ]);
+  const traces = await importTraces(targets.documents);
+  const [hasRecords, hasMedia, hasStaged] = [traces.records, traces.media, traces.staged];
   if (!hasRecords && !hasMedia && !hasStaged) return null;
 
   const records = hasRecords
