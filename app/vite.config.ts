@@ -25,9 +25,6 @@ export default defineConfig({
       },
     },
   },
-  // The charts library resolves the brand checks of React elements from wherever npm hoisted them (an
-  // older copy for the test tools); the app's own copy matches its React.
-  resolve: { dedupe: ['react-is'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 });
