@@ -60,7 +60,7 @@ export function useExportDialog(): [open: () => void, sheet: ReactNode] {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}
-      aria-labelledby="export-title"
+      aria-label="导出日记"
     >
       {state ? (
         <Suspense fallback={<div className="z-export-loading" />}>

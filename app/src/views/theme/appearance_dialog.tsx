@@ -19,7 +19,7 @@ export function AppearanceDialog(props: {
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
       className={`z-dialog${props.wide ? ' z-dialog-wide' : ''}`}
-      aria-labelledby={titleId}
+      aria-label={props.title}
       data-testid={props.testId}
     >
       <div className="z-dialog-body">

@@ -1,0 +1,164 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appearancePage } from './appearance_page.ts';
+import { backpack } from './backpack_pages.ts';
+import { main, visible } from './diary_screens_page.ts';
+import { realisticDiaries, seedDiaries } from './diary_seed.ts';
+import { exportSheet } from './export_page.ts';
+import { sessionPerTest } from './harness.ts';
+
+// Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** Runs axe on the page as it is now, against WCAG 2.x A and AA; the serious and critical findings. */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    });
+    return result.violations;
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+function report(where: string, violations: Violation[]): string {
+  return violations
+    .map(
+      (v) =>
+        `${where}: ${v.id} (${v.impact}) ${v.help}\n` +
+        v.nodes
+          .map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`)
+          .join('\n'),
+    )
+    .join('\n');
+}
+
+const sessions = sessionPerTest();
+
+/** Escape closes the dialog on top; pressed until none is left. */
+async function closeDialogs(page: Page): Promise<void> {
+  const open = page.locator('ion-modal:not(.overlay-hidden)');
+  await expect
+    .poll(async () => {
+      if ((await open.count()) > 0) await page.keyboard.press('Escape');
+      return open.count();
+    })
+    .toBe(0);
+}
+
+const back = (page: Page, screen: string) => page.getByTestId(screen).getByRole('button', { name: '返回' });
+
+describe.each([
+  { skin: 'the default skin', mode: 0 },
+  { skin: 'the night skin', mode: 2 },
+])('in $skin', ({ mode }) => {
+  it('every main screen and dialog passes axe with no serious or critical finding', async () => {
+    const session = await sessions.open({ preferences: { selected_theme_mode: mode } });
+    const { page, appUrl } = session;
+    await seedDiaries(page, appUrl, realisticDiaries(30, new Date()));
+    await page.goto(appUrl);
+    await visible(main.screen(page));
+    await expect.poll(() => main.timelineItems(page).count()).toBeGreaterThan(0);
+    const found: string[] = [];
+    const checked: string[] = [];
+    const check = async (where: string): Promise<void> => {
+      // Let transitions end: axe reads the colours as they are painted.
+      await page.waitForTimeout(450);
+      const v = await seriousViolations(page);
+      checked.push(where);
+      if (v.length > 0) found.push(report(where, v));
+    };
+    const dialog = (name: string) => page.getByRole('dialog', { name });
+
+    await check('timeline');
+    await main.timelineItems(page).first().locator('.z-entry-open').click({ force: true });
+    await visible(page.getByTestId('diary-detail-screen'));
+    await check('entry');
+    await back(page, 'diary-detail-screen').click();
+    await page.getByRole('radio', { name: '日记卡片' }).click();
+    await visible(main.cards(page).first());
+    await check('cards');
+
+    await page.getByRole('tab', { name: '台历' }).click();
+    await visible(page.getByTestId('calendar-view'));
+    await check('calendar');
+    await appearancePage.openSkinDialog(page);
+    await visible(dialog('切换皮肤'));
+    await check('skin dialog');
+    await page.getByRole('button', { name: /自定义配色/ }).click();
+    await visible(dialog('自定义配色'));
+    await check('custom colours dialog');
+    await closeDialogs(page);
+
+    await page.getByRole('tab', { name: '书包' }).click();
+    await visible(backpack.screen(page));
+    await check('backpack');
+    for (const [card, screen] of [
+      [backpack.wishes, 'wish-list-screen'],
+      [backpack.capsules, 'time-capsule-screen'],
+      [backpack.thermometer, 'mood-stats-page'],
+      [backpack.treeHole, 'tree-home'],
+    ] as const) {
+      await card(page).click();
+      await visible(page.getByTestId(screen));
+      if (screen === 'tree-home') {
+        const welcome = page.locator('ion-alert.z-tree-welcome');
+        await visible(welcome);
+        await check('tree welcome');
+        await welcome.getByRole('button', { name: '🌿 我知道了' }).click();
+        await expect.poll(() => welcome.count()).toBe(0);
+      }
+      await check(screen);
+      await back(page, screen).click();
+      await visible(backpack.screen(page));
+    }
+
+    await page.getByRole('tab', { name: '设定' }).click();
+    await visible(page.getByTestId('settings-tab'));
+    await check('settings');
+    await exportSheet.open(page);
+    await visible(dialog('导出日记'));
+    await check('export sheet');
+    await closeDialogs(page);
+    await appearancePage.openFromSettings(page, '切换字体');
+    await visible(page.getByRole('dialog'));
+    await check('font dialog');
+    await closeDialogs(page);
+
+    await page.getByRole('tab', { name: '日记' }).click();
+    await main.write(page).click();
+    await visible(page.getByTestId('diary-edit-screen'));
+    await check('editor');
+    expect(checked).toHaveLength(16);
+    expect(found, found.join('\n')).toEqual([]);
+  });
+
+  it("the first start's consent dialog passes axe", async () => {
+    const { page, appUrl } = await sessions.open({
+      consented: false,
+      preferences: { selected_theme_mode: mode },
+    });
+    await page.goto(appUrl);
+    await visible(page.locator('ion-alert.z-startup-consent'));
+    await page.waitForTimeout(450);
+    const v = await seriousViolations(page);
+    expect(v, report('consent', v)).toEqual([]);
+  });
+});
