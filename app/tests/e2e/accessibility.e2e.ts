@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appearancePage } from './appearance_page.ts';
 import { backpack } from './backpack_pages.ts';
@@ -8,6 +8,9 @@ import { main, visible } from './diary_screens_page.ts';
 import { realisticDiaries, seedDiaries } from './diary_seed.ts';
 import { exportSheet } from './export_page.ts';
 import { sessionPerTest } from './harness.ts';
+import { openSignIn, auth, settings } from './account_page.ts';
+import { registerUser, signInServiceEnv, storeSession } from './service_helpers.ts';
+import { mine, openTreeHome, tree } from './tree_page.ts';
 
 // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -161,4 +164,86 @@ describe.each([
     const v = await seriousViolations(page);
     expect(v, report('consent', v)).toEqual([]);
   });
+});
+
+/**
+ * Where a tap 22 px from the control's centre, up, down, left or right, misses it: each such point is
+ * hit-tested as the browser does for a finger. Corners are left out, so round controls count by their
+ * 44 px circle.
+ */
+async function missedPoints(control: Locator): Promise<string[]> {
+  return control.evaluate((el) => {
+    el.scrollIntoView({ block: 'center' });
+    const box = el.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const missed: string[] = [];
+    for (const [dx, dy] of [
+      [0, 0],
+      [-21.5, 0],
+      [21.5, 0],
+      [0, -21.5],
+      [0, 21.5],
+    ] as const) {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      if (!hit || !(hit === el || el.contains(hit))) {
+        missed.push(`${dx},${dy} → ${hit ? `${hit.tagName} ${hit.getAttribute('class') ?? ''}` : 'nothing'}`);
+      }
+    }
+    return missed;
+  });
+}
+
+it('the small controls take a tap anywhere within 22 px of their centre', async () => {
+  const session = await sessions.open({
+    serviceEnv: signInServiceEnv,
+    preferences: { tree_welcome_shown: true },
+  });
+  const { page, appUrl } = session;
+  const user = await registerUser(session.server, 'target01');
+  await user.writeLeaf('一片试试手感的叶子');
+  await page.goto(appUrl);
+  await visible(main.screen(page));
+  const targets: [string, () => Promise<Locator>][] = [
+    [
+      '那年今日 switch',
+      async () => {
+        await settings.tab(page).click();
+        return page.getByRole('switch', { name: '那年今日' });
+      },
+    ],
+    [
+      'export pictures switch',
+      async () => {
+        await exportSheet.open(page);
+        await exportSheet.choice(page, 'PDF').click();
+        return exportSheet.pictures(page);
+      },
+    ],
+    [
+      'consent tick',
+      async () => {
+        await closeDialogs(page);
+        await openSignIn(page);
+        return auth.consent(page);
+      },
+    ],
+  ];
+  const missed: string[] = [];
+  for (const [name, find] of targets) {
+    const control = await find();
+    await visible(control);
+    for (const m of await missedPoints(control)) missed.push(`${name}: ${m}`);
+  }
+  // Signed in: the account menu, and the cross that takes down one's own leaf.
+  await storeSession(page, appUrl, user);
+  await page.goto(appUrl);
+  await settings.tab(page).click();
+  await visible(settings.menu(page));
+  for (const m of await missedPoints(settings.menu(page))) missed.push(`account menu: ${m}`);
+  await openTreeHome(page);
+  await tree.myLeaves(page).click();
+  const cross = mine.item(page, '一片试试手感的叶子').getByRole('button', { name: '摘下叶子' });
+  await visible(cross);
+  for (const m of await missedPoints(cross)) missed.push(`leaf cross: ${m}`);
+  expect(missed).toEqual([]);
 });
