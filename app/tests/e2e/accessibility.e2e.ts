@@ -247,3 +247,48 @@ it('the small controls take a tap anywhere within 22 px of their centre', async 
   for (const m of await missedPoints(cross)) missed.push(`leaf cross: ${m}`);
   expect(missed).toEqual([]);
 });
+
+it('works from the keyboard: Tab reaches an entry and the tabs, each showing a focus ring', async () => {
+  const { page, appUrl } = await sessions.open();
+  await seedDiaries(page, appUrl, realisticDiaries(5, new Date()));
+  await page.goto(appUrl);
+  await expect.poll(() => main.timelineItems(page).count()).toBeGreaterThan(0);
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const style = el ? getComputedStyle(el) : null;
+      return {
+        role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+        name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+        ring: style ? style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 : false,
+      };
+    });
+  /** Presses Tab until the focused element matches, at most 40 times; the focus path on the way. */
+  const tabTo = async (match: (f: Awaited<ReturnType<typeof focused>>) => boolean) => {
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused();
+      if (match(f)) return f;
+    }
+    throw new Error('Tab never got there');
+  };
+  const entry = await tabTo((f) => f.role === 'button' && /，\d{4}年/.test(f.name));
+  expect(entry.ring).toBe(true);
+  await page.keyboard.press('Enter');
+  await visible(page.getByTestId('diary-detail-screen'));
+  await page.keyboard.press('Escape');
+  await visible(main.screen(page));
+  await expect.poll(() => page.getByTestId('diary-detail-screen').count()).toBe(0);
+
+  const tab = await tabTo((f) => f.role === 'tab');
+  expect(tab).toMatchObject({ name: '日记', ring: true });
+  await page.keyboard.press('ArrowRight');
+  await visible(page.getByTestId('calendar-view'));
+  expect(await focused()).toMatchObject({ role: 'tab', name: '台历', ring: true });
+  await page.keyboard.press('End');
+  await visible(page.getByTestId('settings-tab'));
+  // Tab leaves the tab list for the write button.
+  expect(await tabTo((f) => f.role !== 'tab')).toMatchObject({ name: '写日记', ring: true });
+  await page.keyboard.press('Enter');
+  await visible(page.getByTestId('diary-edit-screen'));
+});
