@@ -112,7 +112,18 @@ try {
     const parse: number[] = [];
     const openRatios: number[] = [];
     const decodeRatios: number[] = [];
+    const oneByOne: number[] = [];
+    const together: number[] = [];
     for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? [false, true] : [true, false];
+      for (const t of order) {
+        const o = await page.evaluate(
+          (t2) => (globalThis as unknown as { storeWebPage: StoreWebPage }).storeWebPage.openThree(t2),
+          t,
+        );
+        if (o.count !== size) throw new Error(`expected ${size} records in three boxes`);
+        (t ? together : oneByOne).push(o.ms);
+      }
       const [a, b] =
         r % 2 === 0
           ? [await call(page, (p) => p.openStore()), await call(page, (p) => p.openIndexedDb())]
@@ -138,6 +149,7 @@ try {
     console.log(`  open + decode, record store: ${spread(store)}`);
     console.log(`  open + getAll(), IndexedDB:  ${spread(idb)}`);
     console.log(`  ratio store / IndexedDB:     ${spread(openRatios, 2)}`);
+    console.log(`  three boxes, one after another: ${spread(oneByOne)}; all together: ${spread(together)}`);
     console.log(
       `  decode the box's bytes:      ${spread(decode)} (${(data.boxBytes / 1e6 / (median(decode) / 1000)).toFixed(1)} MB/s)`,
     );

@@ -14,6 +14,11 @@ export interface StoreWebPage {
   seed(boxBase64: string, json: string): Promise<void>;
   /** Milliseconds to open the diaries box with a new store (its Worker included), and its record count. */
   openStore(): Promise<{ ms: number; count: number }>;
+  /**
+   * Milliseconds to open the diaries box and two small boxes with a new store, one after another (as the
+   * app starts) or all three together.
+   */
+  openThree(together: boolean): Promise<{ ms: number; count: number }>;
   /** Milliseconds to open the database and `getAll()` its objects, and their count. */
   openIndexedDb(): Promise<{ ms: number; count: number }>;
   /** Milliseconds to decode the box file's bytes (read beforehand) into records, checksums checked. */
@@ -89,6 +94,21 @@ const page: StoreWebPage = {
     const box = await vorla.openBox(diariesBoxName);
     const ms = performance.now() - started;
     const count = box.length;
+    await vorla.close();
+    return { ms, count };
+  },
+  async openThree(together) {
+    const started = performance.now();
+    const vorla = new Vorla();
+    vorla.init(documents, { backend: new OpfsStorageBackend() });
+    vorla.registerAdapter(new DiaryMediaAdapter());
+    vorla.registerAdapter(new DiaryModelAdapter());
+    const names = [diariesBoxName, 'bench_capsules_box', 'bench_wishes_box'];
+    const boxes = together
+      ? await Promise.all(names.map((n) => vorla.openBox(n)))
+      : [await vorla.openBox(names[0]!), await vorla.openBox(names[1]!), await vorla.openBox(names[2]!)];
+    const ms = performance.now() - started;
+    const count = boxes[0]?.length ?? 0;
     await vorla.close();
     return { ms, count };
   },
