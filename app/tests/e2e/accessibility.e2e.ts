@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appearancePage } from './appearance_page.ts';
 import { backpack } from './backpack_pages.ts';
-import { main, visible } from './diary_screens_page.ts';
+import { main, shotDir, visible } from './diary_screens_page.ts';
 import { realisticDiaries, seedDiaries } from './diary_seed.ts';
 import { exportSheet } from './export_page.ts';
 import { sessionPerTest } from './harness.ts';
@@ -54,6 +55,7 @@ function report(where: string, violations: Violation[]): string {
 }
 
 const sessions = sessionPerTest();
+mkdirSync(shotDir, { recursive: true });
 
 /** Escape closes the dialog on top; pressed until none is left. */
 async function closeDialogs(page: Page): Promise<void> {
@@ -85,6 +87,7 @@ describe.each([
       // Let transitions end: axe reads the colours as they are painted.
       await page.waitForTimeout(450);
       const v = await seriousViolations(page);
+      await page.screenshot({ path: path.join(shotDir, `a11y-${mode}-${where.replace(/\W+/g, '-')}.png`) });
       checked.push(where);
       if (v.length > 0) found.push(report(where, v));
     };
