@@ -3,9 +3,11 @@ import { defineConfig } from 'vite';
 import { offlineShell } from './build/offline_shell.ts';
 import { initialJsReport } from './build/initial_js_report.ts';
 import { woff2Only } from './build/woff2_only.ts';
+import { precompress } from './build/precompress.ts';
+import { earlyStoreWorker } from './build/early_store_worker.ts';
 
 export default defineConfig({
-  plugins: [react(), woff2Only(), offlineShell(), initialJsReport()],
+  plugins: [react(), woff2Only(), earlyStoreWorker(), offlineShell(), initialJsReport(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: false,

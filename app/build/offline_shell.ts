@@ -3,8 +3,11 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-/** Never precached: fonts are large and fetched per family, and their cache fills as they are used. */
-const lazyFile = /\.(woff2?|ttf|otf|map)$/;
+/**
+ * Never precached: fonts are large and fetched per family, and their cache fills as they are used; the
+ * compressed copies are the same files, chosen by the service per request.
+ */
+const lazyFile = /\.(woff2?|ttf|otf|map|br|gz)$/;
 
 /**
  * Writes `sw.js`: it precaches the app shell of this build (every script, style, icon and the page

@@ -72,18 +72,18 @@ export interface AppHolders {
 }
 
 /**
- * Start-up sequence. Each step finishes before the next begins: the platform binding is ready when this
- * runs; the repositories open in their fixed order (diaries first: that also initialises the record store
- * and registers its codecs; then capsules; then wishes); then the holders are declared.
+ * Start-up sequence: the platform binding is ready when this runs; the three repositories open their
+ * boxes together (the diaries one starts first: it initialises the record store and registers its codecs
+ * before its first wait), so the store's file operations for them overlap instead of queueing one box
+ * behind the other; then the holders are declared. A failure is reported in the fixed order (diaries,
+ * capsules, wishes), after the boxes that did open are closed again.
  */
 export async function startUp(platform: Platform): Promise<AppHolders> {
   const vorla = new Vorla();
   const diaryRepository = new LocalDiaryRepository(vorla, platform.documents);
-  await diaryRepository.init();
   const capsuleRepository = new LocalCapsuleRepository(vorla);
-  await capsuleRepository.init();
   const wishRepository = new LocalWishRepository(vorla);
-  await wishRepository.init();
+  await openTogether(vorla, [diaryRepository.init(), capsuleRepository.init(), wishRepository.init()]);
 
   const themeProvider = new ThemeProvider(platform.preferences);
   const categoryProvider = new CategoryProvider(platform.preferences);
@@ -167,4 +167,14 @@ async function settleUnfinishedImport(targets: ImportTargets): Promise<StartupNo
     logger.log(`处理未完成的导入失败: ${errorText(e)}`);
     return new StartupNotice(null);
   }
+}
+
+/** Waits for every opening; the first failure in the given order is thrown once all have settled. */
+export async function openTogether(vorla: Vorla, openings: readonly Promise<void>[]): Promise<void> {
+  const settled = await Promise.allSettled(openings);
+  const failed = settled.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (!failed) return;
+  // Their locks would keep a retry in this page from opening them again.
+  await vorla.close().catch(() => undefined);
+  throw failed.reason;
 }

@@ -214,11 +214,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       index: ['index.html'],
       decorateReply: false,
       cacheControl: false,
+      // The build writes brotli and gzip copies beside each text file; one is sent when the browser takes it.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Hashed assets never change; the shell and the worker must be re-checked on every visit.
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
         void reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (filePath.endsWith('.html')) appShellHeaders(reply);
+        if (/\.html(\.br|\.gz)?$/.test(filePath)) appShellHeaders(reply);
       },
     });
     app.setNotFoundHandler((request, reply) => {

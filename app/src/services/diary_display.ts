@@ -1,3 +1,6 @@
+import type { DiaryModel } from '../models/diary_model.ts';
+import { diaryDateTitle, formatTime } from './date_texts.ts';
+
 const generatedTitleLength = 15;
 
 const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
@@ -33,4 +36,10 @@ export function previewText(content: string): string {
     .replace(/\n(?:[^\S\n]*\n)+/g, '\n')
     .replace(/^[^\S\n]*\n/, '')
     .replace(/\n[^\S\n]*$/, '');
+}
+
+/** What the button that opens a list entry is called: its title (or the start of its text) and when. */
+export function entryOpenLabel(diary: DiaryModel): string {
+  const title = diary.title === '' ? generatedTitle(diary.content) : diary.title;
+  return `${title}，${diaryDateTitle(diary.createdAt)} ${formatTime(diary.createdAt)}`;
 }

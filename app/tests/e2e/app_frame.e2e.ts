@@ -133,7 +133,7 @@ describe('start-up and app lock', () => {
         colour: getComputedStyle(circle).stroke,
       };
     });
-    expect(ring).toEqual({ width: 28, height: 28, stroke: '2.5px', colour: 'rgb(122, 154, 114)' });
+    expect(ring).toEqual({ width: 28, height: 28, stroke: '2.5px', colour: 'rgb(85, 116, 80)' });
     expect(await page.getByText('需要验证身份').count()).toBe(0);
   });
 

@@ -19,7 +19,7 @@ describe('appearance', () => {
     const { page, appUrl } = await sessions.open();
     await page.goto(appUrl);
     await page.getByTestId('main-screen').waitFor();
-    expect(await primary(page)).toBe('#7a9a72');
+    expect(await primary(page)).toBe('#557450');
 
     let { skin, dialog } = await openCustomColors(page);
     await dialog.getByRole('button', { name: '🌸 樱花粉' }).click();
@@ -36,11 +36,11 @@ describe('appearance', () => {
     await expect
       .poll(() => dialog.getByTestId('color-preview').evaluate((e) => getComputedStyle(e).backgroundColor))
       .not.toBe('rgb(253, 246, 250)');
-    expect(await primary(page)).toBe('#7a9a72');
+    expect(await primary(page)).toBe('#557450');
     expect(await appearancePage.skinVariable(page, '--z-background')).toBe('#fbf9f5');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await primary(page)).toBe('#7a9a72');
+    expect(await primary(page)).toBe('#557450');
     expect(await skin.getByText('自由搭配你的专属皮肤').isVisible()).toBe(true);
 
     // The next opening starts again from the stored colours.
@@ -53,17 +53,17 @@ describe('appearance', () => {
     await dialog.getByRole('button', { name: '保存并使用' }).click();
     await dialog.waitFor({ state: 'hidden' });
     // The whole app and the skin dialog beneath repaint at once.
-    expect(await primary(page)).toBe('#7ba8c9');
+    expect(await primary(page)).toBe('#447190');
     expect(await appearancePage.skinVariable(page, '--z-background')).toBe('#f4f9fc');
     await skin.getByText('当前使用自定义配色').waitFor();
 
     await page.reload();
     await page.getByTestId('main-screen').waitFor();
-    await expect.poll(() => primary(page)).toBe('#7ba8c9');
+    await expect.poll(() => primary(page)).toBe('#447190');
     ({ skin, dialog } = await openCustomColors(page));
     await dialog.getByRole('button', { name: '重置' }).click();
     await dialog.getByRole('button', { name: '保存并使用' }).click();
-    expect(await primary(page)).toBe('#7a9a72');
+    expect(await primary(page)).toBe('#557450');
     await skin.getByText('当前使用自定义配色').waitFor();
   });
 

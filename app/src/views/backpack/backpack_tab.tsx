@@ -112,7 +112,6 @@ function BackpackCard(props: {
       type="button"
       className="z-backpack-card"
       data-testid={`backpack-${props.badge}`}
-      aria-label={props.title}
       onClick={props.onOpen}
     >
       <span className="z-backpack-card-head">

@@ -36,7 +36,9 @@ export function VocabularyChips(props: {
             aria-checked={chosen}
             className={`z-vocab-chip${chosen ? ' z-chosen' : ''}${stamped ? ' z-stamp' : ''}`}
             style={
-              chosen ? { color: colour, borderColor: colour, background: cssColor(e.color, 0.15) } : undefined
+              // The label of the chosen chip is in the text colour: the vocabulary's bright colours on their
+              // own tint are too faint to read, so they mark the border, the tint and the icon.
+              chosen ? { borderColor: colour, background: cssColor(e.color, 0.15) } : undefined
             }
             onClick={() => props.onChoose(e.key)}
           >

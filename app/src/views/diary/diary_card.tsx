@@ -5,11 +5,12 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
-import { generatedTitle, previewText } from '../../services/diary_display.ts';
+import { entryOpenLabel, generatedTitle, previewText } from '../../services/diary_display.ts';
 import { galleryCounts, thumbnailBoxGrid } from '../media/gallery_layout.ts';
 import { ListImage } from '../media/list_image.tsx';
 import { isPicture } from '../media/media_grid.tsx';
 import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
+import '../common/entry_open.css';
 import './diary_card.css';
 import '../common/tag_chip.css';
 
@@ -28,14 +29,9 @@ export const DiaryCard = memo(function DiaryCard(props: DiaryCardProps): ReactNo
       className="z-card ion-activatable"
       data-testid="diary-card"
       data-diary-id={diary.id}
-      role="button"
-      tabIndex={0}
       onClick={props.onTap}
-      onKeyDown={(e) => {
-        // Enter on a category chip inside belongs to the chip.
-        if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap();
-      }}
     >
+      <button type="button" className="z-entry-open" aria-label={entryOpenLabel(diary)} />
       <div className="z-card-date">
         <div className="z-card-day">{formatDay(diary.createdAt)}</div>
         <div className="z-card-month">{monthLabel(localMonth(diary.createdAt))}</div>

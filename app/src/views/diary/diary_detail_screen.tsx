@@ -126,7 +126,7 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
             <span
               className="z-detail-chip"
               data-testid="detail-mood"
-              style={{ color: cssColor(moodColor), background: cssColor(moodColor, 0.08) }}
+              style={{ background: cssColor(moodColor, 0.08) }}
             >
               {MoodHelper.getIcon(diary.mood, 14)}
               {MoodHelper.getLabel(diary.mood)}
@@ -134,7 +134,7 @@ export function DiaryDetailScreen(props: { diaryId: string }): ReactNode {
             <span
               className="z-detail-chip"
               data-testid="detail-weather"
-              style={{ color: cssColor(weatherColor), background: cssColor(weatherColor, 0.08) }}
+              style={{ background: cssColor(weatherColor, 0.08) }}
             >
               {WeatherHelper.getIcon(diary.weather)}
               {WeatherHelper.getLabel(diary.weather)}

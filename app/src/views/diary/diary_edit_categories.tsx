@@ -62,7 +62,7 @@ export function AddCategoryDialog(props: {
       isOpen={props.isOpen}
       onDidDismiss={props.onDismiss}
       className="z-dialog"
-      aria-labelledby="add-category-title"
+      aria-label="新增随笔分类"
     >
       <div className="z-dialog-body">
         <h2 id="add-category-title" className="z-dialog-title">

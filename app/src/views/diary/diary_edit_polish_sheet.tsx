@@ -18,7 +18,7 @@ export function DiaryEditPolishSheet(props: {
       className="z-polish-sheet"
       initialBreakpoint={0.65}
       breakpoints={[0, 0.65]}
-      aria-labelledby="polish-title"
+      aria-label="AI 优化建议"
     >
       {s ? (
         <div className="z-polish-body">

@@ -191,17 +191,18 @@ describe('TimelineItem', () => {
   });
 });
 
-describe('keyboard', () => {
-  // Enter on the entry opens it; Enter on a control inside it is that control's alone.
+describe('keyboard and screen readers', () => {
+  // Each entry has one button of its own that opens it (Enter and Space are a button's click); the
+  // controls inside the entry are buttons beside it, never inside another button.
   it.each([
     ['a card', 'card', 1],
     ['a category chip of a card', 'chip', 0],
     ['a timeline entry', 'entry', 1],
     ['a picture of a timeline entry', 'picture', 0],
-  ])('Enter on %s', (_name, target, expectedTaps) => {
+  ])('activating %s', (_name, target, expectedTaps) => {
     let taps = 0;
     const onTap = (): void => void taps++;
-    const d = diary({ tags: ['学习'], media: pictures(2) });
+    const d = diary({ title: '晨跑', tags: ['学习'], media: pictures(2) });
     const { container } = show(
       target === 'card' || target === 'chip' ? (
         <DiaryCard diary={d} onTap={onTap} />
@@ -209,13 +210,18 @@ describe('keyboard', () => {
         <TimelineItem diary={d} onTap={onTap} isFirst isLast showDate />
       ),
     );
+    const open = within(container).getByRole('button', {
+      name: /^晨跑，\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d$/,
+    });
+    expect(container.querySelectorAll('[role=button], button button, [role=button] button')).toHaveLength(0);
+    expect(open.childElementCount).toBe(0);
     const element = {
-      card: () => within(container).getByTestId('diary-card'),
+      card: () => open,
       chip: () => within(container).getByRole('button', { name: '#学习' }),
-      entry: () => container.querySelector('.z-tl-card') as HTMLElement,
+      entry: () => open,
       picture: () => within(container).getAllByRole('button', { name: '查看图片' })[0]!,
     }[target]!();
-    fireEvent.keyDown(element, { key: 'Enter' });
+    fireEvent.click(element);
     expect(taps).toBe(expectedTaps);
   });
 });

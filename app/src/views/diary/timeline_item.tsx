@@ -2,12 +2,13 @@ import { memo, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
-import { previewText } from '../../services/diary_display.ts';
+import { entryOpenLabel, previewText } from '../../services/diary_display.ts';
 import { isPicture } from '../media/media_grid.tsx';
 import { useOpenMediaPreview } from '../media/open_media_preview.tsx';
 import { PictureGallery } from '../media/picture_gallery.tsx';
 import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
 import { cssColor } from '../theme/colors.ts';
+import '../common/entry_open.css';
 import '../common/tag_chip.css';
 import './timeline_item.css';
 
@@ -52,16 +53,8 @@ export const TimelineItem = memo(function TimelineItem(props: TimelineItemProps)
         />
       </div>
       <div className="z-tl-card-slot">
-        <div
-          className="z-tl-card"
-          role="button"
-          tabIndex={0}
-          onClick={props.onTap}
-          onKeyDown={(e) => {
-            // Enter on a picture inside opens that picture, not the entry.
-            if (e.key === 'Enter' && e.target === e.currentTarget) props.onTap();
-          }}
-        >
+        <div className="z-tl-card" onClick={props.onTap}>
+          <button type="button" className="z-entry-open" aria-label={entryOpenLabel(diary)} />
           <div className="z-tl-header">
             {MoodHelper.getIcon(diary.mood, 14)}
             {WeatherHelper.getIcon(diary.weather)}

@@ -107,7 +107,7 @@ export function DateRangePicker(props: {
       onDidPresent={scrollToRange}
       onDidDismiss={props.onCancel}
       className="z-range-picker"
-      aria-labelledby="range-picker-title"
+      aria-label="选择日期范围"
     >
       <div className="z-range-body">
         <div className="z-range-top">

@@ -74,7 +74,7 @@ export function useExportDialog(): [open: () => void, sheet: ReactNode] {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle={false}
-      aria-labelledby="export-title"
+      aria-label="导出日记"
     >
       {state ? <LazyExportSheet state={state} onStart={start} /> : null}
     </IonModal>

@@ -10,7 +10,7 @@ export function LockPage(props: { state: Exclude<LockState, 'unlocked'> }): Reac
         <ProgressRing />
       ) : (
         <div className="z-lock-body">
-          <Icons.lock size={48} color="var(--z-primary)" />
+          <Icons.lock size={48} color="var(--z-primary-ink)" />
           <div className="z-lock-text">需要验证身份</div>
         </div>
       )}

@@ -14,7 +14,7 @@ export function AboutDialog(props: { isOpen: boolean; onClose: () => void }): Re
     props.onClose();
   };
   return (
-    <IonModal isOpen={props.isOpen} onDidDismiss={close} className="z-dialog" aria-labelledby="about-title">
+    <IonModal isOpen={props.isOpen} onDidDismiss={close} className="z-dialog" aria-label="关于Zelvan日记">
       <div className="z-dialog-body" data-testid="about-dialog">
         {licences ? (
           <>

@@ -17,7 +17,7 @@ export function AppearanceDialog(props: {
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
       className="z-dialog"
-      aria-labelledby={titleId}
+      aria-label={props.title}
       data-testid={props.testId}
     >
       <div className="z-dialog-body">

@@ -7,6 +7,8 @@ import {
   CustomColorsDraft,
   type CustomColorRole,
 } from '../../services/appearance_choices.ts';
+import { legibleTone } from '../../services/legible_colors.ts';
+import { ThemeProvider } from '../../services/theme_provider.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { cssColor } from './colors.ts';
@@ -22,7 +24,7 @@ export function CustomColorDialog(props: { isOpen: boolean; onClose: () => void 
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
       className="z-dialog"
-      aria-labelledby="custom-color-title"
+      aria-label="自定义配色"
       data-testid="custom-color-dialog"
     >
       {/* Mounted only while open, so every opening starts from the stored colours. */}
@@ -37,6 +39,10 @@ function CustomColorBody(props: { onClose: () => void }): ReactNode {
   useListenable(draft);
   const [tab, setTab] = useState<CustomColorRole>('primary');
   const c = draft.colors;
+  // The texts at the tones the skin will show them in (a tone too faint to read is deepened).
+  const shade = ThemeProvider.isCustomDark(c.background) ? 'dark' : 'light';
+  const previewText = legibleTone(c.textPrimary, [c.background], shade);
+  const previewCardText = legibleTone(c.textSecondary, [c.card], shade);
   return (
     <div className="z-dialog-body">
       <h2 id="custom-color-title" className="z-dialog-title">
@@ -49,7 +55,7 @@ function CustomColorBody(props: { onClose: () => void }): ReactNode {
               key={p.label}
               type="button"
               className="z-preset-chip"
-              style={{ color: cssColor(p.colors.primary), background: cssColor(p.colors.primary, 0.12) }}
+              style={{ background: cssColor(p.colors.primary, 0.12) }}
               onClick={() => draft.applyPreset(p.colors)}
             >
               <span className="z-preset-dot" style={{ background: cssColor(p.colors.primary) }} />
@@ -84,12 +90,12 @@ function CustomColorBody(props: { onClose: () => void }): ReactNode {
           style={{ background: cssColor(c.background) }}
         >
           <span className="z-color-preview-dot" style={{ background: cssColor(c.primary) }} />
-          <span className="z-color-preview-text" style={{ color: cssColor(c.textPrimary) }}>
+          <span className="z-color-preview-text" style={{ color: cssColor(previewText) }}>
             预览效果
           </span>
           <span
             className="z-color-preview-card"
-            style={{ background: cssColor(c.card), color: cssColor(c.textSecondary) }}
+            style={{ background: cssColor(c.card), color: cssColor(previewCardText) }}
           >
             卡片
           </span>

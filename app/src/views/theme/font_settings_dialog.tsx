@@ -44,7 +44,7 @@ export function FontSettingsDialog(props: { isOpen: boolean; onClose: () => void
               <span className="z-choice-name">{f.name}</span>
             </span>
             {selected ? (
-              <ThemeIcons.checkCircle className="z-choice-end" size={22} color="var(--z-primary)" />
+              <ThemeIcons.checkCircle className="z-choice-end" size={22} color="var(--z-primary-ink)" />
             ) : null}
           </button>
         );

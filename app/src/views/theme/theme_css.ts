@@ -1,4 +1,5 @@
 import { fixedColors, type Argb, type ThemeData, type ThemeProvider } from '../../services/theme_provider.ts';
+import { legibleTone } from '../../services/legible_colors.ts';
 import { cssColor, cssShadow, rgbTriplet } from './colors.ts';
 
 function mix(a: Argb, b: Argb, t: number): Argb {
@@ -49,25 +50,30 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     steps[`--ion-text-color-step-${step}`] = cssColor(mix(text, bg, step / 1000));
     steps[`--ion-color-step-${step}`] = cssColor(mix(bg, text, step / 1000));
   }
+  const ink = legibleInks(theme, data.brightness);
   return {
-    '--z-primary': cssColor(theme.primaryColor),
-    '--z-primary-rgb': rgbTriplet(theme.primaryColor),
+    '--z-primary': cssColor(ink.primary),
+    '--z-primary-rgb': rgbTriplet(ink.primary),
+    '--z-primary-ink': cssColor(ink.primaryInk),
     '--z-background': cssColor(theme.backgroundColor),
     '--z-background-rgb': rgbTriplet(theme.backgroundColor),
     '--z-card': cssColor(theme.cardColor),
     '--z-card-rgb': rgbTriplet(theme.cardColor),
-    '--z-text-primary': cssColor(theme.textPrimaryColor),
-    '--z-text-secondary': cssColor(theme.textSecondaryColor),
-    '--z-text-secondary-rgb': rgbTriplet(theme.textSecondaryColor),
+    '--z-text-primary': cssColor(ink.textPrimary),
+    '--z-text-secondary': cssColor(ink.textSecondary),
+    '--z-text-secondary-rgb': rgbTriplet(ink.textSecondary),
     '--z-soft-shadow': cssShadow(theme.softShadow),
     ...fixedColorVariables,
+    '--z-grey': cssColor(ink.grey),
+    '--z-hint': cssColor(ink.hint),
+    '--z-muted': cssColor(ink.muted),
     '--z-card-radius': `${data.card.radius}px`,
     '--z-font-family': fontStack(data.text.fontFamily),
     '--z-title-size': data.appBar.titleStyle ? `${data.appBar.titleStyle.fontSize}px` : '20px',
     '--z-title-spacing': data.appBar.titleStyle ? `${data.appBar.titleStyle.letterSpacing}px` : 'normal',
     '--z-title-weight': data.appBar.titleStyle ? '700' : '500',
     '--z-title-color': cssColor(data.appBar.titleStyle?.color ?? data.appBar.foreground),
-    ...ionColor('primary', s.primary, s.onPrimary),
+    ...ionColor('primary', data.brightness === 'light' ? ink.primary : s.primary, s.onPrimary),
     ...ionColor('secondary', s.secondary, s.onSecondary),
     ...ionColor('tertiary', s.tertiary, fixedColors.white),
     ...ionColor('danger', s.error, s.onError),
@@ -84,6 +90,40 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--ion-border-color': cssColor(s.outlineVariant),
     '--ion-font-family': fontStack(data.text.fontFamily),
     ...steps,
+  };
+}
+
+interface Inks {
+  /** The primary as a fill under white text, and on a light skin also as text. */
+  primary: Argb;
+  /** The primary as text or an icon on the skin's surfaces. */
+  primaryInk: Argb;
+  textPrimary: Argb;
+  textSecondary: Argb;
+  grey: Argb;
+  hint: Argb;
+  muted: Argb;
+}
+
+/**
+ * The skin's text colours at tones that read on its surfaces (the background, the cards and the faint
+ * tints laid over them), and its primary at a tone that carries white text. Tones the skin already has
+ * at that contrast stay as they are.
+ */
+function legibleInks(theme: ThemeProvider, brightness: 'light' | 'dark'): Inks {
+  const text = theme.textPrimaryColor;
+  const surfaces = [theme.backgroundColor, theme.cardColor].flatMap((c) => [c, mix(c, text, 0.05)]);
+  const onSurfaces = (c: Argb): Argb => legibleTone(c, surfaces, brightness);
+  const fill = legibleTone(theme.primaryColor, [fixedColors.white], 'light');
+  const primary = brightness === 'light' ? onSurfaces(fill) : fill;
+  return {
+    primary,
+    primaryInk: brightness === 'light' ? primary : onSurfaces(theme.primaryColor),
+    textPrimary: onSurfaces(text),
+    textSecondary: onSurfaces(theme.textSecondaryColor),
+    grey: onSurfaces(fixedColors.grey),
+    hint: onSurfaces(fixedColors.hint),
+    muted: onSurfaces(fixedColors.muted),
   };
 }
 

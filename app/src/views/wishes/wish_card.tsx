@@ -38,6 +38,7 @@ export function WishCard(props: {
         <div
           className="z-wish-progress"
           role="progressbar"
+          aria-label="完成度"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(wish.progress * 100)}

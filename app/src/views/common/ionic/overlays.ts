@@ -74,7 +74,10 @@ function splitHandlers<Options>(options: Options & OverlayHandlers): [Options, O
 export async function createAlert(options: AlertOptions): Promise<Overlay> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
-  return alertController.create(options);
+  const alert = await alertController.create(options);
+  // A long message scrolls inside the alert; a keyboard can scroll it only once it can take focus.
+  alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
+  return alert;
 }
 
 /** A message bar, its element fetched on first use. */

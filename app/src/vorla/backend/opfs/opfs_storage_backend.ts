@@ -8,6 +8,20 @@ export interface OpfsWorkerPort {
   addEventListener(type: 'message', listener: (event: MessageEvent<OpfsReply>) => void): void;
 }
 
+/**
+ * The Worker the page's first script started (the build writes that script), taken by the first store
+ * that asks; after that, or when there is none, stores start their own. Marking it taken also tells the
+ * script, should it run later, not to start one.
+ */
+export function takeEarlyWorker(): OpfsWorkerPort | null {
+  const page = globalThis as { __zelvanStoreWorker?: OpfsWorkerPort; __zelvanStoreWorkerTaken?: boolean };
+  if (page.__zelvanStoreWorkerTaken) return null;
+  page.__zelvanStoreWorkerTaken = true;
+  const early = page.__zelvanStoreWorker ?? null;
+  delete page.__zelvanStoreWorker;
+  return early;
+}
+
 function lockedError(path: string): VorlaError {
   const file = path.split('/').pop() ?? path;
   const name = file.replace(/\.(lock|vorla)$/, '');
@@ -35,8 +49,8 @@ export class OpfsStorageBackend implements StorageBackend {
 
   private _port(): OpfsWorkerPort {
     if (!this._worker) {
-      const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
-      this._worker = worker;
+      this._worker =
+        takeEarlyWorker() ?? new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
       this._listen(this._worker);
     }
     return this._worker;
