@@ -23,6 +23,14 @@ export const newEntryValues: EditorValues = {
 
 export const maxMediaItems = 9;
 
+/**
+ * Half of a surrogate pair (pasted from somewhere, cut by a text tool) shows as the replacement mark, and
+ * the store refuses such a text: an entry is saved with the mark it shows.
+ */
+export function wellFormedText(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\ufffd');
+}
+
 /** Characters of the trimmed text, in UTF-16 code units (what every length shown to the user counts). */
 export function wordCount(content: string): number {
   return content.trim().length;

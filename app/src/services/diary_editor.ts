@@ -14,6 +14,7 @@ import {
   toggleCategory,
   wordCount,
   type EditorValues,
+  wellFormedText,
 } from './diary_edit_rules.ts';
 import type { DiaryProvider } from './diary_provider.ts';
 import type { MediaService } from './media_service.ts';
@@ -169,8 +170,8 @@ export class DiaryEditor extends ChangeNotifier {
     const v = this._values;
     return new DiaryModel({
       id: this._id,
-      title: _wellFormed(v.title.trim()),
-      content: _wellFormed(v.content.trim()),
+      title: wellFormedText(v.title.trim()),
+      content: wellFormedText(v.content.trim()),
       createdAt: this._diaryDate,
       updatedAt: nowLocal(this._deps.clock),
       mood: v.mood,
@@ -260,12 +261,4 @@ export class DiaryEditor extends ChangeNotifier {
     this._busy = busy;
     this.notifyListeners();
   }
-}
-
-/**
- * Half of a surrogate pair (pasted from somewhere, cut by a text tool) shows as the replacement mark, and
- * the store refuses such a text: the entry is saved with the mark it shows.
- */
-function _wellFormed(text: string): string {
-  return text.replace(/\p{Cs}/gu, '\ufffd');
 }

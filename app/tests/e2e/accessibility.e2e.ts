@@ -12,6 +12,7 @@ import { sessionPerTest } from './harness.ts';
 import { openSignIn, auth, settings } from './account_page.ts';
 import { registerUser, signInServiceEnv, storeSession } from './service_helpers.ts';
 import { mine, openTreeHome, tree } from './tree_page.ts';
+import { yearPixels } from './year_pixels_page.ts';
 
 // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -132,6 +133,13 @@ describe.each([
         await expect.poll(() => welcome.count()).toBe(0);
       }
       await check(screen);
+      if (screen === 'mood-stats-page') {
+        await page.getByTestId(screen).getByRole('button', { name: '一年像素' }).click();
+        await visible(yearPixels.screen(page));
+        await check('year pixels');
+        await back(page, 'year-pixels-screen').click();
+        await visible(page.getByTestId(screen));
+      }
       await back(page, screen).click();
       await visible(backpack.screen(page));
     }
@@ -152,7 +160,7 @@ describe.each([
     await main.write(page).click();
     await visible(page.getByTestId('diary-edit-screen'));
     await check('editor');
-    expect(checked).toHaveLength(16);
+    expect(checked).toHaveLength(17);
     expect(found, found.join('\n')).toEqual([]);
   });
 
@@ -175,9 +183,16 @@ describe.each([
  * 44 px circle.
  */
 async function missedPoints(control: Locator): Promise<string[]> {
-  return control.evaluate((el) => {
+  return control.evaluate(async (el) => {
     el.scrollIntoView({ block: 'center' });
-    const box = el.getBoundingClientRect();
+    // A screen just pushed is still sliding in: measure once the control has stopped moving.
+    let box = el.getBoundingClientRect();
+    for (let still = 0, frame = 0; still < 3 && frame < 120; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const next = el.getBoundingClientRect();
+      still = next.left === box.left && next.top === box.top ? still + 1 : 0;
+      box = next;
+    }
     const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
     const missed: string[] = [];
     for (const [dx, dy] of [

@@ -143,6 +143,8 @@ test.each([
   ['intro\n## Later heading\nbody', 'Later heading', 'intro\nbody'],
   ['#not a heading\n1\\. item', '', '#not a heading\n1. item'],
   ['![](dayone-moment://X)', '', ''],
+  // Half of an emoji (cut by some editor) is kept as the mark it shows, so the entry can be stored.
+  ['# 旅行\ud83d\n海边\ude00', '旅行\ufffd', '海边\ufffd'],
 ])('Day One text %j', (markdown, title, content) => {
   expect(dayOneText(markdown)).toEqual({ title, content });
 });

@@ -3,6 +3,7 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import { tryParseDateTime } from '../../models/date_time.ts';
 import { wallClockIn } from '../../models/zoned_time.ts';
 import { isJsonMap, type JsonMap } from './json_map.ts';
+import { wellFormedText } from '../diary_edit_rules.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import { heicJpegQuality, isHeif, type HeicConverter } from '../../platform/heic/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
@@ -49,7 +50,7 @@ const escaped = /\\([\\`*_{}[\]()#+\-.!|>~])/g;
 
 /** The title (the first Markdown heading) and the text without it and without picture references. */
 export function dayOneText(markdown: string): { title: string; content: string } {
-  const lines = markdown.replace(/\r\n?/g, '\n').replace(momentPicture, '').split('\n');
+  const lines = wellFormedText(markdown).replace(/\r\n?/g, '\n').replace(momentPicture, '').split('\n');
   let title = '';
   const index = lines.findIndex((line) => heading.test(line));
   if (index >= 0) {
