@@ -65,6 +65,8 @@ export interface S3Settings {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Size of the parts a large upload is sent in (S3 takes no part under 5 MB but the last). */
+  partBytes: number;
 }
 
 export interface AiSettings {
@@ -133,7 +135,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
       region: text(env, 'ZELVAN_S3_REGION') || 'us-east-1',
       accessKeyId,
       secretAccessKey,
+      partBytes: Math.round(positiveNumber(env, 'ZELVAN_S3_PART_MB', 8) * 1024 * 1024),
     };
+    if (s3.partBytes < 5 * 1024 * 1024) {
+      throw new SettingsError(
+        `ZELVAN_S3_PART_MB must be at least 5, got "${text(env, 'ZELVAN_S3_PART_MB')}"`,
+      );
+    }
   }
   const aiBase = text(env, 'ZELVAN_AI_BASE_URL');
   const ai: AiSettings | null =

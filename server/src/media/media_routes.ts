@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -9,6 +9,7 @@ import { ApiError, ok } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { signedIn } from '../auth/session_tokens.ts';
 import { heavyRequestHooks } from '../http/request_limits.ts';
+import { MediaStoreError, type CachedFile } from './media_store.ts';
 
 /**
  * Path of the media addresses under the service's own origin. It reads like an object-store host so the
@@ -201,24 +202,24 @@ function safeHeaders(reply: FastifyReply, contentType: string): FastifyReply {
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const tempDir = path.join(ctx.settings.dataDir, 'tmp');
-  const thumbnailDir = path.join(ctx.settings.dataDir, 'thumbnails');
 
   /** Marks an original sharp cannot read, so it is not decoded again whatever size is asked for. */
-  const refusalMark = (name: string) => path.join(thumbnailDir, `${name}.unreadable`);
+  const refusalMark = (name: string) => `${name}.unreadable`;
 
   /**
-   * The thumbnail of `name` at `edges`: a cached file, or made now. sharp reads the original from disk
-   * itself, so no original passes whole through this process, and `thumbnailWork` bounds how many are
-   * made at once.
+   * The thumbnail of `name` at `edges`: a cached one (kept where the media are: on this disk, or in the
+   * bucket so every process shares it), or made now. sharp reads the original from disk itself, so no
+   * original passes whole through this process, and `thumbnailWork` bounds how many are made at once.
    */
   async function thumbnailOf(
     request: FastifyRequest,
     name: string,
     edges: [number, number],
-  ): Promise<{ file: string } | { bytes: Buffer } | 'missing' | 'unreadable'> {
-    const cached = path.join(thumbnailDir, `${name}.${edges[0]}x${edges[1]}.webp`);
-    if (existsSync(cached)) return { file: cached };
-    if (existsSync(refusalMark(name))) return 'unreadable';
+  ): Promise<CachedFile | { bytes: Buffer } | 'missing' | 'unreadable'> {
+    const cachedName = `${name}.${edges[0]}x${edges[1]}.webp`;
+    const cached = await ctx.media.cached(cachedName);
+    if (cached !== null) return cached;
+    if (await ctx.media.hasCached(refusalMark(name))) return 'unreadable';
     return ctx.thumbnailWork.run(async () => {
       const original = await ctx.media.fileOf(name, tempDir);
       if (original === null) return 'missing';
@@ -231,18 +232,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
           .toBuffer();
       } catch (error) {
         request.log.info({ err: error, name }, 'thumbnail: the original is not a readable picture');
-        await mkdir(thumbnailDir, { recursive: true });
-        await writeFile(refusalMark(name), '');
+        await ctx.media.keepCached(refusalMark(name), Buffer.alloc(0));
         return 'unreadable';
       } finally {
         await original.dispose();
       }
-      if (cacheable(edges)) {
-        await mkdir(thumbnailDir, { recursive: true });
-        const part = `${cached}.${randomBytes(4).toString('hex')}.part`;
-        await writeFile(part, bytes);
-        await rename(part, cached);
-      }
+      if (cacheable(edges)) await ctx.media.keepCached(cachedName, bytes);
       return { bytes };
     });
   }
@@ -262,7 +257,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
         await ctx.media.save(name, tempFile, contentType);
       } catch (error) {
         await ctx.db.deleteFrom('media').where('name', '=', name).execute();
-        throw error;
+        throw storeFailure(request, error);
       }
       return ok({ url: `${mediaBaseUrl(ctx, request)}/${name}` }, '上传成功');
     } finally {
@@ -271,6 +266,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.get(`${mediaPath}/:name`, async (request, reply) => {
+    try {
+      return await serveMedia(request, reply);
+    } catch (error) {
+      throw storeFailure(request, error);
+    }
+  });
+
+  async function serveMedia(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const { name } = request.params as { name: string };
     if (!namePattern.test(name)) throw new ApiError(404, '文件不存在');
     const row = await ctx.db
@@ -286,10 +289,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (made !== 'unreadable') {
         safeHeaders(reply, 'image/webp');
         if ('bytes' in made) return reply.send(made.bytes);
-        return reply.sendFile(path.basename(made.file), thumbnailDir, {
-          cacheControl: false,
-          contentType: false,
-        });
+        if ('file' in made) {
+          return reply.sendFile(path.basename(made.file), path.dirname(made.file), {
+            cacheControl: false,
+            contentType: false,
+          });
+        }
+        return reply.code(made.status).headers(made.headers).send(made.body);
       }
       // Not a picture sharp can read: the original, streamed below, is the best answer.
     }
@@ -302,5 +308,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const object = await ctx.media.open(name, request.headers.range);
     if (object === null) throw new ApiError(404, '文件不存在');
     return safeHeaders(reply, row.content_type).code(object.status).headers(object.headers).send(object.body);
-  });
+  }
+}
+
+/** A store that cannot be reached answers 502 with a message; what it said goes to the log only. */
+function storeFailure(request: FastifyRequest, error: unknown): unknown {
+  if (!(error instanceof MediaStoreError)) return error;
+  request.log.error({ err: error }, 'media store failed');
+  return new ApiError(502, '图片存储暂时无法访问，请稍后再试');
 }

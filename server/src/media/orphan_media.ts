@@ -21,27 +21,37 @@ export async function removeOrphanMedia(ctx: ServiceContext): Promise<number> {
     )
     .execute();
   const removed: string[] = [];
-  for (const { name } of candidates) {
-    const gone = await ctx.db.transaction().execute(async (trx) => {
-      // The row is locked before the references are read again, so a sync that is committing a reference
-      // to it either is seen here or finds the file gone.
-      let lock = trx.selectFrom('media').select('name').where('name', '=', name);
-      if (ctx.dialect === 'postgres') lock = lock.forUpdate();
-      if ((await lock.executeTakeFirst()) === undefined) return false;
-      const referenced = await trx
-        .selectFrom('media_refs')
-        .select('name')
-        .where('name', '=', name)
-        .limit(1)
-        .executeTakeFirst();
-      if (referenced !== undefined) return false;
-      await trx.deleteFrom('media').where('name', '=', name).execute();
-      return true;
-    });
-    if (!gone) continue;
-    await ctx.media.remove(name);
-    removed.push(name);
+  try {
+    for (const { name } of candidates) {
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        // The row is locked before the references are read again, so a sync that is committing a
+        // reference to it either is seen here or finds the file gone.
+        let lock = trx.selectFrom('media').selectAll().where('name', '=', name);
+        if (ctx.dialect === 'postgres') lock = lock.forUpdate();
+        const found = await lock.executeTakeFirst();
+        if (found === undefined) return null;
+        const referenced = await trx
+          .selectFrom('media_refs')
+          .select('name')
+          .where('name', '=', name)
+          .limit(1)
+          .executeTakeFirst();
+        if (referenced !== undefined) return null;
+        await trx.deleteFrom('media').where('name', '=', name).execute();
+        return found;
+      });
+      if (row === null) continue;
+      try {
+        await ctx.media.remove(name);
+      } catch (error) {
+        // The store is out of reach: the row comes back so the next sweep removes the file.
+        await ctx.db.insertInto('media').values(row).execute();
+        throw error;
+      }
+      removed.push(name);
+    }
+  } finally {
+    await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
   }
-  await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
   return removed.length;
 }
