@@ -217,7 +217,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     edges: [number, number],
   ): Promise<CachedFile | { bytes: Buffer } | 'missing' | 'unreadable'> {
     const cachedName = `${name}.${edges[0]}x${edges[1]}.webp`;
-    const cached = await ctx.media.cached(cachedName);
+    // Only the sizes kept are looked up: every other one is made afresh.
+    const cached = cacheable(edges) ? await ctx.media.cached(cachedName) : null;
     if (cached !== null) return cached;
     if (await ctx.media.hasCached(refusalMark(name))) return 'unreadable';
     return ctx.thumbnailWork.run(async () => {
