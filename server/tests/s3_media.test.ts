@@ -13,7 +13,7 @@ import {
 } from './signed_bucket.ts';
 import { purgeExpiredAccounts } from '../src/auth/account_routes.ts';
 import { removeOrphanMedia } from '../src/media/orphan_media.ts';
-import type { S3Settings } from '../src/settings.ts';
+import { settingsFromEnv, type S3Settings } from '../src/settings.ts';
 
 const mb = 1024 * 1024;
 const day = 24 * 60 * 60 * 1000;
@@ -192,5 +192,34 @@ describe.each(backends)('media in an S3 bucket that checks signatures ($name)', 
     } finally {
       await misconfigured.stop();
     }
+  });
+});
+
+describe('S3 settings', () => {
+  const base = {
+    ZELVAN_S3_BUCKET: 'media',
+    ZELVAN_S3_ENDPOINT: 'https://s3.example.org/',
+    ZELVAN_S3_ACCESS_KEY_ID: 'AK',
+    ZELVAN_S3_SECRET_ACCESS_KEY: 'SK',
+  };
+
+  it('reads the bucket with its defaults and a part size of at least 5 MB', () => {
+    expect(settingsFromEnv(base, '/tmp').s3).toEqual({
+      endpoint: 'https://s3.example.org',
+      bucket: 'media',
+      region: 'us-east-1',
+      accessKeyId: 'AK',
+      secretAccessKey: 'SK',
+      partBytes: 8 * mb,
+    });
+    expect(settingsFromEnv({ ...base, ZELVAN_S3_PART_MB: '16' }, '/tmp').s3?.partBytes).toBe(16 * mb);
+  });
+
+  it.each([
+    ['parts under 5 MB', { ...base, ZELVAN_S3_PART_MB: '4' }, /ZELVAN_S3_PART_MB must be at least 5/],
+    ['a part size that is no number', { ...base, ZELVAN_S3_PART_MB: 'big' }, /must be a positive number/],
+    ['no secret key', { ...base, ZELVAN_S3_SECRET_ACCESS_KEY: '' }, /ZELVAN_S3_BUCKET needs/],
+  ])('refuses to start with %s', (_, env, message) => {
+    expect(() => settingsFromEnv(env, '/tmp')).toThrow(message);
   });
 });
