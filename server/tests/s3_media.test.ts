@@ -82,6 +82,9 @@ describe.each(backends)('media in an S3 bucket that checks signatures ($name)', 
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 10-19/${picture.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(picture.subarray(10, 20))).toBe(true);
+    const beyond = await fetch(sent.url, { headers: { range: `bytes=${picture.length + 10}-` } });
+    expect(beyond.status).toBe(416);
+    await beyond.arrayBuffer();
 
     for (let round = 0; round < 2; round++) {
       const thumb = await fetch(`${sent.url}?imageMogr2/thumbnail/200x200>/format/webp`);
@@ -90,11 +93,11 @@ describe.each(backends)('media in an S3 bucket that checks signatures ($name)', 
     }
     expect(await bucket.keys()).toContain(`thumbnails/${sent.name}.200x200.webp`);
     expect(existsSync(path.join(service.dataDir, 'thumbnails'))).toBe(false);
-    // The second thumbnail came from the bucket's copy: the original was read once.
+    // The three reads above and one for the first thumbnail; the second came from the bucket's copy.
     const originalReads = bucket.seen
       .slice(from)
       .filter((r) => r.method === 'GET' && r.path === `/${bucketName}/${sent.name}`);
-    expect(originalReads).toHaveLength(3);
+    expect(originalReads).toHaveLength(4);
     expect(bucket.seen.slice(from).every((r) => r.accepted)).toBe(true);
 
     await client.post('/delete_account.php', { password: 'secret-1' });

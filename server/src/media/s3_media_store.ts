@@ -177,11 +177,20 @@ export class S3MediaStore implements MediaStore {
       await response.body?.cancel();
       return null;
     }
-    if (!response.ok || response.body === null) await this.expectOk(response, 'a read');
     const passed: Record<string, string> = {};
     for (const key of passedHeaders) {
       const value = response.headers.get(key);
       if (value !== null) passed[key] = value;
+    }
+    // A range past the end is the asker's mistake, answered as the bucket answers it.
+    if (response.status === 416) {
+      await response.body?.cancel();
+      delete passed['content-length'];
+      return { status: 416, headers: passed, body: Readable.from([]) };
+    }
+    if (!response.ok || response.body === null) {
+      await this.expectOk(response, 'a read');
+      throw new MediaStoreError('object store answered a read without a body');
     }
     return {
       status: response.status,
