@@ -24,6 +24,8 @@ import { registerMediaRoutes } from './media/media_routes.ts';
 import { registerTreeRoutes } from './tree/tree_routes.ts';
 import { registerAppConfigRoutes } from './config/app_config.ts';
 import { registerPolishRoutes } from './ai/polish_routes.ts';
+import { registerHealthRoutes } from './http/health_routes.ts';
+import { refuseWhileStopping } from './http/stopping.ts';
 
 export interface ServerOptions {
   port: number;
@@ -115,7 +117,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.jsonLimitBytes,
     trustProxy: settings.trustProxy,
+    // A stop refuses new requests with the envelope (below) instead of Fastify's own body.
+    return503OnClosing: false,
   });
+  refuseWhileStopping(app);
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
@@ -175,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(path.join(settings.dataDir, 'media'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'media'), serve: false });
 
-  app.get('/api/health', () => ({ success: true, data: { status: 'ok' }, message: '' }));
+  registerHealthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerMediaRoutes(app, ctx);

@@ -28,6 +28,8 @@ export interface MediaStore {
    */
   fileOf(name: string, tempDir: string): Promise<LocalCopy | null>;
   remove(name: string): Promise<void>;
+  /** Whether the store answers now (readiness); gives up after `timeoutMs`. */
+  reachable(timeoutMs: number): Promise<boolean>;
 }
 
 export interface LocalCopy {
@@ -69,6 +71,15 @@ export class LocalMediaStore implements MediaStore {
 
   async remove(name: string): Promise<void> {
     await rm(path.join(this.folder, name), { force: true });
+  }
+
+  async reachable(): Promise<boolean> {
+    try {
+      await access(this.folder);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -139,5 +150,17 @@ export class S3MediaStore implements MediaStore {
     const response = await this.client.fetch(this.url(name), { method: 'DELETE' });
     if (!response.ok && response.status !== 404)
       throw new Error(`object store refused the deletion (HTTP ${response.status})`);
+  }
+
+  async reachable(timeoutMs: number): Promise<boolean> {
+    try {
+      const response = await this.client.fetch(
+        `${this.settings.endpoint}/${encodeURIComponent(this.settings.bucket)}`,
+        { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) },
+      );
+      return response.ok;
+    } catch {
+      return false;
+    }
   }
 }
