@@ -26,6 +26,7 @@ import { registerAppConfigRoutes } from './config/app_config.ts';
 import { registerPolishRoutes } from './ai/polish_routes.ts';
 import { registerHealthRoutes } from './http/health_routes.ts';
 import { refuseWhileStopping } from './http/stopping.ts';
+import { collectRoutes, registerApiDocument, type RegisteredRoute } from './http/api_document.ts';
 
 export interface ServerOptions {
   port: number;
@@ -53,6 +54,8 @@ export interface RunningServer {
 declare module 'fastify' {
   interface FastifyInstance {
     zelvan: ServiceContext;
+    /** Every route as registered, with its schemas (the API document is built from them). */
+    zelvanRoutes: RegisteredRoute[];
   }
 }
 
@@ -62,6 +65,8 @@ export const defaultDataDir = path.resolve(here, '../../data');
 export const fontFile = createRequire(import.meta.url).resolve(
   '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
 );
+
+const { version: serviceVersion } = createRequire(import.meta.url)('../package.json') as { version: string };
 
 function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -121,6 +126,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: false,
   });
   refuseWhileStopping(app);
+  const routes = collectRoutes(app);
+  app.decorate('zelvanRoutes', routes);
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
@@ -181,6 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'media'), serve: false });
 
   registerHealthRoutes(app, ctx);
+  registerApiDocument(app, routes, serviceVersion);
   registerAccountRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
