@@ -25,6 +25,7 @@ if (server.app.zelvan.settings.testCaptcha !== '') {
   console.warn('ZELVAN_TEST_CAPTCHA is set: every captcha has a fixed answer. Never use this outside tests.');
 }
 console.log(`Zelvan日记 is running: open ${server.url}/`);
+if (server.metricsUrl !== null) console.log(`Metrics: ${server.metricsUrl}`);
 
 // A stop takes no new requests, lets those under way finish (a sync's transaction is never cut), then
 // closes the database. Past the grace period the remaining connections are cut and the exit says so.

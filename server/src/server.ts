@@ -27,6 +27,7 @@ import { registerPolishRoutes } from './ai/polish_routes.ts';
 import { registerHealthRoutes } from './http/health_routes.ts';
 import { refuseWhileStopping } from './http/stopping.ts';
 import { collectRoutes, registerApiDocument, type RegisteredRoute } from './http/api_document.ts';
+import { countRequests, listenForMetrics, ServiceMetrics } from './http/metrics.ts';
 
 export interface ServerOptions {
   port: number;
@@ -47,6 +48,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** Where the metrics are served; null when they are off (the default). */
+  metricsUrl: string | null;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -56,6 +59,7 @@ declare module 'fastify' {
     zelvan: ServiceContext;
     /** Every route as registered, with its schemas (the API document is built from them). */
     zelvanRoutes: RegisteredRoute[];
+    zelvanMetrics: ServiceMetrics;
   }
 }
 
@@ -128,6 +132,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   refuseWhileStopping(app);
   const routes = collectRoutes(app);
   app.decorate('zelvanRoutes', routes);
+  const metrics = new ServiceMetrics();
+  app.decorate('zelvanMetrics', metrics);
+  countRequests(app, metrics);
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
@@ -209,11 +216,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   const housekeeping = setInterval(() => {
-    void runHousekeeping(ctx).catch((error: unknown) => app.log.error(error));
+    void metrics
+      .timeJob('housekeeping', () => runHousekeeping(ctx))
+      .catch((error: unknown) => app.log.error(error));
   }, settings.housekeepingIntervalMs);
   housekeeping.unref();
   app.addHook('onReady', async () => {
-    await runHousekeeping(ctx);
+    await metrics.timeJob('housekeeping', () => runHousekeeping(ctx));
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
@@ -261,9 +270,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const { metricsPort, metricsHost } = app.zelvan.settings;
+  let metrics: Awaited<ReturnType<typeof listenForMetrics>> | null = null;
+  if (metricsPort !== null) {
+    try {
+      metrics = await listenForMetrics(app.zelvanMetrics, metricsHost, metricsPort);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   return {
     url: `http://${hostForUrl}:${port}`,
+    metricsUrl: metrics?.url ?? null,
     app,
-    close: () => app.close(),
+    close: async () => {
+      // The metrics stay up while the requests under way finish.
+      await app.close();
+      await metrics?.close();
+    },
   };
 }
