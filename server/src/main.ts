@@ -25,9 +25,34 @@ if (server.app.zelvan.settings.testCaptcha !== '') {
   console.warn('ZELVAN_TEST_CAPTCHA is set: every captcha has a fixed answer. Never use this outside tests.');
 }
 console.log(`Zelvan日记 is running: open ${server.url}/`);
+if (server.metricsUrl !== null) console.log(`Metrics: ${server.metricsUrl}`);
 
+// A stop takes no new requests, lets those under way finish (a sync's transaction is never cut), then
+// closes the database. Past the grace period the remaining connections are cut and the exit says so.
+const graceMs = server.app.zelvan.settings.shutdownGraceMs;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping; no new requests, finishing those under way`);
+    let late = false;
+    const cut = setTimeout(() => {
+      late = true;
+      console.error(`Requests still under way after ${graceMs / 1000} s; cutting their connections`);
+      server.app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, graceMs);
+    cut.unref();
+    server.close().then(
+      () => {
+        clearTimeout(cut);
+        process.exit(late ? 1 : 0);
+      },
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -24,6 +24,10 @@ import { registerMediaRoutes } from './media/media_routes.ts';
 import { registerTreeRoutes } from './tree/tree_routes.ts';
 import { registerAppConfigRoutes } from './config/app_config.ts';
 import { registerPolishRoutes } from './ai/polish_routes.ts';
+import { registerHealthRoutes } from './http/health_routes.ts';
+import { refuseWhileStopping } from './http/stopping.ts';
+import { collectRoutes, registerApiDocument, type RegisteredRoute } from './http/api_document.ts';
+import { countRequests, listenForMetrics, ServiceMetrics } from './http/metrics.ts';
 
 export interface ServerOptions {
   port: number;
@@ -44,6 +48,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** Where the metrics are served; null when they are off (the default). */
+  metricsUrl: string | null;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -51,6 +57,9 @@ export interface RunningServer {
 declare module 'fastify' {
   interface FastifyInstance {
     zelvan: ServiceContext;
+    /** Every route as registered, with its schemas (the API document is built from them). */
+    zelvanRoutes: RegisteredRoute[];
+    zelvanMetrics: ServiceMetrics;
   }
 }
 
@@ -60,6 +69,8 @@ export const defaultDataDir = path.resolve(here, '../../data');
 export const fontFile = createRequire(import.meta.url).resolve(
   '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
 );
+
+const { version: serviceVersion } = createRequire(import.meta.url)('../package.json') as { version: string };
 
 function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -115,7 +126,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.jsonLimitBytes,
     trustProxy: settings.trustProxy,
+    // A stop refuses new requests with the envelope (below) instead of Fastify's own body.
+    return503OnClosing: false,
   });
+  refuseWhileStopping(app);
+  const routes = collectRoutes(app);
+  app.decorate('zelvanRoutes', routes);
+  const metrics = new ServiceMetrics();
+  app.decorate('zelvanMetrics', metrics);
+  countRequests(app, metrics);
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
@@ -175,7 +194,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await mkdir(path.join(settings.dataDir, 'media'), { recursive: true });
   await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'media'), serve: false });
 
-  app.get('/api/health', () => ({ success: true, data: { status: 'ok' }, message: '' }));
+  registerHealthRoutes(app, ctx);
+  registerApiDocument(app, routes, serviceVersion);
   registerAccountRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
@@ -196,11 +216,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   const housekeeping = setInterval(() => {
-    void runHousekeeping(ctx).catch((error: unknown) => app.log.error(error));
+    void metrics
+      .timeJob('housekeeping', () => runHousekeeping(ctx))
+      .catch((error: unknown) => app.log.error(error));
   }, settings.housekeepingIntervalMs);
   housekeeping.unref();
   app.addHook('onReady', async () => {
-    await runHousekeeping(ctx);
+    await metrics.timeJob('housekeeping', () => runHousekeeping(ctx));
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
@@ -248,9 +270,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const { metricsPort, metricsHost } = app.zelvan.settings;
+  let metrics: Awaited<ReturnType<typeof listenForMetrics>> | null = null;
+  if (metricsPort !== null) {
+    try {
+      metrics = await listenForMetrics(app.zelvanMetrics, metricsHost, metricsPort);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   return {
     url: `http://${hostForUrl}:${port}`,
+    metricsUrl: metrics?.url ?? null,
     app,
-    close: () => app.close(),
+    close: async () => {
+      // The metrics stay up while the requests under way finish.
+      await app.close();
+      await metrics?.close();
+    },
   };
 }

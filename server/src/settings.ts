@@ -57,6 +57,12 @@ export interface Settings {
   testCaptcha: string;
   /** How often expired deletions and stale captchas are cleared, in milliseconds. */
   housekeepingIntervalMs: number;
+  /** How long a stop waits for requests under way before it cuts their connections, in milliseconds. */
+  shutdownGraceMs: number;
+  /** Port of the metrics listener; null means no metrics are served. */
+  metricsPort: number | null;
+  /** Address of the metrics listener (loopback unless told otherwise). */
+  metricsHost: string;
 }
 
 export interface S3Settings {
@@ -101,6 +107,16 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = positiveNumber(env, name, fallback);
   if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  return value;
+}
+
+/** A port to listen on, or null when the setting is empty. */
+function port(env: NodeJS.ProcessEnv, name: string): number | null {
+  const raw = text(env, name);
+  if (raw === '') return null;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
+    throw new SettingsError(`${name} must be a port number, got "${raw}"`);
   return value;
 }
 
@@ -192,6 +208,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
     docsDir: path.resolve(text(env, 'ZELVAN_DOCS_DIR') || defaultDocsDir),
     testCaptcha: text(env, 'ZELVAN_TEST_CAPTCHA'),
     housekeepingIntervalMs: 60 * 60 * 1000,
+    shutdownGraceMs: Math.round(positiveNumber(env, 'ZELVAN_SHUTDOWN_GRACE_SECONDS', 30) * 1000),
+    metricsPort: port(env, 'ZELVAN_METRICS_PORT'),
+    metricsHost: text(env, 'ZELVAN_METRICS_HOST') || '127.0.0.1',
   };
 }
 

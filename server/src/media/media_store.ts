@@ -64,4 +64,13 @@ export class LocalMediaStore implements MediaStore {
   async remove(name: string): Promise<void> {
     await rm(path.join(this.folder, name), { force: true });
   }
+
+  async reachable(): Promise<boolean> {
+    try {
+      await access(this.folder);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }

@@ -230,6 +230,19 @@ export class S3MediaStore implements MediaStore {
     await this.expectOk(response, 'a thumbnail');
   }
 
+  async reachable(timeoutMs: number): Promise<boolean> {
+    try {
+      const response = await this.client.fetch(this.url(undefined, undefined), {
+        method: 'HEAD',
+        headers: { 'x-amz-content-sha256': sha256(undefined) },
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return response.ok;
+    } catch {
+      return false;
+    }
+  }
+
   async remove(name: string): Promise<void> {
     // One name has at most a few dozen thumbnails (square sizes in steps of 100), so one page lists all.
     const listed = await this.call({

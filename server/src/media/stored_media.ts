@@ -35,6 +35,8 @@ export interface MediaStore {
   keepCached(file: string, bytes: Buffer): Promise<void>;
   /** Removes the object; a bucket removes its cached thumbnails with it. */
   remove(name: string): Promise<void>;
+  /** Whether the store answers now (readiness); gives up after `timeoutMs`. */
+  reachable(timeoutMs: number): Promise<boolean>;
 }
 
 export interface LocalCopy {
