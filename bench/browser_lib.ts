@@ -1,6 +1,8 @@
 // What the browser benchmarks share: the built app, a persistent Chromium profile, and clocks read in the page.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -90,4 +92,26 @@ export function median(values: readonly number[]): number {
 export function spread(values: readonly number[]): string {
   if (values.length === 0) return 'n/a';
   return `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+}
+
+const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
+
+/** Serves the files of a built bench page on a free local port. */
+export function serve(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const file = path.resolve(
+      root,
+      '.' + (url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname)),
+    );
+    if (!file.startsWith(root + path.sep)) return void res.writeHead(404).end();
+    stat(file).then(
+      () => {
+        res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(res);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }

@@ -96,7 +96,7 @@ console.log(`  TXT  ${txt.ms.toFixed(0).padStart(7)} ms  ${mb(txt.bytes)}`);
 console.log(`  PDF  ${pdf.ms.toFixed(0).padStart(7)} ms  ${mb(pdf.bytes)}`);
 const ratio = pdf.ms / txt.ms;
 console.log(
-  `  PDF / TXT time: ${ratio.toFixed(1)}x (goal < 20x)   PDF size goal < 3 MB: ${pdf.bytes < 3 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+  `  PDF / TXT time: ${ratio.toFixed(1)}x (goal ≤ 5x: ${ratio <= 5 ? 'met' : 'MISSED'})   PDF size goal < 3 MB: ${pdf.bytes < 3 * 1024 * 1024 ? 'met' : 'MISSED'}`,
 );
 
 const photos = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => cameraPhoto(i * 55)));

@@ -242,7 +242,7 @@ async function main(): Promise<void> {
         }),
       );
     }
-    line('open + index 10,000 records', median(openTimes), median(selectTimes), 'ms', 1.0);
+    line('open + index 10,000 records', median(openTimes), median(selectTimes), 'ms', 0.5);
 
     // 2. 10,000 single-record puts, each awaited, vs single-row upserts. A put does not wait for the
     // compaction it starts, and this loop never lets the event loop turn (every await is already

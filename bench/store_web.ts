@@ -3,9 +3,7 @@
 // against IndexedDB open + getAll() of the same objects, at 500, 5,000 and 50,000 diaries; and decoding
 // the box's bytes against JSON.parse of the same records' JSON text. Rounds are interleaved; each figure
 // is the median [min..max] and each ratio the median of the per-round ratios.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,31 +17,12 @@ import { DiaryModelAdapter } from '../app/src/models/diary_model.ts';
 import { FrameWriter } from '../app/src/vorla/binary/binary_writer.ts';
 import { Frame } from '../app/src/vorla/binary/frame.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
+import { serve } from './browser_lib.ts';
 import type { StoreWebPage } from './store_web_page/store_web_page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const sizes = (process.env.BENCH_SIZES ?? '500,5000,50000').split(',').map(Number);
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = path.resolve(
-      root,
-      '.' + (url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname)),
-    );
-    if (!file.startsWith(root + path.sep)) return void res.writeHead(404).end();
-    stat(file).then(
-      () => {
-        res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(res);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** The box file of these diaries, as the store writes it, and the same records' JSON text. */
 function seedData(count: number): { box: string; json: string; boxBytes: number } {

@@ -44,6 +44,16 @@ export class ArchiveWriteError extends Error {
 const zipSizeLimit = 0xffff_ffff;
 const chunkSize = 1 << 20;
 
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
+
 /** "zelvan_backup_20261220_093000.zelvan" for an archive made at that local time. */
 export function archiveFileName(clock: Clock): string {
   const f = dateTimeFields(nowLocal(clock));
@@ -79,8 +89,8 @@ function mediaEntries(records: ArchiveRecords): Map<string, string> {
 
 /**
  * Writes a `.zelvan` archive: the JSON document first (deflated), then every media file the records refer
- * to, stored as they are (pictures do not compress). Media are read in slices and written one at a time,
- * waiting for each write, so memory stays flat however large the archive grows.
+ * to, stored as they are (pictures do not compress). Media are read in slices and written about a slice
+ * at a time, waiting for each write, so memory stays flat however large the archive grows.
  */
 export async function writeZelvanArchive(options: {
   readonly records: ArchiveRecords;
@@ -130,12 +140,16 @@ export async function writeZelvanArchive(options: {
     if (error) failure = error;
     else pending.push(chunk);
   });
-  const flush = async (): Promise<void> => {
+  // The zipper hands over headers of a few dozen bytes between the pieces of data; each write to the
+  // private file system costs a round trip to the browser, so pieces go out together once a slice's worth
+  // has gathered (and at the end), which keeps memory as flat as before.
+  const flush = async (final = false): Promise<void> => {
     if (failure) throw failure;
-    for (const chunk of pending.splice(0)) {
-      await writer.write(chunk);
-      bytes += chunk.length;
-    }
+    const buffered = pending.reduce((n, c) => n + c.length, 0);
+    if (buffered === 0 || (!final && buffered < chunkSize)) return;
+    const chunks = pending.splice(0);
+    await writer.write(chunks.length === 1 ? chunks[0]! : joinChunks(chunks, buffered));
+    bytes += buffered;
   };
 
   const doc = new ZipDeflate(archiveDocumentName, { level: 6 });
@@ -164,6 +178,6 @@ export async function writeZelvanArchive(options: {
     options.onProgress?.({ written: index + 2, total });
   }
   zip.end();
-  await flush();
+  await flush(true);
   return { files: total, bytes, missingMedia };
 }

@@ -39,6 +39,15 @@ function* graphemes(text: string): Generator<string> {
 }
 
 /**
+ * The text's clusters as far as emoji are concerned. Segmenting is the costliest step of laying out a
+ * diary; a text without any pictographic character holds no emoji cluster, and everything else is
+ * handled one code point at a time, so such a text is taken as one piece.
+ */
+function emojiClusters(text: string): Iterable<string> {
+  return pictographic.test(text) ? graphemes(text) : [text];
+}
+
+/**
  * The fonts of a PDF tried in order (the first is the document's own), and the emoji drawn as pictures:
  * every character becomes one some font draws, an emoji picture, or the replacement mark. Widths are in
  * the first font's units, so the layout measures text of mixed fonts as one.
@@ -95,7 +104,7 @@ export class FontStack {
    */
   prepare(text: string): string {
     let out = '';
-    for (const g of graphemes(text)) {
+    for (const g of emojiClusters(text)) {
       if (pictographic.test(g) && (emojiPresentation.test(g) || !this._drawsAll(g))) {
         out += this._emoji(g);
         continue;
@@ -197,10 +206,10 @@ export function textNeeds(
   const emoji = new Set<string>();
   const probe = new FontStack([first]);
   for (const text of texts)
-    for (const g of graphemes(text)) {
+    for (const g of emojiClusters(text)) {
       const chars = [...g].map((c) => c.codePointAt(0) ?? 0);
-      const drawsAll = chars.every((cp) => isInvisible(cp) || first.canDraw(cp));
-      if (pictographic.test(g) && (emojiPresentation.test(g) || !drawsAll)) {
+      const drawsAll = (): boolean => chars.every((cp) => isInvisible(cp) || first.canDraw(cp));
+      if (pictographic.test(g) && (emojiPresentation.test(g) || !drawsAll())) {
         emoji.add(g);
         continue;
       }
