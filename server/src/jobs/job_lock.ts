@@ -38,8 +38,8 @@ function holderOf(target: JobTarget): string {
 
 /**
  * Runs `job` unless another service instance on the same database runs the job of that name right now;
- * `{ ran: false }` then, and the job is left to it. PostgreSQL: an advisory lock held by a connection
- * kept for the job, so a process that dies lets go with its connection. SQLite: a lease row, taken in
+ * `{ ran: false }` then, and the job is left to it. PostgreSQL: an advisory lock of a transaction kept
+ * open for the job, so the lock goes when the job ends, fails or its process dies. SQLite: a lease row, taken in
  * one conditional statement, renewed while the job runs and freed after; one left by a process that
  * died is taken over once it has expired.
  */
@@ -57,16 +57,13 @@ async function advisoryLocked<T>(
   job: () => Promise<T>,
 ): Promise<JobOutcome<T>> {
   const [classKey, jobKey] = advisoryKeys(name);
-  return target.db.connection().execute(async (connection) => {
+  // The transaction only holds the lock (it writes nothing); the job's own work goes through the pool.
+  return target.db.transaction().execute(async (trx) => {
     const taken = await sql<{
       taken: boolean;
-    }>`select pg_try_advisory_lock(${classKey}, ${jobKey}) as taken`.execute(connection);
+    }>`select pg_try_advisory_xact_lock(${classKey}, ${jobKey}) as taken`.execute(trx);
     if (taken.rows[0]?.taken !== true) return { ran: false };
-    try {
-      return { ran: true, value: await job() };
-    } finally {
-      await sql`select pg_advisory_unlock(${classKey}, ${jobKey})`.execute(connection);
-    }
+    return { ran: true, value: await job() };
   });
 }
 
