@@ -222,11 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }, settings.housekeepingIntervalMs);
   housekeeping.unref();
   app.addHook('onReady', async () => {
-    // A bucket out of reach at start must not keep the service from starting: readiness says so, and the
-    // next run finishes the work.
-    await metrics
-      .timeJob('housekeeping', () => runHousekeeping(ctx))
-      .catch((error: unknown) => app.log.error(error));
+    await metrics.timeJob('housekeeping', () => runHousekeeping(ctx));
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
