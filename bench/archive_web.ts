@@ -11,17 +11,13 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../app/tests/e2e/harness.ts';
 import type { ArchiveWebPage } from './archive_web_page/archive_web_page.ts';
-import { median, serve } from './browser_lib.ts';
+import { median, medianRange, serve } from './browser_lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const pictures = Number(process.env.BENCH_PICTURES ?? 40);
 const totalBytes = Number(process.env.BENCH_BYTES ?? 885_000);
 const goal = 1.5;
-
-function spread(values: readonly number[], digits = 1): string {
-  return `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}]`;
-}
 
 function call<R>(page: Page, fn: (p: ArchiveWebPage) => Promise<R>): Promise<R> {
   return page.evaluate<R>(`(${fn.toString()})(globalThis.archiveWebPage)`);
@@ -69,10 +65,10 @@ try {
   }
   console.log(`${pictures} pictures of ${each.toLocaleString('en')} bytes; ${rounds} rounds, interleaved`);
   console.log(`  ${sizes}`);
-  console.log(`  backup writer:  ${spread(app)} ms`);
-  console.log(`  plain fflate:   ${spread(plain)} ms`);
+  console.log(`  backup writer:  ${medianRange(app)} ms`);
+  console.log(`  plain fflate:   ${medianRange(plain)} ms`);
   console.log(
-    `  ratio:          ${spread(ratios, 2)} (goal ≤ ${goal}×: ${median(ratios) <= goal ? 'met' : 'missed'})`,
+    `  ratio:          ${medianRange(ratios, 2)} (goal ≤ ${goal}×: ${median(ratios) <= goal ? 'met' : 'missed'})`,
   );
 } finally {
   await context.close();

@@ -94,6 +94,11 @@ export function spread(values: readonly number[]): string {
   return `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
 }
 
+/** "median [min..max]" of a list, for figures that are not milliseconds or that want more digits. */
+export function medianRange(values: readonly number[], digits = 1): string {
+  return `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}]`;
+}
+
 const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
 
 /** Serves the files of a built bench page on a free local port. */

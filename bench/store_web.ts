@@ -17,7 +17,7 @@ import { DiaryModelAdapter } from '../app/src/models/diary_model.ts';
 import { FrameWriter } from '../app/src/vorla/binary/binary_writer.ts';
 import { Frame } from '../app/src/vorla/binary/frame.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
-import { serve } from './browser_lib.ts';
+import { median, medianRange, serve } from './browser_lib.ts';
 import type { StoreWebPage } from './store_web_page/store_web_page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,16 +38,6 @@ function seedData(count: number): { box: string; json: string; boxBytes: number 
     json: JSON.stringify(diaries.map((d) => d.toJson())),
     boxBytes: bytes.length,
   };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-}
-
-function spread(values: number[], digits = 1): string {
-  return `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}]`;
 }
 
 function call<R>(page: Page, fn: (p: StoreWebPage) => Promise<R>): Promise<R> {
@@ -125,15 +115,17 @@ try {
       `\n${size.toLocaleString('en')} diaries (box ${mb} MB, JSON ${(data.json.length / 1e6).toFixed(1)} M chars)`,
     );
     console.log(`  first opening in the page (Worker cold): ${first.ms.toFixed(1)} ms`);
-    console.log(`  open + decode, record store: ${spread(store)}`);
-    console.log(`  open + getAll(), IndexedDB:  ${spread(idb)}`);
-    console.log(`  ratio store / IndexedDB:     ${spread(openRatios, 2)}`);
-    console.log(`  three boxes, one after another: ${spread(oneByOne)}; all together: ${spread(together)}`);
+    console.log(`  open + decode, record store: ${medianRange(store)}`);
+    console.log(`  open + getAll(), IndexedDB:  ${medianRange(idb)}`);
+    console.log(`  ratio store / IndexedDB:     ${medianRange(openRatios, 2)}`);
     console.log(
-      `  decode the box's bytes:      ${spread(decode)} (${(data.boxBytes / 1e6 / (median(decode) / 1000)).toFixed(1)} MB/s)`,
+      `  three boxes, one after another: ${medianRange(oneByOne)}; all together: ${medianRange(together)}`,
     );
-    console.log(`  JSON.parse of the same:      ${spread(parse)}`);
-    console.log(`  ratio decode / JSON.parse:   ${spread(decodeRatios, 2)}`);
+    console.log(
+      `  decode the box's bytes:      ${medianRange(decode)} (${(data.boxBytes / 1e6 / (median(decode) / 1000)).toFixed(1)} MB/s)`,
+    );
+    console.log(`  JSON.parse of the same:      ${medianRange(parse)}`);
+    console.log(`  ratio decode / JSON.parse:   ${medianRange(decodeRatios, 2)}`);
   }
 } finally {
   await context.close();
