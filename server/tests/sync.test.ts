@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, backends, signedInClient, startTestService, type TestService } from './test_server.ts';
+import {
+  ApiClient,
+  backends,
+  sealedCapsule,
+  signedInClient,
+  startTestService,
+  type TestService,
+} from './test_server.ts';
 import { isoMicroseconds } from '@zelvan/common/iso_date_time';
 
 type Json = Record<string, unknown>;
@@ -166,40 +173,26 @@ describe.each(backends)('record sync on $name', (backend) => {
 
   it('never seals an opened capsule again and lets a late opening through', async () => {
     const phone = await signedInClient(service, 'sync-e');
-    const capsule = (updatedAt: string, extra: Json = {}): Json => ({
-      id: 'c1',
-      title: '给未来',
-      content: '你好',
-      lockedUntil: '2026-03-07',
-      isOpened: 0,
-      openedAt: null,
-      mood: 'happy',
-      media: [],
-      isDeleted: 0,
-      createdAt: '2026-01-01T08:00:00.000',
-      updatedAt,
-      ...extra,
-    });
     const sync = async (capsules: Json[]) => {
       const answer = await phone.post('/sync_capsules.php', { capsules });
       expect(answer.body.success, answer.body.message).toBe(true);
       return (answer.body.data as { capsules: Json[] }).capsules;
     };
-    expect(await sync([capsule('2026-01-02T00:00:00.000', { content: 'edited' })])).toHaveLength(1);
+    expect(await sync([sealedCapsule('2026-01-02T00:00:00.000', { content: 'edited' })])).toHaveLength(1);
     // An opening made on a device holding an older copy keeps the newer content and is opened.
     const opened = await sync([
-      capsule('2026-01-01T09:00:00.000', { isOpened: 1, openedAt: '2026-03-08T07:00:00.000' }),
+      sealedCapsule('2026-01-01T09:00:00.000', { isOpened: 1, openedAt: '2026-03-08T07:00:00.000' }),
     ]);
     expect(opened[0]).toMatchObject({ content: 'edited', isOpened: 1, openedAt: '2026-03-08T07:00:00.000' });
     // A newer sealed copy does not seal it again.
-    const resealed = await sync([capsule('2026-01-03T00:00:00.000', { content: 'newest' })]);
+    const resealed = await sync([sealedCapsule('2026-01-03T00:00:00.000', { content: 'newest' })]);
     expect(resealed[0]).toMatchObject({
       content: 'newest',
       isOpened: 1,
       openedAt: '2026-03-08T07:00:00.000',
     });
     const bad = await phone.post('/sync_capsules.php', {
-      capsules: [capsule('2026-01-03', { lockedUntil: 7 })],
+      capsules: [sealedCapsule('2026-01-03', { lockedUntil: 7 })],
     });
     expect(bad.body.success).toBe(false);
   });

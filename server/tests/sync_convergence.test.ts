@@ -8,6 +8,7 @@ import {
   signedInClient,
   startTestService,
   type TestService,
+  sealedCapsule,
 } from './test_server.ts';
 import { sql } from 'kysely';
 import { runHousekeeping } from '../src/housekeeping.ts';
@@ -39,23 +40,6 @@ async function sync(
     cursor: data['cursor'] as string,
     hasMore: data['hasMore'] as boolean,
     missingMedia: (data['missingMedia'] ?? []) as string[],
-  };
-}
-
-function capsule(updatedAt: string, extra: Json = {}): Json {
-  return {
-    id: 'c1',
-    title: '给未来',
-    content: '你好',
-    lockedUntil: '2026-03-07',
-    isOpened: 0,
-    openedAt: null,
-    mood: 'happy',
-    media: [],
-    isDeleted: 0,
-    createdAt: '2026-01-01T08:00:00.000',
-    updatedAt,
-    ...extra,
   };
 }
 
@@ -139,10 +123,10 @@ describe.each(backends)('sync convergence on $name', (backend) => {
     ],
   ])('an opening reaches every device: %s', async (_, openedAt, renamedAt, openingFirst) => {
     const [one, two, three] = (await devices(3)) as [Device, Device, Device];
-    await one.sync('/sync_capsules.php', [capsule('2026-03-01T09:00:00.000')]);
+    await one.sync('/sync_capsules.php', [sealedCapsule('2026-03-01T09:00:00.000')]);
     await two.sync('/sync_capsules.php');
-    const opening = capsule(openedAt, opened);
-    const rename = capsule(renamedAt, { title: '改过的名字' });
+    const opening = sealedCapsule(openedAt, opened);
+    const rename = sealedCapsule(renamedAt, { title: '改过的名字' });
     const [first, second] = openingFirst ? [one, two] : [two, one];
     await first.sync('/sync_capsules.php', [first === one ? opening : rename]);
     // The second writer's answer is lost: it must still learn the merged capsule.
@@ -161,10 +145,10 @@ describe.each(backends)('sync convergence on $name', (backend) => {
 
   it('an opening survives a deletion of a sealed copy and a later edit', async () => {
     const [one, two] = (await devices(2)) as [Device, Device];
-    await one.sync('/sync_capsules.php', [capsule('2026-03-01T09:00:00.000')]);
-    await one.sync('/sync_capsules.php', [capsule('2026-03-08T10:00:02.000', opened)]);
-    await two.sync('/sync_capsules.php', [capsule('2026-03-08T10:00:03.000', { isDeleted: 1 })]);
-    await two.sync('/sync_capsules.php', [capsule('2026-03-08T10:00:04.000', { title: '又写了' })]);
+    await one.sync('/sync_capsules.php', [sealedCapsule('2026-03-01T09:00:00.000')]);
+    await one.sync('/sync_capsules.php', [sealedCapsule('2026-03-08T10:00:02.000', opened)]);
+    await two.sync('/sync_capsules.php', [sealedCapsule('2026-03-08T10:00:03.000', { isDeleted: 1 })]);
+    await two.sync('/sync_capsules.php', [sealedCapsule('2026-03-08T10:00:04.000', { title: '又写了' })]);
     const newcomer = new Device(new ApiClient(service.url));
     await newcomer.client.login(`conv-${accounts}`, 'secret-1');
     for (const device of [newcomer, one]) {

@@ -224,3 +224,24 @@ export async function signedInClient(
   if (!login.body.success) throw new Error(`login failed: ${login.body.message}`);
   return client;
 }
+
+/** A sealed capsule "c1" as a device sends it, changed at `updatedAt`. */
+export function sealedCapsule(
+  updatedAt: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id: 'c1',
+    title: '给未来',
+    content: '你好',
+    lockedUntil: '2026-03-07',
+    isOpened: 0,
+    openedAt: null,
+    mood: 'happy',
+    media: [],
+    isDeleted: 0,
+    createdAt: '2026-01-01T08:00:00.000',
+    updatedAt,
+    ...extra,
+  };
+}
