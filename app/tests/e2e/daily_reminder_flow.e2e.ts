@@ -44,6 +44,9 @@ describe('the daily reminder', () => {
     await page.clock.setFixedTime(new Date(2026, 2, 7, 20, 0, 58));
     await page.getByLabel('提醒时间（分）').selectOption('2');
     await page.getByLabel('提醒时间（分）').selectOption('1');
+    // The page's timers are run past that time by the test's clock, not left to the real-time loop of a
+    // loaded machine.
+    await page.clock.runFor(2_500);
     const shown = async (): Promise<string[]> =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
