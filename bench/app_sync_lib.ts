@@ -12,13 +12,13 @@ import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.
 import { setLogSink } from '../app/src/platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../app/src/platform/preferences/index.ts';
 import { LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
-import { CategoryProvider } from '../app/src/services/category_provider.ts';
-import { DiaryProvider } from '../app/src/services/diary_provider.ts';
+import { CategoryProvider } from '../app/src/services/diary/category_provider.ts';
+import { DiaryProvider } from '../app/src/services/diary/diary_provider.ts';
 import { ServiceClient } from '../app/src/services/service_client.ts';
-import { CloudAddressBook } from '../app/src/services/cloud_address_book.ts';
-import { SyncCursorStore } from '../app/src/services/sync_cursor_store.ts';
-import { SyncService } from '../app/src/services/sync_service.ts';
-import { SyncProgress, SyncRunQueue } from '../app/src/services/sync_support.ts';
+import { CloudAddressBook } from '../app/src/services/sync/cloud_address_book.ts';
+import { SyncCursorStore } from '../app/src/services/sync/sync_cursor_store.ts';
+import { SyncService } from '../app/src/services/sync/sync_service.ts';
+import { SyncProgress, SyncRunQueue } from '../app/src/services/sync/sync_support.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
 
 export interface AppSyncFigure {

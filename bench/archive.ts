@@ -26,7 +26,7 @@ import { LocalWishRepository } from '../app/src/repositories/local_wish_reposito
 import type { ImportTargets } from '../app/src/services/archive/import_commit.ts';
 import { importZelvanArchive } from '../app/src/services/archive/zelvan_archive_import.ts';
 import { writeZelvanArchive } from '../app/src/services/archive/zelvan_archive_writer.ts';
-import { mediaFolderName } from '../app/src/services/media_service.ts';
+import { mediaFolderName } from '../app/src/services/diary/media_service.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
 
 const PICTURE_BYTES = 200 * 1024;

@@ -3,7 +3,7 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import { tryParseDateTime } from '../../models/date_time.ts';
 import { wallClockIn } from '../../models/zoned_time.ts';
 import { isJsonMap, type JsonMap } from './json_map.ts';
-import { wellFormedText } from '../diary_edit_rules.ts';
+import { wellFormedText } from '../diary/diary_edit_rules.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import { heicJpegQuality, isHeif, type HeicConverter } from '../../platform/heic/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';

@@ -10,7 +10,7 @@ import type { LocalCapsuleRepository } from '../../repositories/local_capsule_re
 import type { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { Crc32, joinPath } from '../../vorla/index.ts';
-import { mediaFolderName } from '../media_service.ts';
+import { mediaFolderName } from '../diary/media_service.ts';
 import { resolveUnfinishedImport, writeMediaJournal, writeRecordsJournal } from './import_journal.ts';
 import { importStagingFolderName } from './import_staging.ts';
 import { failureText } from '../failure_reason.ts';

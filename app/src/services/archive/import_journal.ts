@@ -7,7 +7,7 @@ import { isWebAddress } from '../../platform/documents/index.ts';
 import type { FileStreams } from '../../platform/file_streams/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import { joinPath } from '../../vorla/index.ts';
-import { mediaFolderName } from '../media_service.ts';
+import { mediaFolderName } from '../diary/media_service.ts';
 import type { ImportTargets } from './import_commit.ts';
 import {
   importJournalName,

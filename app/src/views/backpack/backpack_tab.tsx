@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import { backpackFigures } from '../../services/backpack_figures.ts';
+import { backpackFigures } from '../../services/stats/backpack_figures.ts';
 import { Icons } from '../common/app_icons.ts';
 import type { IconComponent } from '../common/icon.tsx';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { coverSource } from '../../services/calendar_marks.ts';
+import { coverSource } from '../../services/calendar/calendar_state.ts';
 import { listImageCache } from '../media/list_image.tsx';
 import { shrinkInBrowser } from '../media/list_image_cache.ts';
 

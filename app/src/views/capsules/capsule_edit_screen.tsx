@@ -2,7 +2,7 @@ import { IonButton } from '../common/ionic/components.ts';
 import { useReducer, useState, type ReactNode } from 'react';
 import { moodEntries } from '../../models/mood_weather.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { CapsuleDraft } from '../../services/capsule_screen_rules.ts';
+import { CapsuleDraft } from '../../services/capsules/capsule_draft.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';

@@ -1,7 +1,7 @@
 import { IonButton } from '../common/ionic/components.ts';
 import type { ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
-import { sealedTapMessage } from '../../services/capsule_screen_rules.ts';
+import { sealedTapMessage } from '../../services/capsules/capsule_draft.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useConfirm } from '../common/use_confirm.ts';
 import { useListenable } from '../common/use_listenable.ts';

@@ -6,7 +6,7 @@ import { useListenable } from '../common/use_listenable.ts';
 import { useAppServices } from '../frame/app_context.tsx';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { detailDateLine } from '../../services/date_texts.ts';
-import { detailWrittenLine } from '../../services/diary_detail_texts.ts';
+import { detailWrittenLine } from '../../services/diary/diary_detail_texts.ts';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { MediaGrid } from '../media/media_grid.tsx';
 import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';

@@ -11,7 +11,7 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { nodeDocumentsDirectory } from '../../platform/documents/documents.node.ts';
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
-import { DiaryProvider } from '../../services/diary_provider.ts';
+import { DiaryProvider } from '../../services/diary/diary_provider.ts';
 import type { AppHolders } from '../../startup.ts';
 import { Vorla } from '../../vorla/index.ts';
 import { AppServicesProvider } from '../frame/app_context.tsx';

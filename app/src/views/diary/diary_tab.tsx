@@ -3,7 +3,7 @@ import { useCallback, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
-import { timelinePlace } from '../../services/diary_list_selection.ts';
+import { timelinePlace } from '../../services/diary/diary_list_selection.ts';
 import { DiaryView, type MainScreenState } from '../../services/main_screen_state.ts';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { OnThisDayCard } from './on_this_day_card.tsx';

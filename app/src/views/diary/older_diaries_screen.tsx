@@ -1,7 +1,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { dateTimeFields } from '../../models/date_time.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { olderThanWindow } from '../../services/diary_list_selection.ts';
+import { olderThanWindow } from '../../services/diary/diary_list_selection.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toLocal } from '../../models/date_time.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { MainScreenState } from '../../services/main_screen_state.ts';
-import { SettingsTabModel } from '../../services/settings_tab_model.ts';
+import { SettingsTabModel } from '../../services/settings/settings_tab_model.ts';
 import { AccountIcons } from '../account/account_icons.ts';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';

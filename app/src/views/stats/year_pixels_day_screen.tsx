@@ -1,6 +1,6 @@
 import { IonContent } from '../common/ionic/components.ts';
 import { useMemo, type ReactNode } from 'react';
-import { entriesOfDay } from '../../services/year_pixels.ts';
+import { entriesOfDay } from '../../services/stats/year_pixels_navigator.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryCard } from '../diary/diary_card.tsx';

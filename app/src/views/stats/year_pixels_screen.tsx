@@ -2,7 +2,7 @@ import { IonButton, IonContent } from '../common/ionic/components.ts';
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LocalDay } from '../../models/local_day.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { yearPixels, YearPixelsNavigator } from '../../services/year_pixels.ts';
+import { yearPixels, YearPixelsNavigator } from '../../services/stats/year_pixels_navigator.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders, usePlatform } from '../frame/app_context.tsx';

@@ -1,5 +1,10 @@
-import { fixedColors, type Argb, type ThemeData, type ThemeProvider } from '../../services/theme_provider.ts';
-import { legibleTone } from '../../services/legible_colors.ts';
+import {
+  fixedColors,
+  type Argb,
+  type ThemeData,
+  type ThemeProvider,
+} from '../../services/theme/theme_provider.ts';
+import { legibleTone } from '../../services/theme/legible_colors.ts';
 import { cssColor, cssShadow, rgbTriplet } from './colors.ts';
 
 function mix(a: Argb, b: Argb, t: number): Argb {

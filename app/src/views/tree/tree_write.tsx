@@ -1,6 +1,6 @@
 import { IonSpinner } from '../common/ionic/components.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TreeWriteState } from '../../services/tree_write_state.ts';
+import { TreeWriteState } from '../../services/tree/tree_write_state.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useNavigator } from '../frame/screen_stack_view.tsx';
 import { useListenable } from '../common/use_listenable.ts';
