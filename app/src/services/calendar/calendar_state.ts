@@ -100,7 +100,7 @@ export function sameDay(a: LocalDay, b: LocalDay): boolean {
 }
 
 /** After today, comparing year, then month, then day. */
-export function _isFutureDate(day: LocalDay, today: LocalDay): boolean {
+export function isFutureDay(day: LocalDay, today: LocalDay): boolean {
   return compareDays(day, today) > 0;
 }
 
@@ -192,10 +192,10 @@ export class CalendarState extends ChangeNotifier {
   cellKind(day: LocalDay): CellKind {
     const today = this.today;
     if (!isInCalendarRange(day)) return 'disabled';
-    if (sameDay(day, this._selected) && !_isFutureDate(day, today)) return 'selected';
+    if (sameDay(day, this._selected) && !isFutureDay(day, today)) return 'selected';
     if (sameDay(day, today)) return 'today';
     if (this._isOutside(day)) return 'outside';
-    if (_isFutureDate(day, today)) return 'future';
+    if (isFutureDay(day, today)) return 'future';
     return 'marked';
   }
 
@@ -213,7 +213,7 @@ export class CalendarState extends ChangeNotifier {
    */
   tap(day: LocalDay): boolean {
     if (this._isOutside(day) || !isInCalendarRange(day)) return false;
-    if (_isFutureDate(day, this.today) || sameDay(day, this._selected)) return false;
+    if (isFutureDay(day, this.today) || sameDay(day, this._selected)) return false;
     this._selected = day;
     this._focused = day;
     this.notifyListeners();

@@ -14,7 +14,7 @@ import { FontMetrics } from './font_metrics.ts';
 import { FontStack, textNeeds } from './font_stack.ts';
 import { PdfPictureCollector } from './export_pictures.ts';
 import {
-  _filtered,
+  exportedDiaries,
   exportDateText,
   exportFileName,
   exportMoodLabel,
@@ -81,7 +81,7 @@ export class ExportService {
 
   /** The entries this export holds, in its order. */
   selected(): DiaryModel[] {
-    return _filtered(this._settings.diaries, this._settings, this._settings.order);
+    return exportedDiaries(this._settings.diaries, this._settings, this._settings.order);
   }
 
   /** Finishes once the share sheet has the file; fails with the reason (Chinese text or "FONT_NOT_FOUND"). */

@@ -3,9 +3,9 @@ import { FixedClock } from '../../platform/clock.ts';
 import { IdentityCheckUnavailableError, type IdentityCheck } from '../../platform/identity/index.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../../platform/preferences/index.ts';
 import { appLockEnabledKey } from './app_lock.ts';
-import { _formatSyncTime, SettingsTabModel, type SettingsSession } from './settings_tab_model.ts';
+import { syncTimeText, SettingsTabModel, type SettingsSession } from './settings_tab_model.ts';
 
-describe('_formatSyncTime', () => {
+describe('syncTimeText', () => {
   const now = new Date(2026, 2, 7, 10, 0, 30);
   test.each([
     [0, '刚刚'],
@@ -17,10 +17,10 @@ describe('_formatSyncTime', () => {
     [24 * 3600_000, '3/6 10:00'],
     [-3600_000, '刚刚'],
   ])('%i ms ago: %s', (ago, text) => {
-    expect(_formatSyncTime(new Date(now.getTime() - ago), now)).toBe(text);
+    expect(syncTimeText(new Date(now.getTime() - ago), now)).toBe(text);
   });
   test('the date form pads hour and minute, not month and day', () => {
-    expect(_formatSyncTime(new Date(2026, 2, 7, 9, 5), new Date(2026, 3, 1))).toBe('3/7 09:05');
+    expect(syncTimeText(new Date(2026, 2, 7, 9, 5), new Date(2026, 3, 1))).toBe('3/7 09:05');
   });
 });
 

@@ -14,7 +14,7 @@ function pad2(n: number): string {
 }
 
 /** "刚刚", "5 分钟前", "3 小时前", or month/day hour:minute for a day or more ago. */
-export function _formatSyncTime(t: Date, now: Date): string {
+export function syncTimeText(t: Date, now: Date): string {
   const d = now.getTime() - t.getTime();
   const minutes = Math.trunc(d / minute);
   if (minutes < 1) return '刚刚';
@@ -79,7 +79,7 @@ export class SettingsTabModel extends ChangeNotifier {
   }
 
   formatSyncTime(t: Date): string {
-    return _formatSyncTime(t, this._deps.clock.now());
+    return syncTimeText(t, this._deps.clock.now());
   }
 
   /** The backup button: diaries, capsules, wishes, then the time stamp. Ignored while one runs. */

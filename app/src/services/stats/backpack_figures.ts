@@ -1,7 +1,7 @@
 import type { WishItem } from '../../models/wish_item.ts';
 import {
-  _calcStreak,
-  _calcTopMood,
+  writingStreak,
+  mostFrequentMood,
   entriesOfMonth,
   monthOf,
   textLength,
@@ -49,8 +49,8 @@ export function backpackFigures(inputs: BackpackInputs): BackpackFigures {
     totalCount: inputs.allDiaries.length,
     monthCharacters: characters(month),
     totalCharacters: characters(inputs.allDiaries),
-    streak: _calcStreak(inputs.allDiaries),
-    topMood: _calcTopMood(month),
+    streak: writingStreak(inputs.allDiaries),
+    topMood: mostFrequentMood(month),
     sealed: inputs.capsules.sealed,
     ready: inputs.capsules.ready,
     opened: inputs.capsules.opened,

@@ -3,9 +3,9 @@ import { localDateTime } from '../../models/date_time.ts';
 import { describeInZones } from '../../models/zone_test_support.ts';
 import { FixedClock } from '../../platform/clock.ts';
 import {
-  _calcStreak,
-  _calcTagCounts,
-  _calcTopMood,
+  writingStreak,
+  tagCounts,
+  mostFrequentMood,
   canGoToNextMonth,
   monthStats,
   moodCurve,
@@ -26,7 +26,7 @@ function entry(
   return { createdAt: localDateTime(y, m, d, hour), content: '', mood: 'peaceful', tags: [], ...fields };
 }
 
-describeInZones('_calcStreak', () => {
+describeInZones('writingStreak', () => {
   it.each([
     ['no entries', [], 0],
     ['one entry', [[2026, 3, 4]], 1],
@@ -88,7 +88,7 @@ describeInZones('_calcStreak', () => {
       3,
     ],
   ] as [string, [number, number, number][], number][])('%s', (_name, days, expected) => {
-    expect(_calcStreak(days.map(([y, m, d]) => entry(y, m, d)))).toBe(expected);
+    expect(writingStreak(days.map(([y, m, d]) => entry(y, m, d)))).toBe(expected);
   });
 
   it('counts a day once however many entries it has, at any hour', () => {
@@ -98,11 +98,11 @@ describeInZones('_calcStreak', () => {
       entry(2026, 3, 9, {}, 8),
       entry(2026, 3, 8, {}, 23),
     ];
-    expect(_calcStreak(list)).toBe(2);
+    expect(writingStreak(list)).toBe(2);
   });
 });
 
-describe('_calcTopMood', () => {
+describe('mostFrequentMood', () => {
   it.each([
     ['no entries', [], null],
     ['one entry', ['happy'], 'happy'],
@@ -115,7 +115,7 @@ describe('_calcTopMood', () => {
     ['three-way tie: the last to appear', ['gloomy', 'happy', 'sad'], 'sad'],
     ['a value outside the vocabulary can win', ['Happy', 'Happy', 'happy'], 'Happy'],
   ] as [string, string[], string | null][])('%s', (_name, moods, expected) => {
-    expect(_calcTopMood(moods.map((mood) => ({ mood })))).toBe(expected);
+    expect(mostFrequentMood(moods.map((mood) => ({ mood })))).toBe(expected);
   });
 });
 
@@ -172,7 +172,7 @@ describeInZones('curve and categories', () => {
       entry(2026, 3, 8, { tags: ['e', 'e', 'c'] }),
       entry(2026, 3, 7, { tags: ['b'] }),
     ];
-    const counts = _calcTagCounts(list);
+    const counts = tagCounts(list);
     expect(counts.map((c) => `${c.name}${c.count}`)).toEqual([
       'e3',
       'c2',
@@ -185,7 +185,7 @@ describeInZones('curve and categories', () => {
     ]);
     expect(counts[0]?.fraction).toBe(1);
     expect(counts[1]?.fraction).toBeCloseTo(2 / 3);
-    expect(_calcTagCounts([entry(2026, 3, 9)])).toEqual([]);
+    expect(tagCounts([entry(2026, 3, 9)])).toEqual([]);
   });
 });
 

@@ -36,7 +36,7 @@ export function entriesOfMonth<T extends DiaryFacts>(diaries: readonly T[], mont
  * Days written in a row, counted from the newest day that has an entry (today or not): several entries
  * on one day count once, and days are neighbours by the calendar, also across a daylight-saving change.
  */
-export function _calcStreak(diaries: readonly Pick<DiaryFacts, 'createdAt'>[]): number {
+export function writingStreak(diaries: readonly Pick<DiaryFacts, 'createdAt'>[]): number {
   const days = [...new Set(diaries.map((d) => dayKeyOf(d.createdAt)))].sort((a, b) => b - a);
   const [first] = days;
   if (first === undefined) return 0;
@@ -55,7 +55,7 @@ export function _calcStreak(diaries: readonly Pick<DiaryFacts, 'createdAt'>[]): 
  * The most frequent mood value of the entries (any value, also one outside the vocabulary), or null
  * without entries. On a tie the value that first appears later in the list (newest first) wins.
  */
-export function _calcTopMood(monthEntries: readonly Pick<DiaryFacts, 'mood'>[]): string | null {
+export function mostFrequentMood(monthEntries: readonly Pick<DiaryFacts, 'mood'>[]): string | null {
   const counts = new Map<string, number>();
   for (const d of monthEntries) counts.set(d.mood, (counts.get(d.mood) ?? 0) + 1);
   let best: string | null = null;
@@ -165,7 +165,7 @@ export interface TagCount {
  * The eight most used categories of the month, highest count first; equal counts keep the order of first
  * appearance (entries newest first, each entry's tags as stored). A name listed twice counts twice.
  */
-export function _calcTagCounts(monthEntries: readonly Pick<DiaryFacts, 'tags'>[]): TagCount[] {
+export function tagCounts(monthEntries: readonly Pick<DiaryFacts, 'tags'>[]): TagCount[] {
   const counts = new Map<string, number>();
   for (const d of monthEntries) for (const tag of d.tags) counts.set(tag, (counts.get(tag) ?? 0) + 1);
   // Array.prototype.sort is stable, so insertion order breaks ties.
@@ -214,7 +214,7 @@ function diaryIndex(allDiaries: readonly DiaryFacts[]): DiaryIndex {
       if (list) list.push(d);
       else months.set(key, [d]);
     }
-    index = { months, streak: _calcStreak(allDiaries) };
+    index = { months, streak: writingStreak(allDiaries) };
     indexes.set(allDiaries, index);
   }
   return index;
@@ -231,10 +231,10 @@ export function monthStats(allDiaries: readonly DiaryFacts[], month: YearMonth, 
     entryCount: entries.length,
     characters: entries.reduce((sum, d) => sum + textLength(d.content), 0),
     streak: index.streak,
-    topMood: _calcTopMood(entries),
+    topMood: mostFrequentMood(entries),
     ring: ringSections(entries),
     curve: moodCurve(entries),
-    tags: _calcTagCounts(entries),
+    tags: tagCounts(entries),
     canGoNext: canGoToNextMonth(month, now),
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValue, TypedPreferenceStore } from '../../platform/preferences/index.ts';
 import { colorPresets, CustomColorsDraft, resetColors } from './appearance_choices.ts';
-import { DiaryThemeMode, presetSkins, ThemeProvider } from './theme_provider.ts';
+import { DiaryThemeMode, presetSkins } from './preset_skins.ts';
+import { ThemeProvider } from './theme_provider.ts';
 
 async function loadedTheme(): Promise<{ theme: ThemeProvider; prefs: TypedPreferenceStore }> {
   const prefs = new TypedPreferenceStore(new MemoryKeyValue());

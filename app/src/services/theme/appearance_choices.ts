@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../change_notifier.ts';
-import { DiaryThemeMode, zelvanGreenRoles, type Argb, type ThemeProvider } from './theme_provider.ts';
+import { DiaryThemeMode, zelvanGreenRoles, type Argb } from './preset_skins.ts';
+import type { ThemeProvider } from './theme_provider.ts';
 
 /** The five colours of the user's own skin, in the order `setCustomColors` takes them. */
 export interface CustomColors {

@@ -1,5 +1,5 @@
 import { Hct } from '@material/material-color-utilities';
-import type { Argb } from './theme_provider.ts';
+import type { Argb } from './preset_skins.ts';
 
 /** Normal text needs 4.5:1 against what lies behind it; large text and icons 3:1. */
 export const textContrast = 4.5;

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../../platform/preferences/index.ts';
-import { DiaryThemeMode, ThemeProvider } from './theme_provider.ts';
+import { DiaryThemeMode } from './preset_skins.ts';
+import { ThemeProvider } from './theme_provider.ts';
 
 function store(): { prefs: TypedPreferenceStore; raw: MemoryKeyValue } {
   const raw = new MemoryKeyValue();

@@ -1,213 +1,18 @@
-import { Scheme } from '@material/material-color-utilities';
 import { errorText, logger } from '../../platform/logger.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { readStored, storedArgb, storedChoice, storedText } from '@zelvan/common/preference_values';
-
-/** The skins, in their stored order (the index is what "selected_theme_mode" keeps). */
-export const DiaryThemeMode = {
-  zelvanGreen: 0,
-  warmAutumn: 1,
-  nightDark: 2,
-  pureWhite: 3,
-  custom: 4,
-} as const;
-export type DiaryThemeMode = (typeof DiaryThemeMode)[keyof typeof DiaryThemeMode];
-
-export const themeModes: readonly DiaryThemeMode[] = Object.values(DiaryThemeMode);
-
-/** 32-bit ARGB, always non-negative. */
-export type Argb = number;
-
-export interface Shadow {
-  /** ARGB of the shadow colour, alpha included. */
-  color: Argb;
-  offsetX: number;
-  offsetY: number;
-  blurRadius: number;
-  spreadRadius: number;
-}
-
-export interface ColorScheme {
-  brightness: 'light' | 'dark';
-  primary: Argb;
-  onPrimary: Argb;
-  primaryContainer: Argb;
-  onPrimaryContainer: Argb;
-  secondary: Argb;
-  onSecondary: Argb;
-  secondaryContainer: Argb;
-  onSecondaryContainer: Argb;
-  tertiary: Argb;
-  error: Argb;
-  onError: Argb;
-  background: Argb;
-  onBackground: Argb;
-  surface: Argb;
-  onSurface: Argb;
-  surfaceVariant: Argb;
-  onSurfaceVariant: Argb;
-  outline: Argb;
-  outlineVariant: Argb;
-}
-
-/** The app theme: what the frame turns into the toolkit's styling. */
-export interface ThemeData {
-  brightness: 'light' | 'dark';
-  colorScheme: ColorScheme;
-  scaffoldBackground: Argb;
-  appBar: {
-    background: Argb;
-    foreground: Argb;
-    elevation: 0;
-    centerTitle: true;
-    /** Null for the custom skin, whose title keeps the platform's own size and weight. */
-    titleStyle: { color: Argb; bold: true; fontSize: number; letterSpacing: number } | null;
-  };
-  card: { color: Argb; elevation: 0; radius: number };
-  text: { bodyColor: Argb; displayColor: Argb; fontFamily: string };
-  useMaterial3: true;
-}
-
-interface Roles {
-  primary: Argb;
-  background: Argb;
-  card: Argb;
-  textPrimary: Argb;
-  textSecondary: Argb;
-}
-
-/**
- * A preset skin: its colour roles (what every screen reads), what its theme adds to them (the colour
- * scheme's seed, primary and secondary, surfaces, card radius, app-bar title), and how the skin dialog
- * names it. The scheme is seeded from the role primary; the background, card and text colours of the
- * theme are the roles'.
- */
-export interface PresetSkin {
-  readonly roles: Readonly<Roles>;
-  readonly brightness: 'light' | 'dark';
-  /** The scheme's primary where it differs from the role primary (the night skin lifts it). */
-  readonly schemePrimary: Argb;
-  readonly secondary: Argb;
-  readonly surface: Argb;
-  readonly cardRadius: number;
-  readonly titleSize: number;
-  readonly titleLetterSpacing: number;
-  readonly name: string;
-  readonly description: string;
-}
-
-export type PresetThemeMode = Exclude<DiaryThemeMode, typeof DiaryThemeMode.custom>;
-
-/** Every skin colour of the app, in one table. */
-export const presetSkins: Readonly<Record<PresetThemeMode, PresetSkin>> = {
-  [DiaryThemeMode.zelvanGreen]: {
-    roles: {
-      primary: 0xff7a9a72,
-      background: 0xfffbf9f5,
-      card: 0xffffffff,
-      textPrimary: 0xff2b3a29,
-      textSecondary: 0xff8a908a,
-    },
-    brightness: 'light',
-    schemePrimary: 0xff7a9a72,
-    secondary: 0xff9cb597,
-    surface: 0xffffffff,
-    cardRadius: 20,
-    titleSize: 19,
-    titleLetterSpacing: 1.5,
-    name: '清新Zelvan',
-    description: '草木香气，温和治愈 (推荐)',
-  },
-  [DiaryThemeMode.warmAutumn]: {
-    roles: {
-      primary: 0xffd48265,
-      background: 0xfffcf7f2,
-      card: 0xffffffff,
-      textPrimary: 0xff3d2c2a,
-      textSecondary: 0xff8a908a,
-    },
-    brightness: 'light',
-    schemePrimary: 0xffd48265,
-    secondary: 0xffe2a48e,
-    surface: 0xffffffff,
-    cardRadius: 20,
-    titleSize: 19,
-    titleLetterSpacing: 1.5,
-    name: '暮秋暖橙',
-    description: '暖阳晚霞，温馨惬意',
-  },
-  [DiaryThemeMode.nightDark]: {
-    roles: {
-      primary: 0xff5d7a68,
-      background: 0xff161a18,
-      card: 0xff202622,
-      textPrimary: 0xffe2e7e2,
-      textSecondary: 0xff8c958e,
-    },
-    brightness: 'dark',
-    schemePrimary: 0xff6e947b,
-    secondary: 0xff5d7a68,
-    surface: 0xff202622,
-    cardRadius: 20,
-    titleSize: 19,
-    titleLetterSpacing: 1.5,
-    name: '深墨夜鸮',
-    description: '月下蝉鸣，深夜静谧',
-  },
-  [DiaryThemeMode.pureWhite]: {
-    roles: {
-      primary: 0xff333333,
-      background: 0xfff7f7f7,
-      card: 0xffffffff,
-      textPrimary: 0xff111111,
-      textSecondary: 0xff888888,
-    },
-    brightness: 'light',
-    schemePrimary: 0xff333333,
-    secondary: 0xff777777,
-    surface: 0xffffffff,
-    cardRadius: 16,
-    titleSize: 18,
-    titleLetterSpacing: 1.2,
-    name: '极简素白',
-    description: '纯净无杂，白纸黑字',
-  },
-};
-
-/**
- * The colours that stay the same in every skin: text on the primary colour and on photos, the media
- * viewer's black, the greys of placeholders and unknown values, and the warning red.
- */
-export const fixedColors = {
-  white: 0xffffffff,
-  black: 0xff000000,
-  grey: 0xff9e9e9e,
-  hint: 0xff8a8a8a,
-  /** Descriptions under a name (the skin dialog's). */
-  muted: 0xff8a908a,
-  greyDark: 0xff424242,
-  greyLight: 0xffeeeeee,
-  greyLighter: 0xfff5f5f5,
-  greyLightest: 0xfffafafa,
-  danger: 0xffe53935,
-} as const satisfies Record<string, Argb>;
-
-/** The preset skins in the dialog's order. */
-export const presetThemeModes: readonly PresetThemeMode[] = [
-  DiaryThemeMode.zelvanGreen,
-  DiaryThemeMode.warmAutumn,
-  DiaryThemeMode.nightDark,
-  DiaryThemeMode.pureWhite,
-];
-
-export const zelvanGreenRoles: Readonly<Roles> = presetSkins[DiaryThemeMode.zelvanGreen].roles;
-
-/** Same for every skin: a wide faint drop and a tight contact shadow. */
-export const softShadow: readonly Shadow[] = [
-  { color: 0x0a000000, offsetX: 0, offsetY: 8, blurRadius: 18, spreadRadius: 0 },
-  { color: 0x03000000, offsetX: 0, offsetY: 1, blurRadius: 4, spreadRadius: 0 },
-];
+import { buildColorScheme, type ThemeData } from './color_scheme.ts';
+import {
+  DiaryThemeMode,
+  presetSkins,
+  softShadow,
+  themeModes,
+  zelvanGreenRoles,
+  type Argb,
+  type Shadow,
+  type SkinRoles,
+} from './preset_skins.ts';
 
 const prefKeys = {
   mode: 'selected_theme_mode',
@@ -229,41 +34,6 @@ const storedValues = {
   textPrimary: storedArgb(zelvanGreenRoles.textPrimary),
   textSecondary: storedArgb(zelvanGreenRoles.textSecondary),
 };
-
-/**
- * Tonal-palette scheme from the seed; the roles the skin fixes are put in explicitly and their "on"
- * colours follow the scheme of the same brightness.
- */
-export function buildColorScheme(
-  seed: Argb,
-  brightness: 'light' | 'dark',
-  fixed: { primary: Argb; secondary?: Argb; background: Argb; surface: Argb },
-): ColorScheme {
-  // The tonal palettes of the seed; only the "on" and container roles come from them.
-  const scheme = brightness === 'dark' ? Scheme.dark(seed) : Scheme.light(seed);
-  return {
-    brightness,
-    primary: fixed.primary >>> 0,
-    onPrimary: scheme.onPrimary >>> 0,
-    primaryContainer: scheme.primaryContainer >>> 0,
-    onPrimaryContainer: scheme.onPrimaryContainer >>> 0,
-    secondary: (fixed.secondary ?? scheme.secondary) >>> 0,
-    onSecondary: scheme.onSecondary >>> 0,
-    secondaryContainer: scheme.secondaryContainer >>> 0,
-    onSecondaryContainer: scheme.onSecondaryContainer >>> 0,
-    tertiary: scheme.tertiary >>> 0,
-    error: scheme.error >>> 0,
-    onError: scheme.onError >>> 0,
-    background: fixed.background >>> 0,
-    onBackground: scheme.onBackground >>> 0,
-    surface: fixed.surface >>> 0,
-    onSurface: scheme.onSurface >>> 0,
-    surfaceVariant: scheme.surfaceVariant >>> 0,
-    onSurfaceVariant: scheme.onSurfaceVariant >>> 0,
-    outline: scheme.outline >>> 0,
-    outlineVariant: scheme.outlineVariant >>> 0,
-  };
-}
 
 /** The app-wide appearance: skin, the user's own five colours, and the font family. */
 export class ThemeProvider extends ChangeNotifier {
@@ -304,7 +74,7 @@ export class ThemeProvider extends ChangeNotifier {
     return this._customTextSecondary;
   }
 
-  private get _roles(): Roles {
+  private get _roles(): SkinRoles {
     if (this._themeMode === DiaryThemeMode.custom) {
       return {
         primary: this._customPrimary,

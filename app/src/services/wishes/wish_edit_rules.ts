@@ -11,7 +11,7 @@ const randomId: NewId = () => crypto.randomUUID();
  * of the old line at i and takes the new text; extra texts become new open lines; old lines beyond the
  * new texts are dropped. Ticks follow positions, not texts.
  */
-export function _mergeItems(
+export function mergeChecklist(
   oldItems: readonly WishSubItem[],
   texts: readonly string[],
   newId: NewId = randomId,
@@ -73,7 +73,7 @@ export function buildWishFromEdit(
     id: existing?.id ?? newId(),
     title,
     items: existing
-      ? _mergeItems(existing.items, texts, newId)
+      ? mergeChecklist(existing.items, texts, newId)
       : texts.map((t) => new WishSubItem({ id: newId(), content: t })),
     sortOrder: existing?.sortOrder ?? 0,
     createdAt: existing?.createdAt ?? now,

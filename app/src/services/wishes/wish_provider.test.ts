@@ -6,7 +6,7 @@ import { FixedClock } from '../../platform/clock.ts';
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { tempStore, type TempStore } from '../../repositories/store_test_support.ts';
-import { _mergeItems, buildWishFromEdit, checklistTexts, wishEditStart } from './wish_edit_rules.ts';
+import { mergeChecklist, buildWishFromEdit, checklistTexts, wishEditStart } from './wish_edit_rules.ts';
 import { WishProvider } from './wish_provider.ts';
 
 let store: TempStore;
@@ -123,18 +123,18 @@ describe('WishProvider', () => {
 });
 
 describe('wish edit rules and templates', () => {
-  it('_mergeItems matches by position: a new first line takes the first tick; extra old lines drop', () => {
+  it('mergeChecklist matches by position: a new first line takes the first tick; extra old lines drop', () => {
     const old = [
       new WishSubItem({ id: 'o1', content: '北京', isCompleted: true }),
       new WishSubItem({ id: 'o2', content: '上海' }),
     ];
-    const inserted = _mergeItems(old, ['广州', '北京', '上海'], newId);
+    const inserted = mergeChecklist(old, ['广州', '北京', '上海'], newId);
     expect(inserted.map((i) => [i.id, i.content, i.isCompleted])).toEqual([
       ['o1', '广州', true],
       ['o2', '北京', false],
       ['id1', '上海', false],
     ]);
-    expect(_mergeItems(old, ['北京'], newId).map((i) => i.id)).toEqual(['o1']);
+    expect(mergeChecklist(old, ['北京'], newId).map((i) => i.id)).toEqual(['o1']);
   });
 
   it('the dialog refuses blank input, drops empty lines, and keeps what an existing wish owns', () => {

@@ -5,7 +5,7 @@ import {
   type MoodCurve,
   type RingSection,
 } from '../../services/stats/stats_month_navigator.ts';
-import type { Argb } from '../../services/theme/theme_provider.ts';
+import type { Argb } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
 import { smoothCurve } from './smooth_curve.ts';
 

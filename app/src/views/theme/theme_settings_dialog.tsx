@@ -4,7 +4,7 @@ import {
   presetSkins,
   presetThemeModes,
   type Argb,
-} from '../../services/theme/theme_provider.ts';
+} from '../../services/theme/preset_skins.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { cssColor } from './colors.ts';
