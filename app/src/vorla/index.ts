@@ -56,10 +56,4 @@ export { FrameValueType } from './binary/frame_value_type.ts';
 export { framesFromBytes } from './binary/frames_from_bytes.ts';
 export { Double, IntList, DoubleList, BoolList, StringList } from './binary/typed_values.ts';
 export { DateTime, DateTimeWithoutTZ } from './binary/date_time.ts';
-export { Crc32 } from './crypto/crc32.ts';
-export {
-  joinPath,
-  type StorageBackend,
-  type StorageFile,
-  type StorageLock,
-} from './backend/storage_backend.ts';
+export { type StorageBackend, type StorageFile, type StorageLock } from './backend/storage_backend.ts';

@@ -7,7 +7,8 @@ import { wellFormedText } from '../diary/diary_edit_rules.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import { heicJpegQuality, isHeif, type HeicConverter } from '../../platform/heic/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { Crc32, joinPath } from '../../vorla/index.ts';
+import { Crc32 } from '../../lib/crc32.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import { nothingLeftOut, type ImportLeftOut } from './import_left_out.ts';
 import {
   commitImport,

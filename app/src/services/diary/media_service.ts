@@ -1,7 +1,7 @@
 import { DiaryMedia } from '../../models/diary_media.ts';
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 
 /** The app's own copies of picked pictures, directly inside the documents directory. */
 export const mediaFolderName = 'zelvan_media';

@@ -5,7 +5,7 @@ import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import type { ImageScaler } from '../../platform/image_scaler/index.ts';
 import type { PdfImage, PdfWriter } from '../../platform/pdf_writer/index.ts';
 import type { ShareSheet } from '../../platform/share/index.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import type { EmojiPainter, PaintedEmoji } from '../../platform/emoji_painter/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import { ExportFontLoader, type FallbackFont, type HttpGet } from './export_font.ts';

@@ -1,6 +1,6 @@
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 
 /** Beside the media folder, not in it: a backup of that folder holds pictures only. */
 export const cloudAddressBookName = 'zelvan_media_cloud.json';

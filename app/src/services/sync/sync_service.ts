@@ -5,7 +5,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import type { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import type { CategoryChange } from '../diary/category_provider.ts';
 import type { CloudAddressBook } from './cloud_address_book.ts';
 import { mediaFolderName } from '../diary/media_service.ts';

@@ -1,6 +1,7 @@
 import { logger } from '../../platform/logger.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
-import { joinPath, type StorageBackend, type StorageLock } from './storage_backend.ts';
+import { joinPath } from '../../lib/join_path.ts';
+import type { StorageBackend, StorageLock } from './storage_backend.ts';
 import { StorageBackendVm } from './storage_backend_vm.ts';
 
 /** Finds, restores or creates the box file of a name and opens it under the box's exclusive lock. */

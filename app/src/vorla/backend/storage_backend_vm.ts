@@ -3,7 +3,7 @@ import { FrameWriter } from '../binary/binary_writer.ts';
 import type { Frame } from '../binary/frame.ts';
 import { framesFromBytes } from '../binary/frames_from_bytes.ts';
 import type { Keystore } from '../box/keystore.ts';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import { boxClosed, fileError, VorlaError } from '../vorla_error.ts';
 import { ReadWriteSync } from './read_write_sync.ts';

@@ -1,5 +1,5 @@
 import type { Checksum } from '../backend/storage_backend.ts';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import { MAX_NESTING, notEnoughBytes, tooDeep, VorlaError } from '../vorla_error.ts';
