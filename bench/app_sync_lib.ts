@@ -8,7 +8,7 @@ import { DiaryMedia } from '../app/src/models/diary_media.ts';
 import { DiaryModel } from '../app/src/models/diary_model.ts';
 import { localDateTime } from '../app/src/models/date_time.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
-import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../app/src/repositories/store_test_support.ts';
 import { setLogSink } from '../app/src/platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../app/src/platform/preferences/index.ts';
 import { LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
@@ -39,7 +39,7 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
   const vorla = new Vorla();
   const previousSink = setLogSink(() => undefined);
   try {
-    const documents = nodeDocumentsDirectory(dir);
+    const documents = nodeStoreDocuments(dir);
     const repository = new LocalDiaryRepository(vorla, documents);
     await repository.init();
     const preferences = new TypedPreferenceStore(new MemoryKeyValue());

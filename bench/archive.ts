@@ -17,7 +17,7 @@ import { DiaryMedia } from '../app/src/models/diary_media.ts';
 import { DiaryModel } from '../app/src/models/diary_model.ts';
 import { localDateTime } from '../app/src/models/date_time.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
-import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../app/src/repositories/store_test_support.ts';
 import { nodeFileStreams } from '../app/src/platform/file_streams/file_streams.node.ts';
 import { setLogSink } from '../app/src/platform/logger.ts';
 import { LocalCapsuleRepository } from '../app/src/repositories/local_capsule_repository.ts';
@@ -47,7 +47,7 @@ interface Device {
 
 async function device(dir: string): Promise<Device> {
   const vorla = new Vorla();
-  const documents = nodeDocumentsDirectory(dir);
+  const documents = nodeStoreDocuments(dir);
   const diaries = new LocalDiaryRepository(vorla, documents);
   await diaries.init();
   const capsules = new LocalCapsuleRepository(vorla);

@@ -25,7 +25,8 @@ import { OnThisDaySetting } from './services/archive/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme/theme_provider.ts';
 import { WishProvider } from './services/wishes/wish_provider.ts';
 import { WritingPromptSetting } from './services/diary/writing_prompts.ts';
-import { Vorla } from './vorla/index.ts';
+import { OpfsStorageBackend } from './vorla/backend/opfs/opfs_storage_backend.ts';
+import { setStoreLogSink, Vorla } from './vorla/index.ts';
 
 /**
  * The app-wide state holders, in their declaration order. Each is created exactly once by `startUp`
@@ -79,8 +80,13 @@ export interface AppHolders {
  * capsules, wishes), after the boxes that did open are closed again.
  */
 export async function startUp(platform: Platform): Promise<AppHolders> {
+  setStoreLogSink((message) => logger.log(message));
   const vorla = new Vorla();
-  const diaryRepository = new LocalDiaryRepository(vorla, platform.documents);
+  // The box files live in the documents directory, reached through the private file system's worker.
+  const diaryRepository = new LocalDiaryRepository(vorla, {
+    ...platform.documents,
+    storageBackend: new OpfsStorageBackend(),
+  });
   const capsuleRepository = new LocalCapsuleRepository(vorla);
   const wishRepository = new LocalWishRepository(vorla);
   await openTogether(vorla, [diaryRepository.init(), capsuleRepository.init(), wishRepository.init()]);

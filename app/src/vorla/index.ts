@@ -44,6 +44,7 @@ export { Box } from './box/box.ts';
 export { Keystore, KeyTransaction, type BoxEvent, type BoxEventListener } from './box/keystore.ts';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/compaction_strategy.ts';
 export { failureKind, VorlaError, type VorlaErrorCode } from './vorla_error.ts';
+export { setStoreLogSink, type StoreLogSink } from './store_log.ts';
 export { VorlaObject, type BoxRef } from './object/vorla_object.ts';
 export { VorlaList, type BoxLookup } from './object/vorla_list.ts';
 export type { TypeAdapter, ResolvedAdapter, ValueType } from './registry/type_adapter.ts';

@@ -9,7 +9,7 @@ import { localDateTime } from '../../models/date_time.ts';
 import { DiaryMedia } from '../../models/diary_media.ts';
 import { DiaryModel } from '../../models/diary_model.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { nodeDocumentsDirectory } from '../../platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../../repositories/store_test_support.ts';
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import { DiaryProvider } from '../../services/diary/diary_provider.ts';
 import type { AppHolders } from '../../startup.ts';
@@ -28,7 +28,7 @@ let diaryProvider: DiaryProvider;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'diary-lists-'));
   vorla = new Vorla();
-  const repository = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
+  const repository = new LocalDiaryRepository(vorla, nodeStoreDocuments(dir));
   await repository.init();
   diaryProvider = new DiaryProvider(repository);
 });
