@@ -3,7 +3,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import type { ImageScaler } from '../../platform/image_scaler/index.ts';
-import type { PdfImage, PdfWriter } from '../../platform/pdf_writer/index.ts';
+import type { PdfImage, PdfWriter } from './pdf/pdf_job.ts';
 import type { ShareSheet } from '../../platform/share/index.ts';
 import { joinPath } from '../../lib/join_path.ts';
 import type { EmojiPainter, PaintedEmoji } from '../../platform/emoji_painter/index.ts';

@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import type { PdfJob, PdfWriter } from './index.ts';
+import type { PdfJob, PdfWriter } from './pdf_job.ts';
 import { writePdfFile } from './pdf_file.ts';
 
 /** The PDF writer in this process (tests, benchmarks, tools). */

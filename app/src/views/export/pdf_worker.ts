@@ -1,5 +1,5 @@
-import type { PdfJob } from './index.ts';
-import { writePdfFile } from './pdf_file.ts';
+import type { PdfJob } from '../../services/export/pdf/pdf_job.ts';
+import { writePdfFile } from '../../services/export/pdf/pdf_file.ts';
 
 export type PdfWorkerReply = { ok: true; bytes: Uint8Array } | { ok: false; message: string };
 

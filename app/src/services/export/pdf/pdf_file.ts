@@ -1,5 +1,5 @@
 import { create, type FontkitFont, type FontkitSubset } from 'fontkit';
-import { a4, type PdfJob, type PdfMark } from './index.ts';
+import { a4, type PdfJob, type PdfMark } from './pdf_job.ts';
 
 /** zlib (RFC 1950) compression of a stream's bytes: Node's zlib, or the browser's CompressionStream. */
 export type Deflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
