@@ -12,7 +12,7 @@ import type { Platform } from '../../platform/platform.ts';
 import { nodeStoreDocuments } from '../../repositories/store_test_support.ts';
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import { DiaryProvider } from '../../services/diary/diary_provider.ts';
-import type { AppHolders } from '../../startup.ts';
+import type { AppHolders } from '../../services/app_holders.ts';
 import { Vorla } from '../../vorla/index.ts';
 import { AppServicesProvider } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
