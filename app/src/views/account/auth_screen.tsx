@@ -10,7 +10,7 @@ import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { AccountIcons } from './account_icons.ts';
 import './account.css';
 

@@ -6,7 +6,7 @@ import type { IconComponent } from '../common/icon.tsx';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { BackpackIcons } from './backpack_icons.ts';
 import './backpack_tab.css';
 

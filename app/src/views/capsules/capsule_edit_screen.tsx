@@ -9,7 +9,7 @@ import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { VocabularyChips } from '../common/vocabulary_chips.tsx';
 import { DiaryEditDateDialog } from '../diary/diary_edit_date_dialog.tsx';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { CapsuleIcons } from './capsule_icons.ts';
 import './time_capsule_screen.css';
 

@@ -10,7 +10,7 @@ import { detailWrittenLine } from '../../services/diary/diary_detail_texts.ts';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { MediaGrid } from '../media/media_grid.tsx';
 import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
-import { useLeaveGuard, useNavigator } from '../frame/screen_stack_view.tsx';
+import { useLeaveGuard, useNavigator } from '../frame/navigator.ts';
 import { cssColor } from '../theme/colors.ts';
 import './diary_detail_screen.css';
 

@@ -8,7 +8,7 @@ import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useLeaveGuard, useNavigator } from '../frame/screen_stack_view.tsx';
+import { useLeaveGuard, useNavigator } from '../frame/navigator.ts';
 import { MediaGrid } from '../media/media_grid.tsx';
 import { AddCategoryDialog, DiaryEditCategories } from './diary_edit_categories.tsx';
 import { DiaryEditDateDialog } from './diary_edit_date_dialog.tsx';

@@ -5,7 +5,7 @@ import { useHolders } from '../frame/app_context.tsx';
 import { DiaryCard } from './diary_card.tsx';
 import { timelinePlace } from '../../services/diary/diary_list_selection.ts';
 import { DiaryView, type MainScreenState } from '../../services/main_screen_state.ts';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { OnThisDayCard } from './on_this_day_card.tsx';
 import { DailyReminderCard } from './daily_reminder_card.tsx';
 import { TimelineItem } from './timeline_item.tsx';

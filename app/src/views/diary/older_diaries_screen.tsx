@@ -5,7 +5,7 @@ import { olderThanWindow } from '../../services/diary/diary_list_selection.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { DiaryCard } from './diary_card.tsx';
 import { VirtualDiaryList } from './virtual_diary_list.tsx';
 

@@ -24,7 +24,7 @@ import {
   shareableMedia,
   type PreviewSource,
 } from './media_preview_source.ts';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import './media_preview_screen.css';
 

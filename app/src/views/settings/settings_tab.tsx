@@ -12,7 +12,7 @@ import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { useExportDialog } from '../export/open_export_dialog.tsx';
 import { useHolders, usePlatform } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { openFontSettingsDialog, openThemeSettingsDialog } from '../theme/appearance_dialog_state.ts';
 import { ArchiveSettingsSection } from '../archive/archive_settings_section.tsx';
 import { AboutDialog } from './about_dialog.tsx';

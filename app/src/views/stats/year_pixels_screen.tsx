@@ -6,7 +6,7 @@ import { yearPixels, YearPixelsNavigator } from '../../services/stats/year_pixel
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders, usePlatform } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { YearPixelsGrid, YearPixelsLegend } from './year_pixels_grid.tsx';
 import { YearPixelsIcons } from './year_pixels_icons.ts';
 import { shareYearPixels } from './year_pixels_share.tsx';

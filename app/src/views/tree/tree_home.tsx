@@ -8,7 +8,7 @@ import { LeafSheetState } from '../../services/tree/leaf_sheet_state.ts';
 import { TreeFeed } from '../../services/tree/tree_feed.ts';
 import { usePlatform } from '../frame/app_context.tsx';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { LeafCard } from './leaf_card.tsx';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyView } from './screen_registry.tsx';
+import { lazyView } from './lazy_view.tsx';
 
 afterEach(cleanup);
 
