@@ -23,7 +23,7 @@ import { setLogSink } from '../app/src/platform/logger.ts';
 import { LocalCapsuleRepository } from '../app/src/repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
 import { LocalWishRepository } from '../app/src/repositories/local_wish_repository.ts';
-import type { ImportTargets } from '../app/src/services/archive/import_commit.ts';
+import type { ImportTargets } from '../app/src/services/archive/import_targets.ts';
 import { importZelvanArchive } from '../app/src/services/archive/zelvan_archive_import.ts';
 import { writeZelvanArchive } from '../app/src/services/archive/zelvan_archive_writer.ts';
 import { mediaFolderName } from '../app/src/services/diary/media_service.ts';

@@ -18,7 +18,7 @@ import { HandOverSavers } from './services/hand_over.ts';
 import { MediaService } from './services/diary/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
 import { StartupNotice } from './services/startup_notice.ts';
-import type { ImportTargets } from './services/archive/import_commit.ts';
+import type { ImportTargets } from './services/archive/import_targets.ts';
 import { importTraces } from './services/archive/import_staging.ts';
 import { OnThisDaySetting } from './services/archive/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme/theme_provider.ts';

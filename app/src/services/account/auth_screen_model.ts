@@ -8,7 +8,7 @@ import {
   type Envelope,
   type ServiceAnswer,
 } from '../service_client.ts';
-import { isRecord } from '../sync/sync_support.ts';
+import { isRecord } from '../../lib/is_record.ts';
 import { failureText } from '../failure_reason.ts';
 
 /** The account number in a sign-in token: the integer "sub" of its middle piece, or null. */

@@ -15,9 +15,9 @@ import {
   ImportRefusedError,
   type ImportPlan,
   type ImportSummary,
-  type ImportTargets,
   type IncomingMedia,
 } from './import_commit.ts';
+import type { ImportTargets } from './import_targets.ts';
 import { entryChunks, entryText, openZip } from './zelvan_archive_import.ts';
 import { ZipReader, type ZipEntry } from './zip_reader.ts';
 

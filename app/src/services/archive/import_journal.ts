@@ -8,7 +8,7 @@ import type { FileStreams } from '../../platform/file_streams/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import { joinPath } from '../../lib/join_path.ts';
 import { mediaFolderName } from '../diary/media_service.ts';
-import type { ImportTargets } from './import_commit.ts';
+import type { ImportTargets } from './import_targets.ts';
 import {
   importJournalName,
   importRecordsJournalName,

@@ -1,6 +1,6 @@
 import { errorText, logger } from '../../platform/logger.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
-import { isRecord } from './sync_support.ts';
+import { isRecord } from '../../lib/is_record.ts';
 
 export const syncCursorsKey = 'zelvan_sync_cursors';
 

@@ -19,14 +19,8 @@ import {
   type ServiceClient,
   type ServiceSession,
 } from '../service_client.ts';
-import {
-  dataList,
-  isRecord,
-  remoteWins,
-  syncInPages,
-  type SyncProgress,
-  type SyncRunQueue,
-} from './sync_support.ts';
+import { isRecord } from '../../lib/is_record.ts';
+import { dataList, remoteWins, syncInPages, type SyncProgress, type SyncRunQueue } from './sync_support.ts';
 
 export const signInFirstMessage = '请先登录Zelvan账户，开启无忧备份同步功能';
 

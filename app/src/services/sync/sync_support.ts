@@ -4,10 +4,7 @@ import { errorText, logger } from '../../platform/logger.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { ServiceAnswer, ServiceClient } from '../service_client.ts';
 import type { SyncCursorStore, SyncKind } from './sync_cursor_store.ts';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../lib/is_record.ts';
 
 /** The answer's "data"."<name>" as a list; missing gives an empty list. */
 export function dataList(answer: ServiceAnswer, name: string): unknown[] {
