@@ -172,6 +172,12 @@ const probes: readonly Probe[] = [
     refusedBy: 'no-restricted-imports',
   },
   {
+    name: 'platform importing the record store',
+    file: 'app/src/platform/documents/probe_documents.web.ts',
+    code: "import { OpfsStorageBackend } from '../../vorla/backend/opfs/opfs_storage_backend.ts';\nexport const probe = OpfsStorageBackend;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
     name: 'the store importing platform',
     file: 'app/src/vorla/box/probe_box.ts',
     code: "import { logger } from '../../platform/logger.ts';\nexport const probe = logger;\n",
