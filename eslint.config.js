@@ -14,37 +14,40 @@ const domainFolders = ['lib', 'vorla', 'models', 'repositories', 'services'];
  * import. app/src/eslint_layers.test.ts lints probe sources against this file, so it cannot stop working
  * unnoticed.
  */
+
+/** An import of the folder or of anything in it. */
+const folder = (name, message) => ({ group: [`**/${name}`, `**/${name}/**`], message });
+
+/** Everything of the app outside the store and lib/. */
+const appFiles = [
+  '**/models',
+  '**/models/**',
+  '**/repositories/**',
+  '**/services/**',
+  '**/views/**',
+  '**/platform',
+  '**/platform/**',
+  '**/startup.ts',
+  '**/config.ts',
+  '**/thumbnail_url.ts',
+];
+
 const forbid = {
-  vorla: { group: ['**/vorla', '**/vorla/**'], message: 'Views read holders, never the store.' },
-  repositories: {
-    group: ['**/repositories', '**/repositories/**'],
-    message: 'Views read holders, never the repositories.',
-  },
-  servicesFromRepositories: {
-    group: ['**/services', '**/services/**'],
-    message: 'Repositories never import services: services call repositories.',
-  },
-  servicesFromModels: {
-    group: ['**/services', '**/services/**'],
-    message: 'Models never import services.',
-  },
-  repositoriesFromModels: {
-    group: ['**/repositories', '**/repositories/**'],
-    message: 'Models never import repositories.',
-  },
-  servicesFromPlatform: {
-    group: ['**/services', '**/services/**'],
-    message: 'Device bindings never import services: services call them.',
-  },
-  repositoriesFromPlatform: {
-    group: ['**/repositories', '**/repositories/**'],
-    message: 'Device bindings never import repositories.',
-  },
-  vorlaFromPlatform: {
-    group: ['**/vorla', '**/vorla/**'],
-    message: 'Device bindings and the record store know nothing of each other; start-up joins them.',
-  },
-  views: { group: ['**/views', '**/views/**'], message: 'Only views import views.' },
+  vorla: folder('vorla', 'Views read holders, never the store.'),
+  repositories: folder('repositories', 'Views read holders, never the repositories.'),
+  servicesFromRepositories: folder(
+    'services',
+    'Repositories never import services: services call repositories.',
+  ),
+  servicesFromModels: folder('services', 'Models never import services.'),
+  repositoriesFromModels: folder('repositories', 'Models never import repositories.'),
+  servicesFromPlatform: folder('services', 'Device bindings never import services: services call them.'),
+  repositoriesFromPlatform: folder('repositories', 'Device bindings never import repositories.'),
+  vorlaFromPlatform: folder(
+    'vorla',
+    'Device bindings and the record store know nothing of each other; start-up joins them.',
+  ),
+  views: folder('views', 'Only views import views.'),
   bindings: {
     group: ['**/*.web.ts', '**/*.web', '**/*.native.ts', '**/*.native'],
     message:
@@ -68,36 +71,12 @@ const forbid = {
       'Use the bindings in views/common/ionic/: the Ionic React package is one module, which would put every element into the chunk that imports it. Its IonModal comes through views/common/ionic/modal.tsx.',
   },
   app: {
-    group: [
-      '**/models',
-      '**/models/**',
-      '**/repositories/**',
-      '**/services/**',
-      '**/views/**',
-      '**/platform',
-      '**/platform/**',
-      '**/startup.ts',
-      '**/config.ts',
-      '**/thumbnail_url.ts',
-    ],
+    group: appFiles,
     message:
       'The record store imports nothing of the app; what it needs (its log, its file port) is handed in.',
   },
   lib: {
-    group: [
-      '**/models',
-      '**/models/**',
-      '**/repositories/**',
-      '**/services/**',
-      '**/views/**',
-      '**/vorla',
-      '**/vorla/**',
-      '**/platform',
-      '**/platform/**',
-      '**/startup.ts',
-      '**/config.ts',
-      '**/thumbnail_url.ts',
-    ],
+    group: [...appFiles, '**/vorla', '**/vorla/**'],
     message: 'lib/ holds helpers that import nothing of the app.',
   },
 };
