@@ -3,34 +3,60 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const domainFolders = ['vorla', 'models', 'repositories', 'services'];
+const domainFolders = ['lib', 'vorla', 'models', 'repositories', 'services'];
 
 /*
- * Layering: `views` → `services` → `repositories` → `vorla`, `models`; everything may use `platform`.
+ * Layering: `views` → `services` → `repositories` → `vorla`, `models`; everything above the store may use
+ * `platform`, and everything may use `lib` (helpers that import nothing of the app). The store and the
+ * device bindings know nothing of each other: start-up joins them.
  * In flat config a later block that sets a rule replaces it for the files both match, so every file of
  * app/src matches exactly one of the import blocks below, and each block states all its folder may not
  * import. app/src/eslint_layers.test.ts lints probe sources against this file, so it cannot stop working
  * unnoticed.
  */
+
+/** An import of the folder or of anything in it. */
+const folder = (name, message) => ({ group: [`**/${name}`, `**/${name}/**`], message });
+
+/** Everything of the app outside the store and lib/. */
+const appFiles = [
+  '**/models',
+  '**/models/**',
+  '**/repositories/**',
+  '**/services/**',
+  '**/views/**',
+  '**/platform',
+  '**/platform/**',
+  '**/startup.ts',
+  '**/config.ts',
+  '**/thumbnail_url.ts',
+];
+
 const forbid = {
-  vorla: { group: ['**/vorla', '**/vorla/**'], message: 'Views read holders, never the store.' },
-  repositories: {
-    group: ['**/repositories', '**/repositories/**'],
-    message: 'Views read holders, never the repositories.',
+  vorla: folder('vorla', 'Views read holders, never the store.'),
+  repositories: folder('repositories', 'Views read holders, never the repositories.'),
+  servicesFromRepositories: folder(
+    'services',
+    'Repositories never import services: services call repositories.',
+  ),
+  servicesFromModels: folder('services', 'Models never import services.'),
+  repositoriesFromModels: folder('repositories', 'Models never import repositories.'),
+  servicesFromPlatform: folder('services', 'Device bindings never import services: services call them.'),
+  repositoriesFromPlatform: folder('repositories', 'Device bindings never import repositories.'),
+  vorlaFromPlatform: folder(
+    'vorla',
+    'Device bindings and the record store know nothing of each other; start-up joins them.',
+  ),
+  views: folder('views', 'Only views import views.'),
+  bindings: {
+    group: ['**/*.web.ts', '**/*.web', '**/*.native.ts', '**/*.native'],
+    message:
+      'Use the capability through Platform (bound once in platform/bind_platform.ts), not its web or native binding.',
   },
-  servicesFromRepositories: {
-    group: ['**/services', '**/services/**'],
-    message: 'Repositories never import services: services call repositories.',
+  testSupport: {
+    group: ['**/*_test_support.ts', '**/*_test_support'],
+    message: 'Test support is for tests only.',
   },
-  servicesFromModels: {
-    group: ['**/services', '**/services/**'],
-    message: 'Models never import services.',
-  },
-  repositoriesFromModels: {
-    group: ['**/repositories', '**/repositories/**'],
-    message: 'Models never import repositories.',
-  },
-  views: { group: ['**/views', '**/views/**'], message: 'Only views import views.' },
   react: {
     group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', '@tanstack/react-*'],
     message: 'Domain code stays free of React and Ionic.',
@@ -45,17 +71,13 @@ const forbid = {
       'Use the bindings in views/common/ionic/: the Ionic React package is one module, which would put every element into the chunk that imports it. Its IonModal comes through views/common/ionic/modal.tsx.',
   },
   app: {
-    group: [
-      '**/models',
-      '**/models/**',
-      '**/repositories/**',
-      '**/services/**',
-      '**/views/**',
-      '**/startup.ts',
-      '**/config.ts',
-      '**/thumbnail_url.ts',
-    ],
-    message: 'The record store imports nothing of the app.',
+    group: appFiles,
+    message:
+      'The record store imports nothing of the app; what it needs (its log, its file port) is handed in.',
+  },
+  lib: {
+    group: [...appFiles, '**/vorla', '**/vorla/**'],
+    message: 'lib/ holds helpers that import nothing of the app.',
   },
 };
 
@@ -64,6 +86,24 @@ const importRule = (...patterns) => ({
 });
 
 const testFiles = ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*_test_support.ts'];
+
+/** A folder's tests and test support, which may use test support and set up what they check. */
+const testsOf = (glob) => [`${glob}.test.{ts,tsx}`, `${glob}_test_support.ts`];
+
+/**
+ * One folder's import rules: production code may not import `forbids`, nor test support, nor (where
+ * `bindings` is set) a web or native binding; its tests keep `forbids` only, so they may use test
+ * support and drive a real binding.
+ */
+const layer = (glob, forbids, { bindings = true } = {}) => [
+  {
+    files: [`${glob}.{ts,tsx}`],
+    ignores: testFiles,
+    rules: importRule(...forbids, forbid.testSupport, ...(bindings ? [forbid.bindings] : [])),
+  },
+  { files: testsOf(glob), rules: importRule(...forbids) },
+];
+
 /** The only module that may import the Ionic React package. */
 const ionicReactDoor = 'app/src/views/common/ionic/modal.tsx';
 
@@ -103,58 +143,81 @@ const domainGlobals = {
   ],
 };
 
+/** import() is no import declaration, so no-restricted-imports lets it through: views may not load the store or a repository that way either. */
+const viewSyntax = {
+  'no-restricted-syntax': [
+    'error',
+    ...exportSyntax,
+    {
+      selector: 'ImportExpression[source.value=/(^|\\u002f)(vorla|repositories)(\\u002f|$)/]',
+      message: 'Views read holders, never the store or the repositories, also not through import().',
+    },
+  ],
+};
+
+const platformForbids = [
+  forbid.views,
+  forbid.servicesFromPlatform,
+  forbid.repositoriesFromPlatform,
+  forbid.vorlaFromPlatform,
+];
+
+const viewForbids = [
+  forbid.vorla,
+  forbid.repositories,
+  forbid.capacitor,
+  forbid.bindings,
+  forbid.testSupport,
+];
+
 const layerBlocks = [
   {
     files: ['app/src/views/**/*.{ts,tsx}'],
     ignores: [...testFiles, ionicReactDoor],
-    rules: importRule(forbid.vorla, forbid.repositories, forbid.capacitor, forbid.ionicReact),
+    rules: { ...importRule(...viewForbids, forbid.ionicReact), ...viewSyntax },
   },
   {
     files: [ionicReactDoor],
-    rules: importRule(forbid.vorla, forbid.repositories, forbid.capacitor),
+    rules: { ...importRule(...viewForbids), ...viewSyntax },
   },
   {
     // A screen's test sets up the real store and repositories under the holders it renders.
     files: ['app/src/views/**/*.test.{ts,tsx}'],
     rules: importRule(forbid.capacitor, forbid.ionicReact),
   },
-  {
-    files: ['app/src/services/**/*.ts'],
-    rules: importRule(forbid.views, forbid.react, forbid.capacitor),
-  },
-  {
-    files: ['app/src/repositories/**/*.ts'],
-    rules: importRule(forbid.servicesFromRepositories, forbid.views, forbid.react, forbid.capacitor),
-  },
-  {
-    files: ['app/src/models/**/*.ts'],
-    rules: importRule(
-      forbid.repositoriesFromModels,
-      forbid.servicesFromModels,
-      forbid.views,
-      forbid.react,
-      forbid.capacitor,
-    ),
-  },
-  {
-    files: ['app/src/vorla/**/*.ts'],
-    rules: importRule(forbid.app, forbid.react, forbid.capacitor),
-  },
+  ...layer('app/src/services/**/*', [forbid.views, forbid.react, forbid.capacitor]),
+  ...layer('app/src/repositories/**/*', [
+    forbid.servicesFromRepositories,
+    forbid.views,
+    forbid.react,
+    forbid.capacitor,
+  ]),
+  ...layer('app/src/models/**/*', [
+    forbid.repositoriesFromModels,
+    forbid.servicesFromModels,
+    forbid.views,
+    forbid.react,
+    forbid.capacitor,
+  ]),
+  ...layer('app/src/vorla/**/*', [forbid.app, forbid.react, forbid.capacitor]),
+  ...layer('app/src/lib/**/*', [forbid.lib, forbid.react, forbid.capacitor]),
   {
     files: ['app/src/platform/**/*.ts'],
-    ignores: ['app/src/platform/**/*.native.ts'],
-    rules: importRule(forbid.views, forbid.capacitor),
+    ignores: ['app/src/platform/**/*.native.ts', ...testFiles],
+    rules: importRule(...platformForbids, forbid.capacitor, forbid.testSupport),
   },
   {
     files: ['app/src/platform/**/*.native.ts'],
-    rules: importRule(forbid.views),
+    rules: importRule(...platformForbids, forbid.testSupport),
   },
   {
-    files: ['app/src/*.{ts,tsx}'],
-    rules: importRule(forbid.capacitor, forbid.ionicReact),
+    files: testsOf('app/src/platform/**/*'),
+    rules: importRule(...platformForbids, forbid.capacitor),
   },
+  // The composition root picks bindings (the window lease, the store's file port).
+  ...layer('app/src/*', [forbid.capacitor, forbid.ionicReact], { bindings: false }),
   {
-    files: domainFolders.map((folder) => `app/src/${folder}/**/*.ts`),
+    files: domainFolders.map((folder) => `app/src/${folder}/**/*.{ts,tsx}`),
     // The store's I/O edges (the browser worker, the Node child process, the command-line tool) talk to
     // their host directly; tests drive real timers and dates of their own.
     ignores: [

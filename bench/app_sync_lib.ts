@@ -8,17 +8,17 @@ import { DiaryMedia } from '../app/src/models/diary_media.ts';
 import { DiaryModel } from '../app/src/models/diary_model.ts';
 import { localDateTime } from '../app/src/models/date_time.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
-import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../app/src/repositories/store_test_support.ts';
 import { setLogSink } from '../app/src/platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../app/src/platform/preferences/index.ts';
 import { LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
-import { CategoryProvider } from '../app/src/services/category_provider.ts';
-import { DiaryProvider } from '../app/src/services/diary_provider.ts';
+import { CategoryProvider } from '../app/src/services/diary/category_provider.ts';
+import { DiaryProvider } from '../app/src/services/diary/diary_provider.ts';
 import { ServiceClient } from '../app/src/services/service_client.ts';
-import { CloudAddressBook } from '../app/src/services/cloud_address_book.ts';
-import { SyncCursorStore } from '../app/src/services/sync_cursor_store.ts';
-import { SyncService } from '../app/src/services/sync_service.ts';
-import { SyncProgress, SyncRunQueue } from '../app/src/services/sync_support.ts';
+import { CloudAddressBook } from '../app/src/services/sync/cloud_address_book.ts';
+import { SyncCursorStore } from '../app/src/services/sync/sync_cursor_store.ts';
+import { SyncService } from '../app/src/services/sync/sync_service.ts';
+import { SyncProgress, SyncRunQueue } from '../app/src/services/sync/sync_support.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
 
 export interface AppSyncFigure {
@@ -39,7 +39,7 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
   const vorla = new Vorla();
   const previousSink = setLogSink(() => undefined);
   try {
-    const documents = nodeDocumentsDirectory(dir);
+    const documents = nodeStoreDocuments(dir);
     const repository = new LocalDiaryRepository(vorla, documents);
     await repository.init();
     const preferences = new TypedPreferenceStore(new MemoryKeyValue());

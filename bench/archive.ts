@@ -17,16 +17,16 @@ import { DiaryMedia } from '../app/src/models/diary_media.ts';
 import { DiaryModel } from '../app/src/models/diary_model.ts';
 import { localDateTime } from '../app/src/models/date_time.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
-import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../app/src/repositories/store_test_support.ts';
 import { nodeFileStreams } from '../app/src/platform/file_streams/file_streams.node.ts';
 import { setLogSink } from '../app/src/platform/logger.ts';
 import { LocalCapsuleRepository } from '../app/src/repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
 import { LocalWishRepository } from '../app/src/repositories/local_wish_repository.ts';
-import type { ImportTargets } from '../app/src/services/archive/import_commit.ts';
+import type { ImportTargets } from '../app/src/services/archive/import_targets.ts';
 import { importZelvanArchive } from '../app/src/services/archive/zelvan_archive_import.ts';
 import { writeZelvanArchive } from '../app/src/services/archive/zelvan_archive_writer.ts';
-import { mediaFolderName } from '../app/src/services/media_service.ts';
+import { mediaFolderName } from '../app/src/services/diary/media_service.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
 
 const PICTURE_BYTES = 200 * 1024;
@@ -47,7 +47,7 @@ interface Device {
 
 async function device(dir: string): Promise<Device> {
   const vorla = new Vorla();
-  const documents = nodeDocumentsDirectory(dir);
+  const documents = nodeStoreDocuments(dir);
   const diaries = new LocalDiaryRepository(vorla, documents);
   await diaries.init();
   const capsules = new LocalCapsuleRepository(vorla);

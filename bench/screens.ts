@@ -13,7 +13,7 @@ import { DateTime } from '../app/src/models/date_time.ts';
 import type { DiaryModel } from '../app/src/models/diary_model.ts';
 import { TimeCapsule } from '../app/src/models/time_capsule_model.ts';
 import { WishItem, WishSubItem } from '../app/src/models/wish_item.ts';
-import { nodeDocumentsDirectory } from '../app/src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../app/src/repositories/store_test_support.ts';
 import { capsulesBoxName, LocalCapsuleRepository } from '../app/src/repositories/local_capsule_repository.ts';
 import { diariesBoxName, LocalDiaryRepository } from '../app/src/repositories/local_diary_repository.ts';
 import { wishesBoxName } from '../app/src/repositories/local_wish_repository.ts';
@@ -80,7 +80,7 @@ async function seedProfile(
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-bench-seed-'));
   try {
     const vorla = new Vorla();
-    const diaries = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
+    const diaries = new LocalDiaryRepository(vorla, nodeStoreDocuments(dir));
     await diaries.init();
     for (const d of records.diaries) await diaries.saveDiary(d);
     const capsuleRepository = new LocalCapsuleRepository(vorla);

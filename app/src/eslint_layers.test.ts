@@ -72,7 +72,7 @@ const probes: readonly Probe[] = [
   {
     name: 'a repository importing a service',
     file: 'app/src/repositories/probe_repository.ts',
-    code: "import { DiaryProvider } from '../services/diary_provider.ts';\nexport const probe = DiaryProvider;\n",
+    code: "import { DiaryProvider } from '../services/diary/diary_provider.ts';\nexport const probe = DiaryProvider;\n",
     refusedBy: 'no-restricted-imports',
   },
   {
@@ -126,8 +126,110 @@ const probes: readonly Probe[] = [
   {
     name: 'domain code still refusing export *',
     file: 'app/src/services/probe_service.ts',
-    code: "export * from './diary_provider.ts';\n",
+    code: "export * from './diary/diary_provider.ts';\n",
     refusedBy: 'no-restricted-syntax',
+  },
+  {
+    name: 'React in a .tsx file of a domain folder',
+    file: 'app/src/services/diary/probe_rules.tsx',
+    code: "import { useState } from 'react';\nexport const probe = useState;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a view in a .tsx file of a domain folder',
+    file: 'app/src/models/probe_model.tsx',
+    code: "import { DiaryTab } from '../views/diary/diary_tab.tsx';\nexport const probe = DiaryTab;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'the raw clock in a .tsx file of a domain folder',
+    file: 'app/src/repositories/probe_repository.tsx',
+    code: 'export const probe = (): number => Date.now();\n',
+    refusedBy: 'no-restricted-properties',
+  },
+  {
+    name: 'a view loading the record store with import()',
+    file: 'app/src/views/diary/probe_screen.tsx',
+    code: "export const probe = (): Promise<unknown> => import('../../vorla/index.ts');\n",
+    refusedBy: 'no-restricted-syntax',
+  },
+  {
+    name: 'a view loading a repository with import()',
+    file: 'app/src/views/probe_screen.tsx',
+    code: "export const probe = (): Promise<unknown> => import('../repositories/local_diary_repository.ts');\n",
+    refusedBy: 'no-restricted-syntax',
+  },
+  {
+    name: 'platform importing a service',
+    file: 'app/src/platform/share/probe_share.ts',
+    code: "import { DiaryProvider } from '../../services/diary/diary_provider.ts';\nexport const probe = DiaryProvider;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'platform importing a repository',
+    file: 'app/src/platform/documents/probe_documents.native.ts',
+    code: "import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';\nexport const probe = LocalDiaryRepository;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'platform importing the record store',
+    file: 'app/src/platform/documents/probe_documents.web.ts',
+    code: "import { OpfsStorageBackend } from '../../vorla/backend/opfs/opfs_storage_backend.ts';\nexport const probe = OpfsStorageBackend;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'the store importing platform',
+    file: 'app/src/vorla/box/probe_box.ts',
+    code: "import { logger } from '../../platform/logger.ts';\nexport const probe = logger;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a model importing a web binding',
+    file: 'app/src/models/probe_model.ts',
+    code: "import { webShareSheet } from '../platform/share/share.web.ts';\nexport const probe = webShareSheet;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a view importing a web binding',
+    file: 'app/src/views/media/probe_reader.ts',
+    code: "import { webDocumentFiles } from '../../platform/documents/documents.web.ts';\nexport const probe = webDocumentFiles;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'production code importing test support',
+    file: 'app/src/services/probe_service.ts',
+    code: "import { backupTestBed } from './sync/sync_test_support.ts';\nexport const probe = backupTestBed;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a view importing test support',
+    file: 'app/src/views/diary/probe_screen.tsx',
+    code: "import { backupTestBed } from '../../services/sync/sync_test_support.ts';\nexport const probe = backupTestBed;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a helper of lib/ importing the store',
+    file: 'app/src/lib/probe_helper.ts',
+    code: "import { Vorla } from '../vorla/index.ts';\nexport const probe = Vorla;\n",
+    refusedBy: 'no-restricted-imports',
+  },
+  {
+    name: 'a test importing its test support',
+    file: 'app/src/services/sync/probe_sync.test.ts',
+    code: "import { backupTestBed } from './sync_test_support.ts';\nexport const probe = backupTestBed;\n",
+    refusedBy: null,
+  },
+  {
+    name: 'a view loading a screen with import()',
+    file: 'app/src/views/frame/probe_registry.tsx',
+    code: "export const probe = (): Promise<unknown> => import('../diary/diary_tab.tsx');\n",
+    refusedBy: null,
+  },
+  {
+    name: 'the store using a helper of lib/',
+    file: 'app/src/vorla/box/probe_box.ts',
+    code: "import { joinPath } from '../../lib/join_path.ts';\nexport const probe = joinPath;\n",
+    refusedBy: null,
   },
   {
     name: 'a native platform file importing Capacitor',
@@ -149,7 +251,7 @@ const probes: readonly Probe[] = [
   {
     name: 'a clean view reading a holder',
     file: 'app/src/views/diary/probe_screen.tsx',
-    code: "import { DiaryProvider } from '../../services/diary_provider.ts';\nexport const probe = DiaryProvider;\n",
+    code: "import { DiaryProvider } from '../../services/diary/diary_provider.ts';\nexport const probe = DiaryProvider;\n",
     refusedBy: null,
   },
 ];

@@ -6,70 +6,27 @@ import type { Platform } from './platform/platform.ts';
 import { LocalCapsuleRepository } from './repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from './repositories/local_diary_repository.ts';
 import { LocalWishRepository } from './repositories/local_wish_repository.ts';
-import { AiService } from './services/ai_service.ts';
-import { AppLock } from './services/app_lock.ts';
-import { AuthProvider } from './services/auth_provider.ts';
-import { CapsuleProvider } from './services/capsule_provider.ts';
-import { CloudBackup } from './services/cloud_backup.ts';
-import { CategoryProvider } from './services/category_provider.ts';
-import { DailyReminder } from './services/daily_reminder.ts';
-import { DiaryProvider } from './services/diary_provider.ts';
+import { AiService } from './services/diary/ai_service.ts';
+import { AppLock } from './services/settings/app_lock.ts';
+import { AuthProvider } from './services/account/auth_provider.ts';
+import { CapsuleProvider } from './services/capsules/capsule_provider.ts';
+import { CloudBackup } from './services/sync/cloud_backup.ts';
+import { CategoryProvider } from './services/diary/category_provider.ts';
+import { DailyReminder } from './services/reminder/daily_reminder.ts';
+import { DiaryProvider } from './services/diary/diary_provider.ts';
 import { HandOverSavers } from './services/hand_over.ts';
-import { MediaService } from './services/media_service.ts';
+import { MediaService } from './services/diary/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
 import { StartupNotice } from './services/startup_notice.ts';
-import type { ArchiveSources } from './services/archive/archive_sources.ts';
-import type { ImportTargets } from './services/archive/import_commit.ts';
+import type { ImportTargets } from './services/archive/import_targets.ts';
 import { importTraces } from './services/archive/import_staging.ts';
-import { OnThisDaySetting } from './services/on_this_day_setting.ts';
-import { ThemeProvider } from './services/theme_provider.ts';
-import { WishProvider } from './services/wish_provider.ts';
-import { WritingPromptSetting } from './services/writing_prompts.ts';
-import { Vorla } from './vorla/index.ts';
-
-/**
- * The app-wide state holders, in their declaration order. Each is created exactly once by `startUp`
- * and handed to the screens through one React context.
- */
-export interface AppHolders {
-  readonly themeProvider: ThemeProvider;
-  readonly categoryProvider: CategoryProvider;
-  /** The account session; the capsule and wish holders keep this one instance for the whole run. */
-  readonly authProvider: AuthProvider;
-  readonly diaryProvider: DiaryProvider;
-  readonly capsuleProvider: CapsuleProvider;
-  readonly wishProvider: WishProvider;
-  /** The app lock of the frame: its state lives for the whole run, like the holders'. */
-  readonly appLock: AppLock;
-  /** The screens pushed over the main screen (emptied whenever the frame locks). */
-  readonly screenStack: ScreenStack;
-  /** Not a holder: the one media service, shared by every screen that saves pictures. */
-  readonly mediaService: MediaService;
-  /**
-   * Not a holder: the cloud backup of diaries, capsules and wishes, shared by the backup button, the
-   * sign-in and the automatic backups, so that their runs take turns.
-   */
-  readonly cloudBackup: CloudBackup;
-  /** Not a holder: the client of the service's text polishing. */
-  readonly aiService: AiService;
-  /** Opened at start-up in their fixed order; the capsule and wish holders work on these instances. */
-  readonly capsuleRepository: LocalCapsuleRepository;
-  readonly wishRepository: LocalWishRepository;
-  /** Not a holder: the "那年今日" switch of the settings tab. */
-  readonly onThisDaySetting: OnThisDaySetting;
-  /** Not a holder: the "写作灵感" switch of the settings tab. */
-  readonly writingPromptSetting: WritingPromptSetting;
-  /** Not a holder: the daily reminder, its notifications and the diary tab's card. */
-  readonly dailyReminder: DailyReminder;
-  /** What the backup file and the import work on; the archive code itself loads on first use. */
-  readonly archiveSources: ArchiveSources;
-  /** What start-up did that the user is told once by the main screen (an interrupted import it settled). */
-  readonly startupNotice: StartupNotice;
-  /** Drafts of open editors, saved before the diary moves to another window. */
-  readonly handOverSavers: HandOverSavers;
-  /** Closes the record store after its pending writes, when the diary moves to another window. */
-  closeStore(): Promise<void>;
-}
+import { OnThisDaySetting } from './services/archive/on_this_day_setting.ts';
+import { ThemeProvider } from './services/theme/theme_provider.ts';
+import { WishProvider } from './services/wishes/wish_provider.ts';
+import { WritingPromptSetting } from './services/diary/writing_prompts.ts';
+import { OpfsStorageBackend } from './vorla/backend/opfs/opfs_storage_backend.ts';
+import { setStoreLogSink, Vorla } from './vorla/index.ts';
+import type { AppHolders } from './services/app_holders.ts';
 
 /**
  * Start-up sequence: the platform binding is ready when this runs; the three repositories open their
@@ -79,8 +36,13 @@ export interface AppHolders {
  * capsules, wishes), after the boxes that did open are closed again.
  */
 export async function startUp(platform: Platform): Promise<AppHolders> {
+  setStoreLogSink((message) => logger.log(message));
   const vorla = new Vorla();
-  const diaryRepository = new LocalDiaryRepository(vorla, platform.documents);
+  // The box files live in the documents directory, reached through the private file system's worker.
+  const diaryRepository = new LocalDiaryRepository(vorla, {
+    ...platform.documents,
+    storageBackend: new OpfsStorageBackend(),
+  });
   const capsuleRepository = new LocalCapsuleRepository(vorla);
   const wishRepository = new LocalWishRepository(vorla);
   await openTogether(vorla, [diaryRepository.init(), capsuleRepository.init(), wishRepository.init()]);

@@ -5,7 +5,7 @@ import { DiaryModelAdapter } from '../../app/src/models/diary_model.ts';
 import { diariesBoxName } from '../../app/src/repositories/local_diary_repository.ts';
 import { OpfsStorageBackend } from '../../app/src/vorla/backend/opfs/opfs_storage_backend.ts';
 import { FrameReader } from '../../app/src/vorla/binary/binary_reader.ts';
-import { Crc32 } from '../../app/src/vorla/crypto/crc32.ts';
+import { Crc32 } from '../../app/src/lib/crc32.ts';
 import type { TypeRegistry } from '../../app/src/vorla/registry/type_registry.ts';
 import { Vorla } from '../../app/src/vorla/index.ts';
 

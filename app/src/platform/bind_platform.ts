@@ -1,4 +1,6 @@
+import type { EmojiPainter } from './emoji_painter/index.ts';
 import type { HeicConverter } from './heic/index.ts';
+import type { ImageScaler } from './image_scaler/index.ts';
 import type { Platform } from './platform.ts';
 import { TypedPreferenceStore } from './preferences/index.ts';
 import { webKeyValue } from './preferences/preferences.web.ts';
@@ -16,6 +18,15 @@ import { webLocalNotifications } from './local_notifications/local_notifications
 /** Android's WebView decodes no HEIC either: both hosts use the WebAssembly decoder in a worker. */
 function loadWebHeic(): Promise<HeicConverter> {
   return import('./heic/heic.web.ts').then((m) => m.webHeicConverter);
+}
+
+// Only an export needs these, so they load when one starts.
+function loadWebImageScaler(): Promise<ImageScaler> {
+  return import('./image_scaler/image_scaler.web.ts').then((m) => m.webImageScaler);
+}
+
+function loadWebEmojiPainter(): Promise<EmojiPainter> {
+  return import('./emoji_painter/emoji_painter.web.ts').then((m) => m.webEmojiPainter);
 }
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
@@ -56,6 +67,8 @@ export async function bindPlatform(): Promise<Platform> {
       fileStreams: webFileStreams,
       notifications: notifications.nativeLocalNotifications,
       heic: loadWebHeic,
+      imageScaler: loadWebImageScaler,
+      emojiPainter: loadWebEmojiPainter,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -73,5 +86,7 @@ export async function bindPlatform(): Promise<Platform> {
     fileStreams: webFileStreams,
     notifications: webLocalNotifications,
     heic: loadWebHeic,
+    imageScaler: loadWebImageScaler,
+    emojiPainter: loadWebEmojiPainter,
   };
 }

@@ -1,3 +1,5 @@
+import { errorText } from '../lib/error_text.ts';
+
 /**
  * The one diagnostic log. Domain code writes here, never to console directly, so tests can capture
  * lines (for example "加载主题偏好失败: ...") and a build can silence them.
@@ -25,11 +27,5 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-/** Text of a caught error as the log shows it after a Chinese prefix. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error.message
-      ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}`
-      : error.name;
-  return String(error);
-}
+// Most callers log a caught error next to the log itself.
+export { errorText };

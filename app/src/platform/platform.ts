@@ -1,10 +1,12 @@
 import type { DocumentsDirectory } from './documents/index.ts';
+import type { EmojiPainter } from './emoji_painter/index.ts';
 import type { FileStreams } from './file_streams/index.ts';
 import type { IdentityCheck } from './identity/index.ts';
 import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
 import type { LocalNotifications } from './local_notifications/index.ts';
 import type { HeicConverter } from './heic/index.ts';
+import type { ImageScaler } from './image_scaler/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
 import type { SecureStorage } from './secure_storage/index.ts';
@@ -31,4 +33,8 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   /** HEIC/HEIF to JPEG; the decoder is large and loads on first use. */
   readonly heic: () => Promise<HeicConverter>;
+  /** Pictures re-encoded at the size a page shows them (the PDF export); loaded on first use. */
+  readonly imageScaler: () => Promise<ImageScaler>;
+  /** Emoji drawn with the system's colour emoji font (the PDF export); loaded on first use. */
+  readonly emojiPainter: () => Promise<EmojiPainter>;
 }

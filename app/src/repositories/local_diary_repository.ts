@@ -3,12 +3,17 @@ import type { DiaryModel } from '../models/diary_model.ts';
 import { DiaryModelAdapter } from '../models/diary_model.ts';
 import { compareDateTimes, nowLocal } from '../models/date_time.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import type { DocumentsDirectory } from '../platform/documents/index.ts';
 import { errorText, logger } from '../platform/logger.ts';
-import type { Box, Vorla } from '../vorla/index.ts';
+import type { DocumentsDirectory } from '../platform/documents/index.ts';
+import type { Box, StorageBackend, Vorla } from '../vorla/index.ts';
 import { readSettled } from './read_settled.ts';
 
 export const diariesBoxName = 'zelvan_diaries_box';
+
+/** The documents directory with the record store's file port for the box files in it. */
+export interface StoreDirectory extends DocumentsDirectory {
+  readonly storageBackend: StorageBackend;
+}
 
 const fieldSeparator = '\u0000';
 /** Records never change in place, so each one's lower-cased text is made once, at its first search. */
@@ -42,7 +47,7 @@ export class LocalDiaryRepository {
 
   constructor(
     private readonly _vorla: Vorla,
-    private readonly _documents: DocumentsDirectory,
+    private readonly _documents: StoreDirectory,
     private readonly _clock: Clock = systemClock,
   ) {}
 

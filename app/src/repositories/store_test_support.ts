@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { nodeDocumentsDirectory } from '../platform/documents/documents.node.ts';
-import type { DocumentsDirectory } from '../platform/documents/index.ts';
+import { NodeStorageBackend } from '../vorla/backend/node/node_storage_backend.ts';
 import { Vorla } from '../vorla/index.ts';
+import type { StoreDirectory } from './local_diary_repository.ts';
 
 /** A fresh documents directory in a temporary folder and a store of its own, for one test. */
 export interface TempStore {
   readonly dir: string;
-  readonly documents: DocumentsDirectory;
+  readonly documents: StoreDirectory;
   readonly vorla: Vorla;
   /** A second store on the same folder, as after a restart (close the first one's boxes before). */
   reopen(): Vorla;
@@ -18,7 +19,7 @@ export interface TempStore {
 
 export async function tempStore(): Promise<TempStore> {
   const dir = await mkdtemp(join(tmpdir(), 'zelvan-data-'));
-  const documents = nodeDocumentsDirectory(dir);
+  const documents = nodeStoreDocuments(dir);
   const stores = [new Vorla()];
   return {
     dir,
@@ -34,6 +35,11 @@ export async function tempStore(): Promise<TempStore> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A documents directory on the real file system that also holds the store's box files. */
+export function nodeStoreDocuments(root: string): StoreDirectory {
+  return { ...nodeDocumentsDirectory(root), storageBackend: new NodeStorageBackend() };
 }
 
 /**

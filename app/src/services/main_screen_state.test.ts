@@ -5,8 +5,8 @@ import { FixedClock } from '../platform/clock.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../platform/preferences/index.ts';
 import { LocalDiaryRepository } from '../repositories/local_diary_repository.ts';
 import { tempStore, type TempStore } from '../repositories/store_test_support.ts';
-import { appLockEnabledKey } from './app_lock.ts';
-import { DiaryProvider } from './diary_provider.ts';
+import { appLockEnabledKey } from './settings/app_lock.ts';
+import { DiaryProvider } from './diary/diary_provider.ts';
 import { DiaryView, MainScreenState, MainTab } from './main_screen_state.ts';
 
 let store: TempStore;

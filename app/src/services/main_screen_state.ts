@@ -1,11 +1,11 @@
 import type { DiaryModel } from '../models/diary_model.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PreferenceStore } from '../platform/preferences/index.ts';
-import { appLockEnabledKey } from './app_lock.ts';
+import { appLockEnabledKey } from './settings/app_lock.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { startOfLocalDay } from './date_texts.ts';
-import { diariesOnDay, newestBeforeWindow, selectListDiaries } from './diary_list_selection.ts';
-import type { DiaryProvider } from './diary_provider.ts';
+import { diariesOnDay, newestBeforeWindow, selectListDiaries } from './diary/diary_list_selection.ts';
+import type { DiaryProvider } from './diary/diary_provider.ts';
 
 /** The tabs of the main screen, in the bottom bar's order. */
 export const MainTab = { diary: 0, calendar: 1, backpack: 2, settings: 3 } as const;

@@ -44,6 +44,7 @@ export { Box } from './box/box.ts';
 export { Keystore, KeyTransaction, type BoxEvent, type BoxEventListener } from './box/keystore.ts';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/compaction_strategy.ts';
 export { failureKind, VorlaError, type VorlaErrorCode } from './vorla_error.ts';
+export { setStoreLogSink, type StoreLogSink } from './store_log.ts';
 export { VorlaObject, type BoxRef } from './object/vorla_object.ts';
 export { VorlaList, type BoxLookup } from './object/vorla_list.ts';
 export type { TypeAdapter, ResolvedAdapter, ValueType } from './registry/type_adapter.ts';
@@ -56,10 +57,4 @@ export { FrameValueType } from './binary/frame_value_type.ts';
 export { framesFromBytes } from './binary/frames_from_bytes.ts';
 export { Double, IntList, DoubleList, BoolList, StringList } from './binary/typed_values.ts';
 export { DateTime, DateTimeWithoutTZ } from './binary/date_time.ts';
-export { Crc32 } from './crypto/crc32.ts';
-export {
-  joinPath,
-  type StorageBackend,
-  type StorageFile,
-  type StorageLock,
-} from './backend/storage_backend.ts';
+export { type StorageBackend, type StorageFile, type StorageLock } from './backend/storage_backend.ts';

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { DiaryModel } from '../../src/models/diary_model.ts';
 import type { TimeCapsule } from '../../src/models/time_capsule_model.ts';
 import type { WishItem } from '../../src/models/wish_item.ts';
-import { nodeDocumentsDirectory } from '../../src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../../src/repositories/store_test_support.ts';
 import { capsulesBoxName, LocalCapsuleRepository } from '../../src/repositories/local_capsule_repository.ts';
 import { diariesBoxName, LocalDiaryRepository } from '../../src/repositories/local_diary_repository.ts';
 import { LocalWishRepository, wishesBoxName } from '../../src/repositories/local_wish_repository.ts';
@@ -62,7 +62,7 @@ async function openRepositories(dir: string): Promise<{
   wishes: LocalWishRepository;
 }> {
   const vorla = new Vorla();
-  const diaries = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
+  const diaries = new LocalDiaryRepository(vorla, nodeStoreDocuments(dir));
   await diaries.init();
   const capsules = new LocalCapsuleRepository(vorla);
   await capsules.init();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DateTime } from '../../src/models/date_time.ts';
 import { TimeCapsule } from '../../src/models/time_capsule_model.ts';
-import { nodeDocumentsDirectory } from '../../src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../../src/repositories/store_test_support.ts';
 import { capsulesBoxName, LocalCapsuleRepository } from '../../src/repositories/local_capsule_repository.ts';
 import { LocalDiaryRepository } from '../../src/repositories/local_diary_repository.ts';
 import { Vorla } from '../../src/vorla/index.ts';
@@ -34,7 +34,7 @@ export async function seedCapsules(
   try {
     const vorla = new Vorla();
     // The diary repository opens the store and registers the codecs, as at the app's start.
-    await new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir)).init();
+    await new LocalDiaryRepository(vorla, nodeStoreDocuments(dir)).init();
     const repository = new LocalCapsuleRepository(vorla);
     await repository.init();
     for (const c of capsules) await repository.save(c);

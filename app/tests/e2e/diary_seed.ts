@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { DateTime } from '../../src/models/date_time.ts';
 import { DiaryMedia } from '../../src/models/diary_media.ts';
 import { DiaryModel } from '../../src/models/diary_model.ts';
-import { nodeDocumentsDirectory } from '../../src/platform/documents/documents.node.ts';
+import { nodeStoreDocuments } from '../../src/repositories/store_test_support.ts';
 import { diariesBoxName, LocalDiaryRepository } from '../../src/repositories/local_diary_repository.ts';
 import { Vorla } from '../../src/vorla/index.ts';
 
@@ -46,7 +46,7 @@ export async function diariesBoxBytes(diaries: readonly DiaryModel[]): Promise<U
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvan-seed-'));
   try {
     const vorla = new Vorla();
-    const repository = new LocalDiaryRepository(vorla, nodeDocumentsDirectory(dir));
+    const repository = new LocalDiaryRepository(vorla, nodeStoreDocuments(dir));
     await repository.init();
     for (const d of diaries) await repository.saveDiary(d);
     await vorla.close();

@@ -1,6 +1,5 @@
 import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { NodeStorageBackend } from '../../vorla/backend/node/node_storage_backend.ts';
 import { isWebAddress, type DocumentFiles, type DocumentsDirectory } from './index.ts';
 
 /** Real files under Node (tests, tools, a desktop wrapper). */
@@ -36,5 +35,5 @@ export const nodeDocumentFiles = {
 
 /** A documents directory at `root` on the real file system. */
 export function nodeDocumentsDirectory(root: string): DocumentsDirectory {
-  return { path: root, storageBackend: new NodeStorageBackend(), files: nodeDocumentFiles };
+  return { path: root, files: nodeDocumentFiles };
 }

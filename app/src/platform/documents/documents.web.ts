@@ -1,4 +1,3 @@
-import { OpfsStorageBackend } from '../../vorla/backend/opfs/opfs_storage_backend.ts';
 import { isWebAddress, type DocumentFiles, type DocumentsDirectory } from './index.ts';
 
 /** The documents directory is this folder at the root of the origin's private file system. */
@@ -83,5 +82,5 @@ export const webDocumentFiles = {
 } satisfies DocumentFiles;
 
 export function webDocumentsDirectory(): DocumentsDirectory {
-  return { path: documentsPath, storageBackend: new OpfsStorageBackend(), files: webDocumentFiles };
+  return { path: documentsPath, files: webDocumentFiles };
 }

@@ -1,5 +1,3 @@
-import type { StorageBackend } from '../../vorla/index.ts';
-
 /**
  * Plain file work for media in the documents directory. Paths are '/'-separated and are what records
  * keep as `localPath`; a web address ("http…", "blob:") names no file here and never exists.
@@ -23,8 +21,6 @@ export interface DocumentFiles {
 export interface DocumentsDirectory {
   /** The directory's path; box files go directly inside it, media under "zelvan_media". */
   readonly path: string;
-  /** The record store's file port for this directory. */
-  readonly storageBackend: StorageBackend;
   readonly files: DocumentFiles;
 }
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../../platform/clock.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import type { HeicConverter } from '../../platform/heic/index.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import { archiveDocumentName } from './archive_document.ts';
 import type { ArchiveSources } from './archive_sources.ts';
 import { dayOneImportMessages, readDayOneExport } from './day_one_import.ts';

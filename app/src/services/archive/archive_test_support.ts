@@ -14,8 +14,8 @@ import { LocalCapsuleRepository } from '../../repositories/local_capsule_reposit
 import { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { tempStore, type TempStore } from '../../repositories/store_test_support.ts';
-import { mediaFolderName } from '../media_service.ts';
-import type { ImportTargets } from './import_commit.ts';
+import { mediaFolderName } from '../diary/media_service.ts';
+import type { ImportTargets } from './import_targets.ts';
 import type { ArchiveRecords } from './zelvan_archive_writer.ts';
 
 /** A device for one test: a real store on temporary files, its repositories and a category list. */

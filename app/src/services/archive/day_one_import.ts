@@ -3,20 +3,21 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import { tryParseDateTime } from '../../models/date_time.ts';
 import { wallClockIn } from '../../models/zoned_time.ts';
 import { isJsonMap, type JsonMap } from './json_map.ts';
-import { wellFormedText } from '../diary_edit_rules.ts';
+import { wellFormedText } from '../diary/diary_edit_rules.ts';
 import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
 import { heicJpegQuality, isHeif, type HeicConverter } from '../../platform/heic/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { Crc32, joinPath } from '../../vorla/index.ts';
+import { Crc32 } from '../../lib/crc32.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import { nothingLeftOut, type ImportLeftOut } from './import_left_out.ts';
 import {
   commitImport,
   ImportRefusedError,
   type ImportPlan,
   type ImportSummary,
-  type ImportTargets,
   type IncomingMedia,
 } from './import_commit.ts';
+import type { ImportTargets } from './import_targets.ts';
 import { entryChunks, entryText, openZip } from './zelvan_archive_import.ts';
 import { ZipReader, type ZipEntry } from './zip_reader.ts';
 

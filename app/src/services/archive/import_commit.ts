@@ -3,15 +3,14 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import { compareDateTimes, type DateTime } from '../../models/date_time.ts';
 import { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { WishItem } from '../../models/wish_item.ts';
-import { isWebAddress, type DocumentsDirectory } from '../../platform/documents/index.ts';
-import type { FileStreams, ReadableFile } from '../../platform/file_streams/index.ts';
+import { isWebAddress } from '../../platform/documents/index.ts';
+import type { ReadableFile } from '../../platform/file_streams/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import type { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
-import type { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
-import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
-import { Crc32, joinPath } from '../../vorla/index.ts';
-import { mediaFolderName } from '../media_service.ts';
+import { Crc32 } from '../../lib/crc32.ts';
+import { joinPath } from '../../lib/join_path.ts';
+import { mediaFolderName } from '../diary/media_service.ts';
 import { resolveUnfinishedImport, writeMediaJournal, writeRecordsJournal } from './import_journal.ts';
+import type { ImportTargets } from './import_targets.ts';
 import { importStagingFolderName } from './import_staging.ts';
 import { failureText } from '../failure_reason.ts';
 
@@ -37,19 +36,6 @@ export interface ImportPlan {
   /** Categories to add to the user's own (names already known are skipped). */
   readonly categories: readonly string[];
   readonly media: ReadonlyMap<string, IncomingMedia>;
-}
-
-/** Where an import writes. */
-export interface ImportTargets {
-  readonly diaries: LocalDiaryRepository;
-  readonly capsules: LocalCapsuleRepository;
-  readonly wishes: LocalWishRepository;
-  readonly categories: {
-    readonly allCategories: readonly string[];
-    addCategory(name: string): Promise<void>;
-  };
-  readonly documents: DocumentsDirectory;
-  readonly files: FileStreams;
 }
 
 export interface ImportCounts {

@@ -12,8 +12,8 @@ import {
   importJournalName,
   importStagingFolderName,
   type ImportPlan,
-  type ImportTargets,
 } from './import_commit.ts';
+import type { ImportTargets } from './import_targets.ts';
 import { resolveUnfinishedImport, writeRecordsJournal } from './import_journal.ts';
 import { importRecordsJournalName } from './import_staging.ts';
 

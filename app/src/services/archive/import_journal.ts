@@ -6,9 +6,9 @@ import { WishItem, type WishItemJson } from '../../models/wish_item.ts';
 import { isWebAddress } from '../../platform/documents/index.ts';
 import type { FileStreams } from '../../platform/file_streams/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { joinPath } from '../../vorla/index.ts';
-import { mediaFolderName } from '../media_service.ts';
-import type { ImportTargets } from './import_commit.ts';
+import { joinPath } from '../../lib/join_path.ts';
+import { mediaFolderName } from '../diary/media_service.ts';
+import type { ImportTargets } from './import_targets.ts';
 import {
   importJournalName,
   importRecordsJournalName,

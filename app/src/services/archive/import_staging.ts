@@ -1,5 +1,5 @@
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 
 // Kept apart from the journal code so that start-up can look for an unfinished import without loading it.
 

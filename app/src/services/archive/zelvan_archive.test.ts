@@ -155,6 +155,24 @@ describe('a .zelvan archive', () => {
   });
 });
 
+test.each([
+  ['no local copy: the later duplicate wins, whatever its time', null, 'second', { added: 1, updated: 0 }],
+  [
+    'a local copy between them: only the first beats it, so it stays',
+    t(4),
+    'first',
+    { added: 0, updated: 1 },
+  ],
+])('an id that comes twice is imported once (%s)', async (_name, localTime, title, counts) => {
+  const local = await device();
+  if (localTime) await local.diaries.saveDiary(diary('a', localTime, { title: 'here' }));
+  const twice = [diary('a', t(5), { title: 'first' }), diary('a', t(3), { title: 'second' })];
+  const plan = { diaries: twice, capsules: [], wishes: [], categories: [], media: new Map() };
+  const summary = await commitImport(plan, local.targets);
+  expect(summary.diaries).toEqual(counts);
+  expect((await local.diaries.getRawAllDiaries()).map((d) => [d.id, d.title])).toEqual([['a', title]]);
+});
+
 describe('refusals leave every box and the media folder byte for byte as they were', () => {
   async function badDocument(edit: (doc: Record<string, unknown>) => void): Promise<Uint8Array> {
     const files = unzipSync(

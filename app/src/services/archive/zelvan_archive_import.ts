@@ -9,9 +9,9 @@ import {
   ImportRefusedError,
   type ImportPlan,
   type ImportSummary,
-  type ImportTargets,
   type IncomingMedia,
 } from './import_commit.ts';
+import type { ImportTargets } from './import_targets.ts';
 import type { ReadableFile } from '../../platform/file_streams/index.ts';
 import { ZipFormatError, ZipReader, type ZipEntry } from './zip_reader.ts';
 

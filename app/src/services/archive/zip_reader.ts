@@ -1,6 +1,6 @@
 import { Inflate } from 'fflate';
 import type { ReadableFile } from '../../platform/file_streams/index.ts';
-import { Crc32 } from '../../vorla/index.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 
 /** Why a file could not be read as a zip archive. */
 export type ZipProblem =

@@ -1,6 +1,6 @@
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import { FontMetrics } from './font_metrics.ts';
 
 export const fontCacheFolderName = 'zelvan_font_cache';

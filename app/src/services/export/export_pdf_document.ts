@@ -1,6 +1,6 @@
 import { dateTimeFields, type DateTime } from '../../models/date_time.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
-import { a4, type PdfMark } from '../../platform/pdf_writer/index.ts';
+import { a4, type PdfMark } from './pdf/pdf_job.ts';
 import {
   exportDateText,
   exportMoodLabel,

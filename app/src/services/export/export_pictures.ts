@@ -1,7 +1,7 @@
 import type { DiaryMedia } from '../../models/diary_media.ts';
 import type { DocumentFiles } from '../../platform/documents/index.ts';
 import type { ImageScaler, ScaledImage } from '../../platform/image_scaler/index.ts';
-import type { PdfImage } from '../../platform/pdf_writer/index.ts';
+import type { PdfImage } from './pdf/pdf_job.ts';
 import { isRemotePath, thumbnailEdge, thumbnailUrl } from '../../thumbnail_url.ts';
 import { maxPicturesPerEntry, pictureLayout, type PdfPicture } from './export_pdf_document.ts';
 import type { HttpGet } from './export_font.ts';

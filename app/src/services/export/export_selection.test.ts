@@ -3,7 +3,7 @@ import { localDateTime, type DateTime } from '../../models/date_time.ts';
 import { describeInZones } from '../../models/zone_test_support.ts';
 import { diary } from './export_test_support.ts';
 import {
-  _filtered,
+  exportedDiaries,
   exportFileName,
   groupByDay,
   rangeOfPreset,
@@ -11,7 +11,7 @@ import {
 } from './export_selection.ts';
 
 function titles(range: ExportRange, entries = fixture()): string[] {
-  return _filtered(entries, range, 'oldestFirst').map((d) => d.title);
+  return exportedDiaries(entries, range, 'oldestFirst').map((d) => d.title);
 }
 
 function fixture() {
@@ -70,12 +70,12 @@ describeInZones('selection', () => {
       diary({ title: 'c', at: [2024, 5, 2, 8] }),
       diary({ title: 'd', at: [2024, 5, 1, 0, 0] }),
     ];
-    const newest = _filtered(entries, { start: null, end: null }, 'newestFirst');
+    const newest = exportedDiaries(entries, { start: null, end: null }, 'newestFirst');
     expect(groupByDay(newest).map((g) => g.map((d) => d.title))).toEqual([
       ['a', 'c'],
       ['b', 'd'],
     ]);
-    const oldest = _filtered(entries, { start: null, end: null }, 'oldestFirst');
+    const oldest = exportedDiaries(entries, { start: null, end: null }, 'oldestFirst');
     expect(groupByDay(oldest).map((g) => g.map((d) => d.title))).toEqual([
       ['d', 'b'],
       ['c', 'a'],

@@ -82,7 +82,7 @@ export function rangeOfPreset(
  * The entries an export holds, in its order: not deleted, created at or after the start and before the
  * end day is over (end plus 24 hours). With no range at all every entry counts.
  */
-export function _filtered(
+export function exportedDiaries(
   diaries: readonly DiaryModel[],
   range: ExportRange,
   order: ExportOrder,

@@ -3,9 +3,9 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import type { ImageScaler } from '../../platform/image_scaler/index.ts';
-import type { PdfImage, PdfWriter } from '../../platform/pdf_writer/index.ts';
+import type { PdfImage, PdfWriter } from './pdf/pdf_job.ts';
 import type { ShareSheet } from '../../platform/share/index.ts';
-import { joinPath } from '../../vorla/index.ts';
+import { joinPath } from '../../lib/join_path.ts';
 import type { EmojiPainter, PaintedEmoji } from '../../platform/emoji_painter/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import { ExportFontLoader, type FallbackFont, type HttpGet } from './export_font.ts';
@@ -14,7 +14,7 @@ import { FontMetrics } from './font_metrics.ts';
 import { FontStack, textNeeds } from './font_stack.ts';
 import { PdfPictureCollector } from './export_pictures.ts';
 import {
-  _filtered,
+  exportedDiaries,
   exportDateText,
   exportFileName,
   exportMoodLabel,
@@ -81,7 +81,7 @@ export class ExportService {
 
   /** The entries this export holds, in its order. */
   selected(): DiaryModel[] {
-    return _filtered(this._settings.diaries, this._settings, this._settings.order);
+    return exportedDiaries(this._settings.diaries, this._settings, this._settings.order);
   }
 
   /** Finishes once the share sheet has the file; fails with the reason (Chinese text or "FONT_NOT_FOUND"). */

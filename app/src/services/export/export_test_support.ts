@@ -10,7 +10,7 @@ import { DiaryModel } from '../../models/diary_model.ts';
 import { FixedClock } from '../../platform/clock.ts';
 import { nodeDocumentsDirectory } from '../../platform/documents/documents.node.ts';
 import { nodeImageScaler } from '../../platform/image_scaler/image_scaler.node.ts';
-import { nodePdfWriter } from '../../platform/pdf_writer/pdf_writer.node.ts';
+import { nodePdfWriter } from './pdf/node_pdf_writer.ts';
 import type { SharedFile } from '../../platform/share/index.ts';
 import type { EmojiPainter } from '../../platform/emoji_painter/index.ts';
 import type { FallbackFont, HttpGet } from './export_font.ts';

@@ -19,6 +19,13 @@ test.each([
   ['an opening bracket never ends a line', '他说「你好」', 3, ['他说', '「你', '好」']],
   ['Latin breaks at spaces, which are dropped', 'long walk home', 10, ['long walk', 'home']],
   ['a word longer than the line is cut', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+  [
+    'a cut through an unbreakable run takes the last character down with a closing mark',
+    'abcd。',
+    4,
+    ['abc', 'd。'],
+  ],
+  ['a closing mark starts a line only when nothing could go down with it', 'a。', 1, ['a', '。']],
   ['Latin and Chinese mixed', 'OK好的ABC', 4, ['OK好的', 'ABC']],
   ['leading and breaking spaces leave no empty line', '  ab  cd', 2, ['ab', 'cd']],
   ['astral characters stay whole', '𠀀𠀁𠀂', 2, ['𠀀𠀁', '𠀂']],

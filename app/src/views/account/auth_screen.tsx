@@ -1,12 +1,16 @@
 import { IonSpinner } from '../common/ionic/components.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { AuthScreenModel, type AuthScreenUi, type CaptchaPicture } from '../../services/auth_screen_model.ts';
+import {
+  AuthScreenModel,
+  type AuthScreenUi,
+  type CaptchaPicture,
+} from '../../services/account/auth_screen_model.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { AccountIcons } from './account_icons.ts';
 import './account.css';
 

@@ -5,7 +5,7 @@ import {
   privacyPolicy,
   userAgreement,
   type PolicyDocument,
-} from '../../services/policy_document_model.ts';
+} from '../../services/account/policy_document_model.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';

@@ -1,12 +1,12 @@
 import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import { backpackFigures } from '../../services/backpack_figures.ts';
+import { backpackFigures } from '../../services/stats/backpack_figures.ts';
 import { Icons } from '../common/app_icons.ts';
 import type { IconComponent } from '../common/icon.tsx';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { BackpackIcons } from './backpack_icons.ts';
 import './backpack_tab.css';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { coverSource } from '../../services/calendar_marks.ts';
-import { listImageCache } from '../media/list_image.tsx';
+import { coverSource } from '../../services/calendar/calendar_state.ts';
+import { useListImageCache } from '../media/list_image.tsx';
 import { shrinkInBrowser } from '../media/list_image_cache.ts';
 
 /** Covers are decoded at this width whatever their source. */
@@ -25,6 +25,7 @@ export function CalendarCover(props: { media: DiaryMedia }): ReactNode {
           : `l|${source.path}`;
 
   const { media } = props;
+  const listImageCache = useListImageCache();
   useEffect(() => {
     const source = coverSource(media);
     if (source === null) return undefined;
@@ -54,7 +55,7 @@ export function CalendarCover(props: { media: DiaryMedia }): ReactNode {
       live = false;
       listImageCache.release(address, remote, coverWidth);
     };
-  }, [media, key]);
+  }, [media, key, listImageCache]);
 
   // The darkened circle comes with its picture: until then, or when it cannot be loaded, it stays empty.
   if (loaded?.key !== key) return null;

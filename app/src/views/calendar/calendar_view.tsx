@@ -15,7 +15,7 @@ import {
   weekdayLabels,
   type CalendarCell,
   type DayMarks,
-} from '../../services/calendar_marks.ts';
+} from '../../services/calendar/calendar_state.ts';
 import { Icons } from '../common/app_icons.ts';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';

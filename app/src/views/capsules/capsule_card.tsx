@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
-import { capsuleDisplayTitle, capsuleEmoji, capsuleStatusLine } from '../../services/capsule_screen_rules.ts';
+import {
+  capsuleDisplayTitle,
+  capsuleEmoji,
+  capsuleStatusLine,
+} from '../../services/capsules/capsule_draft.ts';
 import { Icons } from '../common/app_icons.ts';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { SwipeToDelete } from '../common/swipe_to_delete.tsx';

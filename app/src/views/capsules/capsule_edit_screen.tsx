@@ -2,14 +2,14 @@ import { IonButton } from '../common/ionic/components.ts';
 import { useReducer, useState, type ReactNode } from 'react';
 import { moodEntries } from '../../models/mood_weather.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { CapsuleDraft } from '../../services/capsule_screen_rules.ts';
+import { CapsuleDraft } from '../../services/capsules/capsule_draft.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { VocabularyChips } from '../common/vocabulary_chips.tsx';
 import { DiaryEditDateDialog } from '../diary/diary_edit_date_dialog.tsx';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { CapsuleIcons } from './capsule_icons.ts';
 import './time_capsule_screen.css';
 

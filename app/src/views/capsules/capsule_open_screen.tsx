@@ -1,12 +1,12 @@
 import { IonButton } from '../common/ionic/components.ts';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
-import { chineseDate } from '../../services/capsule_screen_rules.ts';
+import { chineseDate } from '../../services/capsules/capsule_draft.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { CapsuleIcons } from './capsule_icons.ts';
 import './time_capsule_screen.css';
 

@@ -1,13 +1,13 @@
 import { IonButton } from '../common/ionic/components.ts';
 import type { ReactNode } from 'react';
 import type { TimeCapsule } from '../../models/time_capsule_model.ts';
-import { sealedTapMessage } from '../../services/capsule_screen_rules.ts';
+import { sealedTapMessage } from '../../services/capsules/capsule_draft.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useConfirm } from '../common/use_confirm.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { CapsuleCard } from './capsule_card.tsx';
 import { CapsuleIcons } from './capsule_icons.ts';
 import './time_capsule_screen.css';

@@ -1,6 +1,6 @@
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useState, type ReactNode } from 'react';
-import { categoryNameMaxLength, defaultCategories } from '../../services/category_provider.ts';
+import { categoryNameMaxLength, defaultCategories } from '../../services/diary/category_provider.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';

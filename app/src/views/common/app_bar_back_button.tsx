@@ -1,7 +1,7 @@
 import { IonButton, IonButtons } from './ionic/components.ts';
 import type { ReactNode } from 'react';
 import { Icons } from './app_icons.ts';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 
 /** The leading back arrow of a pushed screen: leaves the way the back key does, asking first if needed. */
 export function AppBarBackButton(): ReactNode {

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import './daily_reminder_card.css';
 
 /**

@@ -5,7 +5,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
-import { entryOpenLabel, generatedTitle, previewText } from '../../services/diary_display.ts';
+import { entryOpenLabel, generatedTitle, previewText } from '../../services/diary/diary_display.ts';
 import { galleryCounts, thumbnailBoxGrid } from '../media/gallery_layout.ts';
 import { ListImage } from '../media/list_image.tsx';
 import { isPicture } from '../media/media_grid.tsx';

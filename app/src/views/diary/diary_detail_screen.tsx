@@ -6,11 +6,11 @@ import { useListenable } from '../common/use_listenable.ts';
 import { useAppServices } from '../frame/app_context.tsx';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { detailDateLine } from '../../services/date_texts.ts';
-import { detailWrittenLine } from '../../services/diary_detail_texts.ts';
+import { detailWrittenLine } from '../../services/diary/diary_detail_texts.ts';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
 import { MediaGrid } from '../media/media_grid.tsx';
 import { MoodHelper, WeatherHelper } from '../common/mood_weather_helper.tsx';
-import { useLeaveGuard, useNavigator } from '../frame/screen_stack_view.tsx';
+import { useLeaveGuard, useNavigator } from '../frame/navigator.ts';
 import { cssColor } from '../theme/colors.ts';
 import './diary_detail_screen.css';
 

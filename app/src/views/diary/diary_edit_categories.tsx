@@ -1,7 +1,7 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { DiaryScreenIcons } from './diary_screen_icons.ts';
-import { categoryNameMaxLength } from '../../services/category_provider.ts';
+import { categoryNameMaxLength } from '../../services/diary/category_provider.ts';
 
 /** One chip per category, the selected ones highlighted, then "新增分类". */
 export function DiaryEditCategories(props: {

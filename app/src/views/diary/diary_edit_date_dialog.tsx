@@ -1,7 +1,7 @@
 import { IonDatetime } from '../common/ionic/datetime.ts';
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
-import { firstDayOfWeek } from '../../services/calendar_marks.ts';
+import { firstDayOfWeek } from '../../services/calendar/calendar_state.ts';
 
 /** The date picker: a calendar from `earliest` to `latest`; "确定" answers the shown day. */
 export function DiaryEditDateDialog(props: {

@@ -1,6 +1,6 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import type { ReactNode } from 'react';
-import type { PolishSuggestion } from '../../services/diary_editor.ts';
+import type { PolishSuggestion } from '../../services/diary/diary_editor.ts';
 
 /** "AI 优化建议": the sent text and the answer side by side; only "应用" changes the entry. */
 export function DiaryEditPolishSheet(props: {

@@ -1,14 +1,14 @@
 import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar } from '../common/ionic/components.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { DiaryEditor, type PolishSuggestion } from '../../services/diary_editor.ts';
-import { withPromptLine } from '../../services/writing_prompts.ts';
+import { DiaryEditor, type PolishSuggestion } from '../../services/diary/diary_editor.ts';
+import { withPromptLine } from '../../services/diary/writing_prompts.ts';
 import { AppBarBackButton } from '../common/app_bar_back_button.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBarControl } from '../common/use_message_bar.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useLeaveGuard, useNavigator } from '../frame/screen_stack_view.tsx';
+import { useLeaveGuard, useNavigator } from '../frame/navigator.ts';
 import { MediaGrid } from '../media/media_grid.tsx';
 import { AddCategoryDialog, DiaryEditCategories } from './diary_edit_categories.tsx';
 import { DiaryEditDateDialog } from './diary_edit_date_dialog.tsx';

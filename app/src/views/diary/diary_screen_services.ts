@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import type { DiaryEditorDeps } from '../../services/diary_editor.ts';
+import type { DiaryEditorDeps } from '../../services/diary/diary_editor.ts';
 import { useAppServices } from '../frame/app_context.tsx';
 
 /** What the editor works with, from the app's holders and platform. */

@@ -1,11 +1,11 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { dateTimeFields } from '../../models/date_time.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { olderThanWindow } from '../../services/diary_list_selection.ts';
+import { olderThanWindow } from '../../services/diary/diary_list_selection.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { DiaryCard } from './diary_card.tsx';
 import { VirtualDiaryList } from './virtual_diary_list.tsx';
 

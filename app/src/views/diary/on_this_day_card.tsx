@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
-import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
+import { onThisDay, onThisDayCount } from '../../services/archive/on_this_day.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { Icons } from '../common/app_icons.ts';
 import { useHolders } from '../frame/app_context.tsx';

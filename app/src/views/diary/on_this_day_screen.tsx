@@ -1,10 +1,10 @@
 import { IonContent } from '../common/ionic/components.ts';
 import { useMemo, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import { onThisDay, onThisDayCount } from '../../services/on_this_day.ts';
+import { onThisDay, onThisDayCount } from '../../services/archive/on_this_day.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { DiaryCard } from './diary_card.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import './on_this_day.css';

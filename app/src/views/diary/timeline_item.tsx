@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import { formatDay, formatTime, localMonth, monthLabel } from '../../services/date_texts.ts';
-import { entryOpenLabel, previewText } from '../../services/diary_display.ts';
+import { entryOpenLabel, previewText } from '../../services/diary/diary_display.ts';
 import { isPicture } from '../media/media_grid.tsx';
 import { useOpenMediaPreview } from '../media/open_media_preview.tsx';
 import { PictureGallery } from '../media/picture_gallery.tsx';

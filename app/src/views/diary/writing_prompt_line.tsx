@@ -1,7 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import { promptsOfTable, WritingPromptRotation, type WritingPrompt } from '../../services/writing_prompts.ts';
-import { writingPromptGroups } from '../../services/writing_prompts_table.ts';
+import {
+  promptsOfTable,
+  WritingPromptRotation,
+  type WritingPrompt,
+} from '../../services/diary/writing_prompts.ts';
+import { writingPromptGroups } from '../../services/diary/writing_prompts_table.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useAppServices } from '../frame/app_context.tsx';
 import './writing_prompt_line.css';

@@ -1,6 +1,6 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { firstDayOfWeek, weekColumn } from '../../services/calendar_marks.ts';
+import { firstDayOfWeek, weekColumn } from '../../services/calendar/calendar_state.ts';
 import './date_range_picker.css';
 
 /** A calendar day as a number that orders like the days: year * 10000 + month * 100 + day (month 1–12). */

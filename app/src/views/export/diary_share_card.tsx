@@ -3,7 +3,7 @@ import { dateTimeFields } from '../../models/date_time.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { MoodVocabulary, WeatherVocabulary } from '../../models/mood_weather.ts';
 import { exportMoodLabel, exportWeatherLabel } from '../../services/export/export_selection.ts';
-import type { Argb } from '../../services/theme_provider.ts';
+import type { Argb } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
 import './diary_share_card.css';
 

@@ -69,10 +69,9 @@ export function exportEnvironment(platform: Platform): ExportEnvironment {
     get: fetchGet,
     fontUrl: exportFontUrl(),
     yieldToUi,
-    pdfWriter: async () => (await import('../../platform/pdf_writer/pdf_writer.web.ts')).webPdfWriter,
-    imageScaler: async () => (await import('../../platform/image_scaler/image_scaler.web.ts')).webImageScaler,
+    pdfWriter: async () => (await import('./worker_pdf_writer.ts')).workerPdfWriter,
+    imageScaler: platform.imageScaler,
     fallbackFonts: fallbackFonts(),
-    emojiPainter: async () =>
-      (await import('../../platform/emoji_painter/emoji_painter.web.ts')).webEmojiPainter,
+    emojiPainter: platform.emojiPainter,
   };
 }

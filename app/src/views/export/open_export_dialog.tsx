@@ -2,7 +2,7 @@ import { IonModal } from '../common/ionic/modal.tsx';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { ExportDialogState } from '../../services/export/export_dialog_state.ts';
 import { useAppServices } from '../frame/app_context.tsx';
-import { lazyView } from '../frame/screen_registry.tsx';
+import { lazyView } from '../frame/lazy_view.tsx';
 import './open_export_dialog.css';
 
 // The sheet, the export and the PDF writer load on first use, never with the app's first screen.

@@ -2,7 +2,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { plainFileName } from '../../platform/share/index.ts';
 import { pictureBytes } from '../../services/export/export_pictures.ts';
-import type { ThemeProvider } from '../../services/theme_provider.ts';
+import type { ThemeProvider } from '../../services/theme/theme_provider.ts';
 import { thumbnailEdge } from '../../thumbnail_url.ts';
 import {
   DiaryShareCard,

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Platform } from '../../platform/platform.ts';
-import type { AppHolders } from '../../startup.ts';
+import type { AppHolders } from '../../services/app_holders.ts';
 
 export interface AppServices {
   readonly platform: Platform;

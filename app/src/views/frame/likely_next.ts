@@ -1,5 +1,6 @@
 import { preloadWhenIdle, type Preload } from './preload_views.ts';
-import { preloadScreen, type ScreenName } from './screen_registry.tsx';
+import type { ScreenName } from './screen_params.ts';
+import { preloadScreen } from './screen_registry.tsx';
 
 /** The pushed screens, in the order a person is likely to open them from the tabs. */
 const screens: readonly ScreenName[] = [

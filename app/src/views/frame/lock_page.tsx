@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { LockState } from '../../services/app_lock.ts';
+import type { LockState } from '../../services/settings/app_lock.ts';
 import { Icons } from '../common/app_icons.ts';
 
 /** What the frame shows until the app is unlocked: a progress ring at the first check, else the lock. */

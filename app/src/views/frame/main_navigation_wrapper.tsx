@@ -12,8 +12,8 @@ import { openThemeSettingsDialog, useAppearanceDialogsWanted } from '../theme/ap
 import { useAccountSession } from '../common/account_session.ts';
 import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
-import { lazyView } from './screen_registry.tsx';
-import { useNavigator } from './screen_stack_view.tsx';
+import { lazyView } from './lazy_view.tsx';
+import { useNavigator } from './navigator.ts';
 import { useStartupChecks } from './startup_dialogs.tsx';
 
 // The first frame needs only the diary tab: the other tabs and the appearance dialogs load on first use,

@@ -1,6 +1,6 @@
 import { IonApp } from '../common/ionic/components.ts';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { DiaryThemeMode } from '../../services/theme_provider.ts';
+import { DiaryThemeMode } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
 import { loadFontFamily } from '../theme/font_loader.ts';
 import { applyThemeVariables, themeVariables } from '../theme/theme_css.ts';

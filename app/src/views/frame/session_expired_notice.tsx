@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from './app_context.tsx';
-import { useNavigator } from './screen_stack_view.tsx';
+import { useNavigator } from './navigator.ts';
 
 /**
  * Tells the user once that the service ended the account session (a password changed on another

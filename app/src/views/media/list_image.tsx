@@ -1,15 +1,24 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { thumbnailUrl, isRemotePath } from '../../thumbnail_url.ts';
 import { ListImageCache, type DecodeFit } from './list_image_cache.ts';
-import { fetchRemoteMedia, readLocalMedia } from './local_media_reader.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { usePlatform } from '../frame/app_context.tsx';
+import { mediaReader } from './local_media_reader.ts';
 import { MediaIcons } from './media_icons.ts';
 import './list_image.css';
 
+const caches = new WeakMap<Platform, ListImageCache>();
+
 /** One cache for every list of the app: a picture shown in two lists is read and shrunk once. */
-export const listImageCache = new ListImageCache({
-  readLocal: readLocalMedia,
-  fetchRemote: fetchRemoteMedia,
-});
+export function useListImageCache(): ListImageCache {
+  const platform = usePlatform();
+  let cache = caches.get(platform);
+  if (!cache) {
+    cache = new ListImageCache(mediaReader(platform));
+    caches.set(platform, cache);
+  }
+  return cache;
+}
 
 export interface ListImageProps {
   /** The media item's `localPath`: a local file, a remote address ("http…"), or null. */
@@ -36,6 +45,7 @@ export function ListImage(props: ListImageProps): ReactNode {
   const [state, setState] = useState<{ key: string; value: LoadState } | null>(null);
   const key = `${fit}|${width}|${path ?? ''}`;
   const placeholder = useRef<HTMLDivElement>(null);
+  const listImageCache = useListImageCache();
 
   useEffect(() => {
     if (path === null || path === '') return undefined;
@@ -60,7 +70,7 @@ export function ListImage(props: ListImageProps): ReactNode {
       cancel();
       if (acquired !== null) listImageCache.release(address, remote, acquired, fit);
     };
-  }, [path, width, fit, key]);
+  }, [path, width, fit, key, listImageCache]);
 
   if (path === null || path === '') {
     const Icon = props.missingIcon === 'image' ? MediaIcons.image : MediaIcons.brokenImage;

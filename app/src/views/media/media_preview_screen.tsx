@@ -16,10 +16,15 @@ import { thumbnailUrl, isRemotePath, thumbnailEdge } from '../../thumbnail_url.t
 import { usePlatform } from '../frame/app_context.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { DiaryScreenIcons } from '../diary/diary_screen_icons.ts';
-import { listImageCache } from './list_image.tsx';
+import { useListImageCache } from './list_image.tsx';
 import { MediaIcons } from './media_icons.ts';
-import { openPreviewSource, shareableMedia, type PreviewSource } from './media_preview_source.ts';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import {
+  downloadAnyStatus,
+  openPreviewSource,
+  shareableMedia,
+  type PreviewSource,
+} from './media_preview_source.ts';
+import { useNavigator } from '../frame/navigator.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import './media_preview_screen.css';
 
@@ -37,11 +42,12 @@ function usePreviewSource(
   const [state, setState] = useState<{ path: string; source: PreviewSource | null; failed: boolean } | null>(
     null,
   );
+  const files = usePlatform().documents.files;
   useEffect(() => {
     if (!enabled || path === null || path === '') return undefined;
     let live = true;
     let opened: PreviewSource | null = null;
-    openPreviewSource(path).then(
+    openPreviewSource(path, (p) => files.readBlob(p)).then(
       (source) => {
         if (live) {
           opened = source;
@@ -56,7 +62,7 @@ function usePreviewSource(
       // The released address must not be shown again before a fresh one is open.
       setState(null);
     };
-  }, [path, enabled]);
+  }, [path, enabled, files]);
   if (path === null || path === '') return { source: null, failed: true };
   if (!enabled) return { source: null, failed: false };
   return state?.path === path ? state : { source: null, failed: false };
@@ -166,6 +172,7 @@ function StripThumb(props: { item: DiaryMedia }): ReactNode {
   const path = props.item.localPath;
   const wanted = path !== null && path !== '' && !isVideo(props.item);
   const [url, setUrl] = useState<{ path: string; url: string | null } | null>(null);
+  const listImageCache = useListImageCache();
   useEffect(() => {
     if (!wanted || path === null) return undefined;
     const edge = thumbnailEdge.previewStrip;
@@ -180,7 +187,7 @@ function StripThumb(props: { item: DiaryMedia }): ReactNode {
       live = false;
       listImageCache.release(address, remote, edge);
     };
-  }, [path, wanted]);
+  }, [path, wanted, listImageCache]);
   const shown = url?.path === path ? url.url : null;
   return shown ? <img src={shown} alt="" draggable={false} /> : <span className="z-preview-strip-blank" />;
 }
@@ -234,7 +241,7 @@ export function MediaPreviewScreen(props: { media: readonly DiaryMedia[]; initia
     const item = media[index];
     if (!item) return;
     try {
-      const file = await shareableMedia(item);
+      const file = await shareableMedia(item, downloadAnyStatus, (p) => platform.documents.files.readBlob(p));
       if (!file) return;
       await platform.share.shareFile({ name: file.name, data: file.data, mimeType: 'image/png' });
     } catch {

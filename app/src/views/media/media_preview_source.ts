@@ -1,7 +1,7 @@
 import type { DiaryMedia } from '../../models/diary_media.ts';
+import { platformFetch } from '../../platform/http/index.ts';
 import { plainFileName } from '../../platform/share/index.ts';
 import { isRemotePath } from '../../thumbnail_url.ts';
-import { readLocalMedia } from './local_media_reader.ts';
 
 /** A full-size source for the preview: a remote address as it is, a local file as an object URL. */
 export interface PreviewSource {
@@ -10,10 +10,18 @@ export interface PreviewSource {
   release(): void;
 }
 
-export async function openPreviewSource(path: string): Promise<PreviewSource> {
+export async function openPreviewSource(
+  path: string,
+  readLocal: (path: string) => Promise<Blob>,
+): Promise<PreviewSource> {
   if (isRemotePath(path)) return { url: path, release: () => undefined };
-  const url = URL.createObjectURL(await readLocalMedia(path));
+  const url = URL.createObjectURL(await readLocal(path));
   return { url, release: () => URL.revokeObjectURL(url) };
+}
+
+/** The answer's bytes whatever its status: the share sheet gets what the address gave. */
+export async function downloadAnyStatus(url: string): Promise<Blob> {
+  return (await platformFetch(url, {})).blob();
 }
 
 export interface ShareableMedia {
@@ -27,8 +35,8 @@ export interface ShareableMedia {
  */
 export async function shareableMedia(
   item: DiaryMedia,
-  download: (url: string) => Promise<Blob> = async (url) => (await fetch(url)).blob(),
-  readLocal: (path: string) => Promise<Blob> = readLocalMedia,
+  download: (url: string) => Promise<Blob>,
+  readLocal: (path: string) => Promise<Blob>,
 ): Promise<ShareableMedia | null> {
   const tempName = `preview_share_${plainFileName(item.id)}.png`;
   if (item.bytes) return { name: tempName, data: new Blob([item.bytes.slice()]) };

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { DiaryMedia } from '../../models/diary_media.ts';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 
 /** Index in `media` of the item with the tapped item's id (the preview pages through the whole list). */
 export function previewIndexOf(media: readonly DiaryMedia[], item: DiaryMedia): number {

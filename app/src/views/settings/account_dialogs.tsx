@@ -1,6 +1,6 @@
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useState, type ReactNode } from 'react';
-import type { SettingsTabModel } from '../../services/settings_tab_model.ts';
+import type { SettingsTabModel } from '../../services/settings/settings_tab_model.ts';
 
 type MenuValue = 'changePassword' | 'logout' | 'delete';
 

@@ -1,7 +1,11 @@
 import { arc, area, line, pie, type PieArcDatum } from 'd3-shape';
 import { useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { moodAxisLabels, type MoodCurve, type RingSection } from '../../services/mood_stats.ts';
-import type { Argb } from '../../services/theme_provider.ts';
+import {
+  moodAxisLabels,
+  type MoodCurve,
+  type RingSection,
+} from '../../services/stats/stats_month_navigator.ts';
+import type { Argb } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
 import { smoothCurve } from './smooth_curve.ts';
 

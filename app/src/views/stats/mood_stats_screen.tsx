@@ -1,6 +1,10 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import { monthStats, StatsMonthNavigator, type MonthStats } from '../../services/mood_stats.ts';
+import {
+  monthStats,
+  StatsMonthNavigator,
+  type MonthStats,
+} from '../../services/stats/stats_month_navigator.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';

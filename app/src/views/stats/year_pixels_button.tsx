@@ -1,6 +1,6 @@
 import { IonButton } from '../common/ionic/components.ts';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { YearPixelsIcons } from './year_pixels_icons.ts';
 
 /** The statistics screen's way to the year grid. */

@@ -1,11 +1,11 @@
 import { IonContent } from '../common/ionic/components.ts';
 import { useMemo, type ReactNode } from 'react';
-import { entriesOfDay } from '../../services/year_pixels.ts';
+import { entriesOfDay } from '../../services/stats/year_pixels_navigator.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryCard } from '../diary/diary_card.tsx';
 import { useHolders } from '../frame/app_context.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import './year_pixels.css';
 
 /** The entries of one day of the year grid, newest first, as the calendar lists a chosen day. */

@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { LocalDay } from '../../models/local_day.ts';
 import { moodEntries } from '../../models/mood_weather.ts';
-import { weekPlace, type PixelDay, type YearPixels } from '../../services/year_pixels.ts';
+import { weekPlace, type PixelDay, type YearPixels } from '../../services/stats/year_pixels_navigator.ts';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { cssColor } from '../theme/colors.ts';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ShareSheet } from '../../platform/share/index.ts';
-import type { YearPixels } from '../../services/year_pixels.ts';
+import type { YearPixels } from '../../services/stats/year_pixels_navigator.ts';
 import { shareOffscreenCard } from '../export/share_offscreen_card.tsx';
 import { YearPixelsGrid, YearPixelsLegend } from './year_pixels_grid.tsx';
 import './year_pixels.css';

@@ -1,4 +1,4 @@
-import type { Argb, Shadow } from '../../services/theme_provider.ts';
+import type { Argb, Shadow } from '../../services/theme/preset_skins.ts';
 
 /** CSS colour of an ARGB integer, optionally with its alpha multiplied by `opacity`. */
 export function cssColor(argb: Argb, opacity = 1): string {

@@ -6,9 +6,9 @@ import {
   customColorTabs,
   CustomColorsDraft,
   type CustomColorRole,
-} from '../../services/appearance_choices.ts';
-import { legibleTone } from '../../services/legible_colors.ts';
-import { ThemeProvider } from '../../services/theme_provider.ts';
+} from '../../services/theme/appearance_choices.ts';
+import { legibleTone } from '../../services/theme/legible_colors.ts';
+import { ThemeProvider } from '../../services/theme/theme_provider.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { cssColor } from './colors.ts';

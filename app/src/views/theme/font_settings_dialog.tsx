@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { fontFamilies } from '../../services/appearance_choices.ts';
+import { fontFamilies } from '../../services/theme/appearance_choices.ts';
 import { Icons } from '../common/app_icons.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useHolders } from '../frame/app_context.tsx';

@@ -1,5 +1,7 @@
-import { fixedColors, type Argb, type ThemeData, type ThemeProvider } from '../../services/theme_provider.ts';
-import { legibleTone } from '../../services/legible_colors.ts';
+import type { ThemeData } from '../../services/theme/color_scheme.ts';
+import { fixedColors, type Argb } from '../../services/theme/preset_skins.ts';
+import type { ThemeProvider } from '../../services/theme/theme_provider.ts';
+import { legibleTone } from '../../services/theme/legible_colors.ts';
 import { cssColor, cssShadow, rgbTriplet } from './colors.ts';
 
 function mix(a: Argb, b: Argb, t: number): Argb {

@@ -1,5 +1,10 @@
 import type { ReactNode } from 'react';
-import { DiaryThemeMode, presetSkins, presetThemeModes, type Argb } from '../../services/theme_provider.ts';
+import {
+  DiaryThemeMode,
+  presetSkins,
+  presetThemeModes,
+  type Argb,
+} from '../../services/theme/preset_skins.ts';
 import { useHolders } from '../frame/app_context.tsx';
 import { Icons } from '../common/app_icons.ts';
 import { cssColor } from './colors.ts';

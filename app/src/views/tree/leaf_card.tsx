@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import type { Clock } from '../../platform/clock.ts';
-import { feedResponseSummary, relativeTime, type LeafSummary } from '../../services/tree_leaf_forms.ts';
+import { feedResponseSummary, relativeTime, type LeafSummary } from '../../services/tree/tree_leaf_forms.ts';
 
 /** One leaf of the feed: three lines of its text, the responses and how long ago it was hung. */
 export const LeafCard = memo(function LeafCard(props: {

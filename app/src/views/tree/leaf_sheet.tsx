@@ -1,8 +1,8 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import type { ReactNode } from 'react';
 import type { Clock } from '../../platform/clock.ts';
-import type { LeafSheetState } from '../../services/leaf_sheet_state.ts';
-import { relativeTime, responseEmojis } from '../../services/tree_leaf_forms.ts';
+import type { LeafSheetState } from '../../services/tree/leaf_sheet_state.ts';
+import { relativeTime, responseEmojis } from '../../services/tree/tree_leaf_forms.ts';
 import { useListenable } from '../common/use_listenable.ts';
 
 /** The bottom sheet of one leaf: its whole text, the responses so far and the four ways to answer. */

@@ -1,8 +1,8 @@
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { systemClock } from '../../platform/clock.ts';
-import { ownResponseSummary, remainingText, type OwnLeaf } from '../../services/tree_leaf_forms.ts';
-import { TreeMyLeavesState, takeDownQuestion } from '../../services/tree_my_leaves_state.ts';
+import { ownResponseSummary, remainingText, type OwnLeaf } from '../../services/tree/tree_leaf_forms.ts';
+import { TreeMyLeavesState, takeDownQuestion } from '../../services/tree/tree_my_leaves_state.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';

@@ -1,8 +1,8 @@
 import { IonSpinner } from '../common/ionic/components.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TreeWriteState } from '../../services/tree_write_state.ts';
+import { TreeWriteState } from '../../services/tree/tree_write_state.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
-import { useNavigator } from '../frame/screen_stack_view.tsx';
+import { useNavigator } from '../frame/navigator.ts';
 import { useListenable } from '../common/use_listenable.ts';
 import { useMessageBar } from '../common/use_message_bar.ts';
 import { TreeIcons } from './tree_icons.ts';

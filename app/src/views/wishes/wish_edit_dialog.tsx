@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { WishItem } from '../../models/wish_item.ts';
 import type { WishTemplate } from '../../models/wish_templates.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { buildWishFromEdit, wishEditStart } from '../../services/wish_edit_rules.ts';
+import { buildWishFromEdit, wishEditStart } from '../../services/wishes/wish_edit_rules.ts';
 
 export interface WishEditRequest {
   existing?: WishItem;

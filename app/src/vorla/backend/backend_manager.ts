@@ -1,6 +1,7 @@
-import { logger } from '../../platform/logger.ts';
+import { storeLog } from '../store_log.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
-import { joinPath, type StorageBackend, type StorageLock } from './storage_backend.ts';
+import { joinPath } from '../../lib/join_path.ts';
+import type { StorageBackend, StorageLock } from './storage_backend.ts';
 import { StorageBackendVm } from './storage_backend_vm.ts';
 
 /** Finds, restores or creates the box file of a name and opens it under the box's exclusive lock. */
@@ -33,7 +34,7 @@ export class BackendManager {
         // An empty box file beside a compaction file is a restore cut short (a compaction only ever
         // runs on a box with frames), so it counts as missing.
         if (!hasBox || ((await this._size(boxPath)) === 0 && (await this._size(compactPath)) > 0)) {
-          logger.log('Restoring compacted file.');
+          storeLog.log('Restoring compacted file.');
           await this._fs.rename(compactPath, boxPath);
         } else {
           await this._fs.remove(compactPath);

@@ -63,8 +63,3 @@ export interface StorageLock {
   /** Releases the lock and deletes the lock file. */
   release(): Promise<void>;
 }
-
-/** Joins a directory path and a file name with exactly one separator. */
-export function joinPath(directory: string, name: string): string {
-  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-}

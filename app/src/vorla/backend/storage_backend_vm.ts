@@ -1,9 +1,9 @@
-import { logger } from '../../platform/logger.ts';
+import { storeLog } from '../store_log.ts';
 import { FrameWriter } from '../binary/binary_writer.ts';
 import type { Frame } from '../binary/frame.ts';
 import { framesFromBytes } from '../binary/frames_from_bytes.ts';
 import type { Keystore } from '../box/keystore.ts';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import { boxClosed, fileError, VorlaError } from '../vorla_error.ts';
 import { ReadWriteSync } from './read_write_sync.ts';
@@ -135,7 +135,7 @@ export class StorageBackendVm {
     keystore.beginLoad();
     const recoveryOffset = framesFromBytes(bytes, keystore, this._registry, this._checksum);
     if (recoveryOffset !== -1) {
-      logger.log('Recovering corrupted box.');
+      storeLog.log('Recovering corrupted box.');
       await file.truncate(recoveryOffset);
       this._writeOffset = recoveryOffset;
     }
@@ -171,7 +171,7 @@ export class StorageBackendVm {
           // while the file cannot be cut back, no later batch may be written after them.
           await file.truncate(this._writeOffset).catch((cut: unknown) => {
             this._tailDirty = true;
-            logger.log(`Could not cut a failed batch off the box "${this._name}": ${String(cut)}`);
+            storeLog.log(`Could not cut a failed batch off the box "${this._name}": ${String(cut)}`);
           });
           throw fileError(this._name, 'write to', error);
         });
@@ -308,7 +308,7 @@ export class StorageBackendVm {
           this._file = await this._fs.open(this.path, { create: false, truncate: false });
         } catch (error) {
           // The next write opens it again.
-          logger.log(`Could not reopen the box "${this._name}" after its compaction: ${String(error)}`);
+          storeLog.log(`Could not reopen the box "${this._name}" after its compaction: ${String(error)}`);
         }
         await this._fs.syncDirectory?.(parentPath(this.path));
       });
@@ -337,7 +337,7 @@ export class StorageBackendVm {
       try {
         if (this._tailDirty) await this._file?.truncate(this._writeOffset);
       } catch (error) {
-        logger.log(`Could not cut a failed batch off the box "${this._name}": ${String(error)}`);
+        storeLog.log(`Could not cut a failed batch off the box "${this._name}": ${String(error)}`);
       }
       try {
         await this._file?.close();

@@ -1,7 +1,6 @@
 import type { Checksum } from '../backend/storage_backend.ts';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
-import type { TypeRegistry } from '../registry/type_registry.ts';
 import { MAX_NESTING, notEnoughBytes, tooDeep, VorlaError } from '../vorla_error.ts';
 import { Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
@@ -35,6 +34,13 @@ export interface BinaryReader {
 }
 
 /** Decodes values and frames from one byte buffer, within an optional limit (the current frame). */
+/** What the reader needs of the type registry (the codecs are typed by this reader, so it names no registry file). */
+export interface ReaderCodecs {
+  findAdapterForTypeId(
+    typeId: number,
+  ): { readonly adapter: { read(reader: BinaryReader): unknown } } | undefined;
+}
+
 export class FrameReader implements BinaryReader {
   private readonly _buffer: Uint8Array;
   private readonly _view: DataView;
@@ -46,7 +52,7 @@ export class FrameReader implements BinaryReader {
 
   constructor(
     buffer: Uint8Array,
-    private readonly _registry: TypeRegistry,
+    private readonly _registry: ReaderCodecs,
     bufferLength: number = buffer.length,
     private readonly _checksum: Checksum = Crc32.compute,
   ) {

@@ -1,7 +1,6 @@
 import type { Checksum } from '../backend/storage_backend.ts';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import { VorlaList } from '../object/vorla_list.ts';
-import type { TypeRegistry } from '../registry/type_registry.ts';
 import { MAX_NESTING, tooDeep, VorlaError } from '../vorla_error.ts';
 import { checkKey, type Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
@@ -34,6 +33,15 @@ export interface BinaryWriter {
 const INITIAL_BUFFER_SIZE = 4096;
 
 /** Encodes one write batch into a growing buffer, which the backend then appends in one write. */
+/** What the writer needs of the type registry (the codecs are typed by this writer, so it names no registry file). */
+export interface WriterCodecs {
+  findAdapterForValue(
+    value: unknown,
+  ):
+    | { readonly typeId: number; readonly adapter: { write(writer: BinaryWriter, value: unknown): void } }
+    | undefined;
+}
+
 export class FrameWriter implements BinaryWriter {
   private _buffer: Uint8Array;
   private _view: DataView;
@@ -46,7 +54,7 @@ export class FrameWriter implements BinaryWriter {
    * instead of a new one; the writer only replaces it when a batch outgrows it.
    */
   constructor(
-    private readonly _registry: TypeRegistry,
+    private readonly _registry: WriterCodecs,
     scratch?: Uint8Array,
     private readonly _checksum: Checksum = Crc32.compute,
   ) {

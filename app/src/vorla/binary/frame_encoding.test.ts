@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import { TypeRegistry } from '../registry/type_registry.ts';
 import { FrameReader } from './binary_reader.ts';
 import { FrameWriter } from './binary_writer.ts';

@@ -1,6 +1,6 @@
 import type { Checksum } from '../backend/storage_backend.ts';
 import type { Keystore } from '../box/keystore.ts';
-import { Crc32 } from '../crypto/crc32.ts';
+import { Crc32 } from '../../lib/crc32.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import { FrameReader } from './binary_reader.ts';
 

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/logger.ts';
+import { setStoreLogSink } from '../store_log.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import type { StorageBackend } from '../backend/storage_backend.ts';
 import { FaultyBackend } from '../backend/faulty_backend_test_support.ts';
@@ -42,11 +42,11 @@ let restoreSink: (message: string) => void;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vorla-box-'));
   logs = [];
-  restoreSink = setLogSink((message) => logs.push(message));
+  restoreSink = setStoreLogSink((message) => logs.push(message));
 });
 
 afterEach(async () => {
-  setLogSink(restoreSink);
+  setStoreLogSink(restoreSink);
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
 import { checkKey, Frame, type VorlaKey } from '../binary/frame.ts';
 import type { StorageBackendVm } from '../backend/storage_backend_vm.ts';
-import { errorText, logger } from '../../platform/logger.ts';
+import { errorText } from '../../lib/error_text.ts';
+import { storeLog } from '../store_log.ts';
 import { boxClosed } from '../vorla_error.ts';
 import type { CompactionStrategy } from './compaction_strategy.ts';
 import { type BoxEventListener, Keystore } from './keystore.ts';
@@ -139,7 +140,7 @@ export class Box<E = unknown> {
     // some batches later.
     this._background = this.backend.compact(this.keystore).catch((error: unknown) => {
       this._compactionBackoff = COMPACTION_RETRY_BATCHES;
-      logger.log(`Compaction of box "${this.name}" failed, will retry later: ${errorText(error)}`);
+      storeLog.log(`Compaction of box "${this.name}" failed, will retry later: ${errorText(error)}`);
     });
   }
 

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/logger.ts';
+import { setStoreLogSink } from '../store_log.ts';
 import { FaultyBackend, type FaultyOp, ioError } from '../backend/faulty_backend_test_support.ts';
 import { NodeStorageBackend } from '../backend/node/node_storage_backend.ts';
 import type { StorageBackend } from '../backend/storage_backend.ts';
@@ -26,12 +26,12 @@ const stores: Vorla[] = [];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vorla-faults-'));
   logs = [];
-  restoreSink = setLogSink((message) => logs.push(message));
+  restoreSink = setStoreLogSink((message) => logs.push(message));
 });
 
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((s) => s.close().catch(() => undefined)));
-  setLogSink(restoreSink);
+  setStoreLogSink(restoreSink);
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,5 +1,9 @@
 import type { VorlaKey } from '../binary/frame.ts';
-import type { VorlaList } from './vorla_list.ts';
+
+/** A reference list holding an object: told when the object leaves its box. */
+export interface ObjectHolder {
+  invalidate(): void;
+}
 
 /** What a stored object knows of the box that holds it. */
 export interface BoxRef {
@@ -15,7 +19,7 @@ export interface BoxRef {
 export class VorlaObject {
   #box: BoxRef | null = null;
   #key: VorlaKey | null = null;
-  #lists: Set<VorlaList> | null = null;
+  #lists: Set<ObjectHolder> | null = null;
 
   /** The box holding this object, or null. */
   get box(): BoxRef | null {
@@ -47,7 +51,7 @@ export class VorlaObject {
     }
   }
 
-  static linkToList(object: VorlaObject, list: VorlaList): void {
+  static linkToList(object: VorlaObject, list: ObjectHolder): void {
     (object.#lists ??= new Set()).add(list);
   }
 }
@@ -60,6 +64,6 @@ export function releaseObject(object: VorlaObject): void {
   VorlaObject.release(object);
 }
 
-export function linkToList(object: VorlaObject, list: VorlaList): void {
+export function linkToList(object: VorlaObject, list: ObjectHolder): void {
   VorlaObject.linkToList(object, list);
 }

@@ -145,7 +145,7 @@ describe('box tool', () => {
     frame.set(bytes);
     const view = new DataView(frame.buffer);
     view.setUint32(0, frame.length, true);
-    const { Crc32 } = await import('../crypto/crc32.ts');
+    const { Crc32 } = await import('../../lib/crc32.ts');
     view.setUint32(bytes.length, Crc32.compute(frame, 0, bytes.length), true);
     const file = join(dir, 'old.vorla');
     await writeFile(file, frame);
@@ -165,7 +165,7 @@ describe('box tool', () => {
     bytes[typeAt] = 13;
     const fixed = new FrameWriter(new TypeRegistry());
     fixed.writeByteList(bytes.subarray(0, bytes.length - 4), false);
-    const { Crc32 } = await import('../crypto/crc32.ts');
+    const { Crc32 } = await import('../../lib/crc32.ts');
     fixed.writeUint32(Crc32.compute(bytes, start, bytes.length - 4 - start));
     const file = join(dir, 'bad.vorla');
     await writeFile(file, fixed.toBytes());

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../platform/logger.ts';
+import { setStoreLogSink } from '../../store_log.ts';
 import type { Box } from '../../box/box.ts';
 import { Vorla } from '../../vorla.ts';
 import { VorlaError } from '../../vorla_error.ts';
@@ -203,7 +203,7 @@ describe('a file system without file locks', () => {
 describe('a writer killed with SIGKILL', () => {
   it('loses no batch whose write had completed, and the box opens cleanly', async () => {
     const logs: string[] = [];
-    const restore = setLogSink((m) => logs.push(m));
+    const restore = setStoreLogSink((m) => logs.push(m));
     try {
       let confirmed = -1;
       for (let kill = 0; kill < 4; kill++) {
@@ -232,7 +232,7 @@ describe('a writer killed with SIGKILL', () => {
       }
       expect(confirmed).toBeGreaterThan(0);
     } finally {
-      setLogSink(restore);
+      setStoreLogSink(restore);
     }
   });
 });
@@ -240,7 +240,7 @@ describe('a writer killed with SIGKILL', () => {
 describe('a writer killed at random points while its box compacts', () => {
   it('loses no acknowledged batch, also when killed inside the compaction and the swap', async () => {
     const logs: string[] = [];
-    const restore = setLogSink((m) => logs.push(m));
+    const restore = setStoreLogSink((m) => logs.push(m));
     try {
       // Every compaction step once (at the 1st and 3rd compaction), then kills at random moments.
       const rounds: string[][] = [
@@ -284,7 +284,7 @@ describe('a writer killed at random points while its box compacts', () => {
       }
       expect(confirmed).toBeGreaterThan(20);
     } finally {
-      setLogSink(restore);
+      setStoreLogSink(restore);
     }
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../platform/logger.ts';
+import { setStoreLogSink } from '../../store_log.ts';
 import { FrameWriter } from '../../binary/binary_writer.ts';
 import { Frame } from '../../binary/frame.ts';
 import { TypeRegistry } from '../../registry/type_registry.ts';
@@ -89,10 +89,10 @@ let dir: string;
 let restoreSink: (m: string) => void;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vorla-swap-'));
-  restoreSink = setLogSink(() => undefined);
+  restoreSink = setStoreLogSink(() => undefined);
 });
 afterEach(async () => {
-  setLogSink(restoreSink);
+  setStoreLogSink(restoreSink);
   await rm(dir, { recursive: true, force: true });
 });
 
