@@ -4,6 +4,7 @@ import { errorText, logger } from '../platform/logger.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ServiceAnswer, ServiceClient } from './service_client.ts';
 import type { SyncCursorStore, SyncKind } from './sync_cursor_store.ts';
+import type { SyncWire } from './sync_wire.ts';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,8 +49,8 @@ export interface RecordSyncEnvironment {
   /** Orders overlapping runs of this kind (see `SyncRunQueue`). */
   readonly runs: SyncRunQueue;
   readonly cursors: SyncCursorStore | null;
-  /** Reloads the holder's lists after a run. */
-  reload(): Promise<void>;
+  /** How records go onto the wire and come back (see `SyncWire`). */
+  readonly wire: SyncWire;
 }
 
 /** A capsule or wish run in its turn; it never fails towards its caller, a failure is only logged. */
