@@ -55,10 +55,9 @@ function waitForTheDiary(view: Root, lease: WindowLease, asked = false): Promise
 }
 
 function app(platform: Platform, holders: AppHolders): ReactNode {
-  const postFrameActions = new Set<() => void>();
   return (
     <StrictMode>
-      <AppServicesProvider value={{ platform, holders, postFrameActions }}>
+      <AppServicesProvider value={{ platform, holders }}>
         <MyApp />
       </AppServicesProvider>
     </StrictMode>
