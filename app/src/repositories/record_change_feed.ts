@@ -49,15 +49,15 @@ export class RecordChangeFeed {
    */
   async write<T>(origin: ChangeOrigin, put: () => Promise<T>): Promise<T> {
     this._writes++;
-    const outer = this._origin;
-    this._origin = origin;
-    let pending: Promise<T>;
     try {
-      pending = put();
-    } finally {
-      this._origin = outer;
-    }
-    try {
+      const outer = this._origin;
+      this._origin = origin;
+      let pending: Promise<T>;
+      try {
+        pending = put();
+      } finally {
+        this._origin = outer;
+      }
       return await pending;
     } finally {
       this._writes--;

@@ -59,7 +59,7 @@ export class CapsuleSyncService {
           store: (c) => repository.save(c, 'sync'),
           remove: (id) => repository.physicalDelete(id, 'sync'),
         },
-        { cursors: this._env.cursors, token },
+        { cursors: this._env.cursors, session: this._auth },
       ),
     );
   }

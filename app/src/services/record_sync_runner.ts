@@ -64,15 +64,19 @@ export interface SyncKindHooks<R extends SyncedRecord> {
 
 export interface RecordSyncRun {
   readonly cursors: SyncCursorStore | null;
-  /** The session's token when the run began: the cursor read and stored belongs to it. */
-  readonly token: string;
+  /** The account session; its token when the run begins is the one its cursors belong to. */
+  readonly session: { readonly token: string };
 }
+
+/** The text a run ends with when the account changed while it was under way. */
+export const sessionChangedMessage = '账户已切换，本次备份已停止，请再备份一次';
 
 /**
  * One backup run of one kind, with the rules every kind shares:
  * - it sends the records changed here (`syncStatus` 0) and goes on page by page until the service has
  *   nothing more; the cursor of an answer is stored only after the whole answer is applied, and only
- *   for the session it was given to, so a lost answer or a failed merge loses nothing;
+ *   for the session it was given to, so a lost answer or a failed merge loses nothing; a run whose
+ *   account changes under it asks for no further page (that cursor would go to another session);
  * - a record saved on this device while the run is under way is newer than anything the run read: it
  *   is never replaced or removed by an answer, keeps `syncStatus` 0 and goes out with the next run. That
  *   is checked when a received record is merged and again just before its write, since slow work (a
@@ -83,6 +87,7 @@ export async function runRecordSync<R extends SyncedRecord>(
   hooks: SyncKindHooks<R>,
   run: RecordSyncRun,
 ): Promise<boolean> {
+  const token = run.session.token;
   const start = await hooks.readAll();
   const known = new Map(start.map((r) => [r.id, r]));
   let toSend = start.filter((r) => r.syncStatus === 0);
@@ -118,11 +123,14 @@ export async function runRecordSync<R extends SyncedRecord>(
   let applied = false;
   await syncInPages({
     cursors: run.cursors,
-    token: run.token,
+    token,
     kind: hooks.kind,
     firstBody: hooks.firstBody(toSend, wire),
     laterBody: hooks.laterBody,
-    post: (body) => hooks.post(body),
+    post: (body) => {
+      if (run.session.token !== token) throw new Error(sessionChangedMessage);
+      return hooks.post(body);
+    },
     apply: async (answer, page) => {
       if (!isSuccess(answer)) return hooks.refused(answer);
       const received = dataList(answer, hooks.answerList);

@@ -171,7 +171,7 @@ export class SyncService {
           store: (r) => repository.saveDiary(r, 'sync'),
           remove: (id) => repository.physicalDelete(id, 'sync'),
         },
-        { cursors: this._env.cursors, token: this._auth.token },
+        { cursors: this._env.cursors, session: this._auth },
       );
       await this._uploadAgainLater(new Set(missing.filter((m): m is string => typeof m === 'string')));
     });

@@ -56,7 +56,7 @@ export class WishSyncService {
           store: (w) => repository.save(w, 'sync'),
           remove: (id) => repository.physicalDelete(id, 'sync'),
         },
-        { cursors: this._env.cursors, token },
+        { cursors: this._env.cursors, session: this._auth },
       ),
     );
   }
