@@ -81,12 +81,11 @@ export const sessionChangedMessage = '账户已切换，本次备份已停止，
  *   is never replaced or removed by an answer, keeps `syncStatus` 0 and goes out with the next run. That
  *   is checked when a received record is merged and again just before its write, since slow work (a
  *   picture download) may come between.
- * Resolves with whether any answer was applied.
  */
 export async function runRecordSync<R extends SyncedRecord>(
   hooks: SyncKindHooks<R>,
   run: RecordSyncRun,
-): Promise<boolean> {
+): Promise<void> {
   const token = run.session.token;
   const start = await hooks.readAll();
   const known = new Map(start.map((r) => [r.id, r]));
@@ -120,7 +119,6 @@ export async function runRecordSync<R extends SyncedRecord>(
     }
   };
 
-  let applied = false;
   await syncInPages({
     cursors: run.cursors,
     token,
@@ -140,9 +138,7 @@ export async function runRecordSync<R extends SyncedRecord>(
         if (remote !== skipIncoming) await mergeOne(remote);
         hooks.onMerged?.();
       }
-      applied = true;
       return 'applied';
     },
   });
-  return applied;
 }
