@@ -18,6 +18,7 @@ import { ServiceClient } from '../app/src/services/service_client.ts';
 import { CloudAddressBook } from '../app/src/services/sync/cloud_address_book.ts';
 import { SyncCursorStore } from '../app/src/services/sync/sync_cursor_store.ts';
 import { SyncService } from '../app/src/services/sync/sync_service.ts';
+import { plainSyncWire } from '../app/src/services/sync/sync_wire.ts';
 import { SyncProgress, SyncRunQueue } from '../app/src/services/sync/sync_support.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
 
@@ -43,7 +44,8 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
     const repository = new LocalDiaryRepository(vorla, documents);
     await repository.init();
     const preferences = new TypedPreferenceStore(new MemoryKeyValue());
-    const diaries = new DiaryProvider(repository);
+    // The diary list the phone shows follows every run, as it does in the app.
+    new DiaryProvider(repository);
     const categories = new CategoryProvider(preferences);
     await categories.ready;
     let uploads = 0;
@@ -60,9 +62,10 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
       cursors: new SyncCursorStore(preferences),
       clock: systemClock,
       cloudAddresses: new CloudAddressBook(documents),
+      wire: plainSyncWire,
     };
     const session = { token, apiUrl };
-    const service = (): SyncService => new SyncService(session, diaries, categories, repository, env);
+    const service = (): SyncService => new SyncService(session, categories, repository, env);
 
     const entry = (i: number, minute: number): DiaryModel =>
       new DiaryModel({

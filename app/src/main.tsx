@@ -56,15 +56,9 @@ function waitForTheDiary(view: Root, lease: WindowLease, asked = false): Promise
 }
 
 function app(platform: Platform, holders: AppHolders): ReactNode {
-  // After every frame the unlocked app draws, the diary-change hook is (re)set to the automatic backup.
-  const postFrameActions = new Set<() => void>([
-    () => {
-      holders.diaryProvider.onDataChanged = () => holders.cloudBackup.autoBackUpDiaries();
-    },
-  ]);
   return (
     <StrictMode>
-      <AppServicesProvider value={{ platform, holders, postFrameActions }}>
+      <AppServicesProvider value={{ platform, holders }}>
         <MyApp />
       </AppServicesProvider>
     </StrictMode>

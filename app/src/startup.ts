@@ -59,12 +59,8 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     files: platform.fileStreams,
   });
   const authProvider = new AuthProvider(platform.preferences, platform.secureStorage);
-  const diaryProvider = new DiaryProvider(diaryRepository);
-  const capsuleProvider = new CapsuleProvider(capsuleRepository, authProvider);
-  const wishProvider = new WishProvider(wishRepository, authProvider);
   const cloudBackup = new CloudBackup({
     session: authProvider,
-    diaryState: diaryProvider,
     categoryState: categoryProvider,
     diaryRepository,
     capsuleRepository,
@@ -74,11 +70,17 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     fetch: platformFetch,
     clock: systemClock,
   });
-  // Each holder's backup runs through the shared cloud backup, which reloads the holder afterwards.
-  capsuleProvider.syncRunner = () => cloudBackup.syncCapsules();
-  wishProvider.syncRunner = () => cloudBackup.syncWishes();
-  cloudBackup.reloadCapsules = () => capsuleProvider.load();
-  cloudBackup.reloadWishes = () => wishProvider.load();
+  // The holders follow their repositories' change feeds; each backup goes through the shared cloud
+  // backup, so that runs take turns.
+  const diaryProvider = new DiaryProvider(diaryRepository, {
+    onDataChanged: () => cloudBackup.autoBackUpDiaries(),
+  });
+  const capsuleProvider = new CapsuleProvider(capsuleRepository, authProvider, systemClock, () =>
+    cloudBackup.syncCapsules(),
+  );
+  const wishProvider = new WishProvider(wishRepository, authProvider, systemClock, () =>
+    cloudBackup.syncWishes(),
+  );
   return {
     themeProvider,
     categoryProvider,

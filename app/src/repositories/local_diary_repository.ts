@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorText, logger } from '../platform/logger.ts';
 import type { DocumentsDirectory } from '../platform/documents/index.ts';
 import type { Box, StorageBackend, Vorla } from '../vorla/index.ts';
+import { RecordChangeFeed, type ChangeOrigin } from './record_change_feed.ts';
 import { readSettled } from './read_settled.ts';
 
 export const diariesBoxName = 'zelvan_diaries_box';
@@ -44,6 +45,8 @@ export class LocalDiaryRepository {
    * and the matching ones; sorting thousands of them each time would cost more than the search itself.
    */
   private _live: readonly DiaryModel[] | null = null;
+  /** What changed in the box, for the holders of its entries. */
+  readonly changes = new RecordChangeFeed();
 
   constructor(
     private readonly _vorla: Vorla,
@@ -56,6 +59,7 @@ export class LocalDiaryRepository {
     if (!this._vorla.isAdapterRegistered(0)) this._vorla.registerAdapter(new DiaryMediaAdapter());
     if (!this._vorla.isAdapterRegistered(1)) this._vorla.registerAdapter(new DiaryModelAdapter());
     this._box = await this._vorla.openBox<DiaryModel>(diariesBoxName);
+    this.changes.watch(this._box);
     this._live = null;
   }
 
@@ -76,13 +80,15 @@ export class LocalDiaryRepository {
   }
 
   /** Every box write goes through here, so the sorted list is never older than the box. */
-  private async _write(write: (box: Box<DiaryModel>) => Promise<void>): Promise<void> {
+  private async _write(origin: ChangeOrigin, write: (box: Box<DiaryModel>) => Promise<void>): Promise<void> {
     const box = this.box;
-    try {
-      await write(box);
-    } finally {
-      this._live = null;
-    }
+    await this.changes.write(origin, async () => {
+      try {
+        await write(box);
+      } finally {
+        this._live = null;
+      }
+    });
   }
 
   /** Entries not marked deleted, newest diary date first. */
@@ -123,15 +129,15 @@ export class LocalDiaryRepository {
   }
 
   /** Stores the record as given under its id (neither `syncStatus` nor `updatedAt` is touched). */
-  async saveDiary(diary: DiaryModel): Promise<void> {
-    await this._write((box) => box.put(diary.id, diary));
+  async saveDiary(diary: DiaryModel, origin: ChangeOrigin = 'edit'): Promise<void> {
+    await this._write(origin, (box) => box.put(diary.id, diary));
   }
 
   /** Soft deletion: the text is cleared and the entry waits for the backup to pass the deletion on. */
   async deleteDiary(id: string): Promise<void> {
     const diary = this.box.get(id);
     if (!diary) return;
-    await this._write((box) =>
+    await this._write('edit', (box) =>
       box.put(
         id,
         diary.copyWith({
@@ -146,7 +152,7 @@ export class LocalDiaryRepository {
   }
 
   /** Final removal, with the entry's media files on this device. */
-  async physicalDelete(id: string): Promise<void> {
+  async physicalDelete(id: string, origin: ChangeOrigin = 'edit'): Promise<void> {
     const diary = this.box.get(id);
     if (!diary) return;
     const files = this._documents.files;
@@ -159,6 +165,6 @@ export class LocalDiaryRepository {
         logger.log('删除物理文件失败: ' + errorText(e));
       }
     }
-    await this._write((box) => box.delete(id));
+    await this._write(origin, (box) => box.delete(id));
   }
 }

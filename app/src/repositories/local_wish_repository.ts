@@ -2,6 +2,7 @@ import { nowLocal } from '../models/date_time.ts';
 import { WishItem } from '../models/wish_item.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { Box, Vorla } from '../vorla/index.ts';
+import { RecordChangeFeed, type ChangeOrigin } from './record_change_feed.ts';
 import { readSettled } from './read_settled.ts';
 
 export const wishesBoxName = 'zelvan_wishes_box';
@@ -13,6 +14,8 @@ export class LocalWishRepository {
   // The last list read or written, with the text it came from: the records are immutable, so while the
   // stored text is that same text, reading it again needs no second decoding of the whole list.
   private _known: { text: string; wishes: readonly WishItem[] } | null = null;
+  /** What changed in the box, for the holders of its wishes. */
+  readonly changes = new RecordChangeFeed();
 
   constructor(
     private readonly _vorla: Vorla,
@@ -21,6 +24,7 @@ export class LocalWishRepository {
 
   async init(): Promise<void> {
     this._box = await this._vorla.openBox<string>(wishesBoxName);
+    this.changes.watch(this._box);
   }
 
   private get box(): Box<string> {
@@ -40,12 +44,12 @@ export class LocalWishRepository {
   }
 
   /** Replaces the wish with the same id in place, or appends it. */
-  async save(wish: WishItem): Promise<void> {
+  async save(wish: WishItem, origin: ChangeOrigin = 'edit'): Promise<void> {
     const all = await this.getAll();
     const index = all.findIndex((w) => w.id === wish.id);
     if (index >= 0) all[index] = wish;
     else all.push(wish);
-    await this._store(all);
+    await this._store(all, origin);
   }
 
   async delete(id: string): Promise<void> {
@@ -54,19 +58,25 @@ export class LocalWishRepository {
     const wish = all[index];
     if (!wish) return;
     all[index] = wish.copyWith({ isDeleted: true, syncStatus: 0, updatedAt: nowLocal(this._clock) });
-    await this._store(all);
+    await this._store(all, 'edit');
   }
 
   /** Always writes the list, also when no wish had this id. */
-  async physicalDelete(id: string): Promise<void> {
+  async physicalDelete(id: string, origin: ChangeOrigin = 'edit'): Promise<void> {
     const all = await this.getAll();
-    await this._store(all.filter((w) => w.id !== id));
+    await this._store(
+      all.filter((w) => w.id !== id),
+      origin,
+    );
   }
 
-  private async _store(all: readonly WishItem[]): Promise<void> {
+  private async _store(all: readonly WishItem[], origin: ChangeOrigin): Promise<void> {
     const text = WishItem.encodeList(all);
-    const put = this.box.put(wishesKey, text);
-    this._known = { text, wishes: [...all] };
-    await put;
+    const box = this.box;
+    await this.changes.write(origin, () => {
+      const put = box.put(wishesKey, text);
+      this._known = { text, wishes: [...all] };
+      return put;
+    });
   }
 }

@@ -126,7 +126,21 @@ function splitName(name: string): [string, string] {
  * 3. records: the winning diaries, capsules and wishes are stored. If any write fails, every record
  *    written is put back as it was and every installed file is removed again.
  */
-export async function commitImport(plan: ImportPlan, targets: ImportTargets): Promise<ImportSummary> {
+export function commitImport(plan: ImportPlan, targets: ImportTargets): Promise<ImportSummary> {
+  return duringImport(targets, () => commitPlan(plan, targets));
+}
+
+/**
+ * Runs an import's writes as one burst of each repository's change feed: the holders reload once, when
+ * it is over (also when it failed and was undone), not once per record.
+ */
+export function duringImport<T>(targets: ImportTargets, work: () => Promise<T>): Promise<T> {
+  return targets.diaries.changes.burst('import', () =>
+    targets.capsules.changes.burst('import', () => targets.wishes.changes.burst('import', work)),
+  );
+}
+
+async function commitPlan(plan: ImportPlan, targets: ImportTargets): Promise<ImportSummary> {
   // One the app stopped in the middle of is settled first: the merge below reads what it leaves.
   const unfinished = await resolveUnfinishedImport(targets);
   if (unfinished?.outcome === 'failed')
@@ -253,23 +267,29 @@ export async function commitImport(plan: ImportPlan, targets: ImportTargets): Pr
       categories: plan.categories,
     });
     for (const { record, previous } of diaryWrites) {
-      await targets.diaries.saveDiary(record);
+      await targets.diaries.saveDiary(record, 'import');
       undo.push(async () => {
-        if (previous) return targets.diaries.saveDiary(previous);
+        if (previous) return targets.diaries.saveDiary(previous, 'import');
         // Drop the media list first: the files are undone separately and may be ones that were here before.
-        await targets.diaries.saveDiary(record.copyWith({ media: [] }));
-        await targets.diaries.physicalDelete(record.id);
+        await targets.diaries.saveDiary(record.copyWith({ media: [] }), 'import');
+        await targets.diaries.physicalDelete(record.id, 'import');
       });
     }
     for (const { record, previous } of capsuleWrites) {
-      await targets.capsules.save(record);
+      await targets.capsules.save(record, 'import');
       undo.push(() =>
-        previous ? targets.capsules.save(previous) : targets.capsules.physicalDelete(record.id),
+        previous
+          ? targets.capsules.save(previous, 'import')
+          : targets.capsules.physicalDelete(record.id, 'import'),
       );
     }
     for (const { record, previous } of wishWrites) {
-      await targets.wishes.save(record);
-      undo.push(() => (previous ? targets.wishes.save(previous) : targets.wishes.physicalDelete(record.id)));
+      await targets.wishes.save(record, 'import');
+      undo.push(() =>
+        previous
+          ? targets.wishes.save(previous, 'import')
+          : targets.wishes.physicalDelete(record.id, 'import'),
+      );
     }
   } catch (error) {
     for (const step of undo.reverse())

@@ -179,10 +179,11 @@ async function finish(targets: ImportTargets, records: ImportRecords): Promise<v
   const localCapsules = byId(capsules);
   const localWishes = byId(wishes);
   for (const d of records.diaries)
-    if (!keptLocal(localDiaries.get(d.id), d)) await targets.diaries.saveDiary(d);
+    if (!keptLocal(localDiaries.get(d.id), d)) await targets.diaries.saveDiary(d, 'import');
   for (const c of records.capsules)
-    if (!keptLocal(localCapsules.get(c.id), c)) await targets.capsules.save(c);
-  for (const w of records.wishes) if (!keptLocal(localWishes.get(w.id), w)) await targets.wishes.save(w);
+    if (!keptLocal(localCapsules.get(c.id), c)) await targets.capsules.save(c, 'import');
+  for (const w of records.wishes)
+    if (!keptLocal(localWishes.get(w.id), w)) await targets.wishes.save(w, 'import');
   for (const name of records.categories) await targets.categories.addCategory(name);
 }
 

@@ -6,6 +6,7 @@ import { errorText, logger } from '../../platform/logger.ts';
 import type { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
 import { runSync, startAutoSync, type AutoSyncSession, type SyncRunner } from '../sync/auto_sync.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
+import { SyncRunQueue } from '../sync/sync_support.ts';
 
 /**
  * Days from today to the capsule's unlock day, by the calendar (local dates, whatever the time of day):
@@ -31,16 +32,22 @@ export function isCapsuleOpenable(
  */
 export class CapsuleProvider extends ChangeNotifier {
   private _capsules: TimeCapsule[] = [];
-  /** The capsule backup; until it is set, `triggerSync` does nothing. */
-  syncRunner: SyncRunner | null = null;
+  /** A burst of changes of the box reloads the list once, and once more if more came meanwhile. */
+  private readonly _reloads = new SyncRunQueue();
+  /** The capsule backup, given at construction; without one `triggerSync` does nothing. */
+  syncRunner: SyncRunner | null;
   readonly ready: Promise<void>;
 
   constructor(
     private readonly _repository: LocalCapsuleRepository,
     private readonly _session: AutoSyncSession,
     private readonly _clock: Clock = systemClock,
+    syncRunner: SyncRunner | null = null,
   ) {
     super();
+    this.syncRunner = syncRunner;
+    // Whoever changed the box (a screen, the backup, an import), the list follows it.
+    _repository.changes.listen(() => this._reloads.run(() => this.load()));
     this.ready = (async () => {
       try {
         await this._repository.init();
@@ -98,32 +105,30 @@ export class CapsuleProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A new capsule or a replacement. Store errors reach the caller; then nothing reloads or syncs. */
+  /**
+   * A new capsule or a replacement; the list has followed it (through the box's change feed) when this
+   * resolves. Store errors reach the caller; then nothing syncs.
+   */
   async save(capsule: TimeCapsule): Promise<void> {
     await this._repository.save(capsule);
-    await this._afterChange();
+    this._autoSync();
   }
 
-  /** `isOpened` and `openedAt` set, `updatedAt` kept. An unknown id changes nothing but still reloads. */
+  /** `isOpened` and `openedAt` set, `updatedAt` kept. An unknown id changes nothing. */
   async markOpened(id: string): Promise<void> {
     await this._repository.markOpened(id);
-    await this._afterChange();
+    this._autoSync();
   }
 
   /** Soft deletion: the capsule leaves every group but stays in the box until the backup passes it on. */
   async delete(id: string): Promise<void> {
     await this._repository.delete(id);
-    await this._afterChange();
+    this._autoSync();
   }
 
   /** One capsule backup run; never fails. */
   triggerSync(): Promise<void> {
     return runSync(this.syncRunner, '胶囊同步失败: ');
-  }
-
-  private async _afterChange(): Promise<void> {
-    await this.load();
-    this._autoSync();
   }
 
   /** Signed in with automatic backup on: start a backup without waiting for it. */

@@ -2,6 +2,7 @@ import type { DiaryModel } from '../../models/diary_model.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import type { LocalDiaryRepository } from '../../repositories/local_diary_repository.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
+import { SyncRunQueue } from '../sync/sync_support.ts';
 
 /** Run after each successful save or delete (the automatic backup sets it). */
 export type DataChangedHook = () => void | Promise<void>;
@@ -16,10 +17,18 @@ export class DiaryProvider extends ChangeNotifier {
   private _searchQuery = '';
   private _tagFilter = '';
   private _loaded = false;
-  onDataChanged: DataChangedHook | null = null;
+  /** A burst of changes of the box reloads the lists once, and once more if more came meanwhile. */
+  private readonly _reloads = new SyncRunQueue();
+  onDataChanged: DataChangedHook | null;
 
-  constructor(private readonly _repository: LocalDiaryRepository) {
+  constructor(
+    private readonly _repository: LocalDiaryRepository,
+    options: { readonly onDataChanged?: DataChangedHook } = {},
+  ) {
     super();
+    this.onDataChanged = options.onDataChanged ?? null;
+    // Whoever changed the box (an editor, the backup, an import), the lists follow it.
+    _repository.changes.listen(() => this._reloads.run(() => this.loadDiaries()));
     void this.loadDiaries();
   }
 
@@ -86,17 +95,18 @@ export class DiaryProvider extends ChangeNotifier {
     void this.loadDiaries();
   }
 
-  /** Repository errors reach the caller; then the lists are not reloaded and the hook does not run. */
+  /**
+   * The lists are reloaded (through the box's change feed) before this resolves. Repository errors
+   * reach the caller; then the hook does not run.
+   */
   async saveDiary(diary: DiaryModel): Promise<void> {
     await this._repository.saveDiary(diary);
-    await this.loadDiaries();
     this._runHook();
   }
 
   /** Soft deletion; the entry stays in the box until the backup has passed the deletion on. */
   async deleteDiary(id: string): Promise<void> {
     await this._repository.deleteDiary(id);
-    await this.loadDiaries();
     this._runHook();
   }
 

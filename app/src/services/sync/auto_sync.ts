@@ -6,7 +6,7 @@ export interface AutoSyncSession {
   readonly autoSyncEnabled: boolean;
 }
 
-/** One backup run of a holder's records; set by the cloud backup once it exists. */
+/** One backup run of a holder's records; start-up hands the cloud backup's run to the holder. */
 export type SyncRunner = () => Promise<void>;
 
 /** Runs the backup if one is set; it never fails towards the caller (a failure is only logged). */

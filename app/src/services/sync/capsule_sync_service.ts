@@ -1,17 +1,26 @@
-import { TimeCapsule } from '../../models/time_capsule_model.ts';
+import type { TimeCapsule } from '../../models/time_capsule_model.ts';
 import type { LocalCapsuleRepository } from '../../repositories/local_capsule_repository.ts';
-import { isSuccess, type ServiceAnswer, type ServiceSession } from '../service_client.ts';
-import {
-  dataList,
-  remoteWins,
-  runSilently,
-  syncInPages,
-  type RecordSyncEnvironment,
-} from './sync_support.ts';
+import type { ServiceSession } from '../service_client.ts';
+import { runRecordSync, type LocalSide, type MergeStep } from './record_sync_runner.ts';
+import { remoteWins, runSilently, type RecordSyncEnvironment } from './sync_support.ts';
 
 /** The record's content apart from its backup state, to tell whether it was saved again during a run. */
 function contentOf(capsule: TimeCapsule): string {
   return JSON.stringify(capsule.toJson());
+}
+
+/** The capsule's merge of one received record with the local one as it is now. */
+function mergeCapsule(r: TimeCapsule, { now }: LocalSide<TimeCapsule>): MergeStep<TimeCapsule> {
+  if (r.isDeleted) return { remove: true };
+  // A deletion made here stands; the service learns of it with the next run.
+  if (now?.isDeleted === true) return { store: now.copyWith({ syncStatus: 1 }) };
+  if (now === null || remoteWins(now, r)) return { take: r };
+  if (r.isOpened && !now.isOpened) {
+    // Opening keeps `updatedAt`, so an opening made on another device would otherwise never arrive;
+    // like the service, the merge never seals an opened capsule again.
+    return { store: now.copyWith({ isOpened: true, openedAt: r.openedAt, syncStatus: 1 }) };
+  }
+  return now.syncStatus === 0 ? { store: now.copyWith({ syncStatus: 1 }) } : null;
 }
 
 /**
@@ -32,56 +41,26 @@ export class CapsuleSyncService {
   private async _run(): Promise<void> {
     const token = this._auth.token;
     if (token === '') return;
-    const start = await this._repository.getAll();
-    const sent = new Map(start.filter((c) => c.syncStatus === 0).map((c) => [c.id, contentOf(c)]));
-    let applied = false;
-    await syncInPages({
-      cursors: this._env.cursors,
-      token,
-      kind: 'capsule',
-      firstBody: { capsules: start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()) },
-      laterBody: { capsules: [] },
-      post: (body) => this._env.client.postJson(this._auth, '/sync_capsules.php', body),
-      apply: async (answer) => {
-        if (!isSuccess(answer)) return 'stop';
-        await this._applyPage(answer, sent);
-        applied = true;
-        return 'applied';
-      },
-    });
-    if (applied) await this._env.reload();
-  }
-
-  private async _applyPage(answer: ServiceAnswer, sent: Map<string, string>): Promise<void> {
-    const remote = dataList(answer, 'capsules').map((json) => TimeCapsule.fromJson(json));
-    const fresh = new Map((await this._repository.getAll()).map((c) => [c.id, c]));
-    for (const r of remote) {
-      const local = fresh.get(r.id);
-      if (r.isDeleted) {
-        await this._repository.physicalDelete(r.id);
-        continue;
-      }
-      // A capsule saved, deleted or opened during the run was not sent: it stays 0 for the next run,
-      // unless the service's copy is newer still.
-      const changedDuringRun =
-        local !== undefined && local.syncStatus === 0 && sent.get(local.id) !== contentOf(local);
-      if (local !== undefined && local.isDeleted && !changedDuringRun) {
-        await this._repository.save(local.copyWith({ syncStatus: 1 }));
-      } else if (local === undefined || remoteWins(local, r)) {
-        await this._repository.save(r);
-      } else if (r.isOpened && !local.isOpened) {
-        // Opening keeps `updatedAt`, so an opening made on another device would otherwise never arrive;
-        // like the service, the merge never seals an opened capsule again.
-        await this._repository.save(
-          local.copyWith({
-            isOpened: true,
-            openedAt: r.openedAt,
-            syncStatus: changedDuringRun ? 0 : 1,
-          }),
-        );
-      } else if (local.syncStatus === 0 && !changedDuringRun) {
-        await this._repository.save(local.copyWith({ syncStatus: 1 }));
-      }
-    }
+    const repository = this._repository;
+    await repository.changes.burst('sync', () =>
+      runRecordSync<TimeCapsule>(
+        {
+          kind: 'capsule',
+          answerList: 'capsules',
+          wire: this._env.wire.capsule,
+          readAll: () => repository.getAll(),
+          readOne: (id) => repository.getById(id),
+          sameVersion: (a, b) => contentOf(a) === contentOf(b),
+          firstBody: (_toSend, wire) => ({ capsules: wire }),
+          laterBody: { capsules: [] },
+          post: (body) => this._env.client.postJson(this._auth, '/sync_capsules.php', body),
+          refused: () => 'stop',
+          merge: mergeCapsule,
+          store: (c) => repository.save(c, 'sync'),
+          remove: (id) => repository.physicalDelete(id, 'sync'),
+        },
+        { cursors: this._env.cursors, session: this._auth },
+      ),
+    );
   }
 }

@@ -34,7 +34,6 @@ async function phone(token: string) {
   await Promise.all([capsules.ready, wishes.ready]);
   const backup = new CloudBackup({
     session: auth,
-    diaryState: device.diaries,
     categoryState: device.categories,
     diaryRepository: device.diaryRepository,
     capsuleRepository: device.capsuleRepository,
@@ -46,8 +45,6 @@ async function phone(token: string) {
   });
   capsules.syncRunner = () => backup.syncCapsules();
   wishes.syncRunner = () => backup.syncWishes();
-  backup.reloadCapsules = () => capsules.load();
-  backup.reloadWishes = () => wishes.load();
   await auth.saveLoginSession(token, 'holder-user');
   return { device, auth, capsules, wishes, backup };
 }

@@ -7,7 +7,8 @@ import type { LocalDiaryRepository } from '../../repositories/local_diary_reposi
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import type { CloudAddressBook } from './cloud_address_book.ts';
 import { SyncCursorStore } from './sync_cursor_store.ts';
-import type { SyncCategoryState, SyncDiaryState, SyncEnvironment } from './sync_service.ts';
+import type { SyncCategoryState, SyncEnvironment } from './sync_service.ts';
+import { plainSyncWire, type SyncWire } from './sync_wire.ts';
 import type { FetchFunction } from '../../platform/http/index.ts';
 import { ServiceClient, type ServiceSession } from '../service_client.ts';
 import { SyncProgress, SyncRunQueue } from './sync_support.ts';
@@ -21,7 +22,6 @@ export interface BackupSession extends ServiceSession {
 
 export interface CloudBackupParts {
   readonly session: BackupSession;
-  readonly diaryState: SyncDiaryState;
   readonly categoryState: SyncCategoryState;
   readonly diaryRepository: LocalDiaryRepository;
   readonly capsuleRepository: LocalCapsuleRepository;
@@ -30,6 +30,8 @@ export interface CloudBackupParts {
   readonly preferences: PreferenceStore;
   readonly fetch: FetchFunction;
   readonly clock: Clock;
+  /** How records and picture bytes travel; the plain JSON forms and files when not given. */
+  readonly wire?: SyncWire;
 }
 
 /**
@@ -40,17 +42,16 @@ export interface CloudBackupParts {
  */
 export class CloudBackup {
   readonly progress = new SyncProgress();
-  /** Set by the capsule and wish holders: each reloads its lists after its backup. */
-  reloadCapsules: () => Promise<void> = () => Promise.resolve();
-  reloadWishes: () => Promise<void> = () => Promise.resolve();
   private readonly _env: Omit<SyncEnvironment, 'cloudAddresses'>;
   private _cloudAddresses: Promise<CloudAddressBook> | undefined;
   private readonly _capsuleRuns = new SyncRunQueue();
   private readonly _wishRuns = new SyncRunQueue();
   private readonly _cursors: SyncCursorStore;
   private readonly _client: ServiceClient;
+  private readonly _wire: SyncWire;
 
   constructor(private readonly _parts: CloudBackupParts) {
+    this._wire = _parts.wire ?? plainSyncWire;
     this._cursors = new SyncCursorStore(_parts.preferences);
     this._client = new ServiceClient(_parts.fetch);
     this._env = {
@@ -61,6 +62,7 @@ export class CloudBackup {
       progress: this.progress,
       cursors: this._cursors,
       clock: _parts.clock,
+      wire: this._wire,
     };
   }
 
@@ -75,7 +77,7 @@ export class CloudBackup {
       this._cloudAddresses,
     ]);
     const env: SyncEnvironment = { ...this._env, cloudAddresses };
-    return new SyncService(p.session, p.diaryState, p.categoryState, p.diaryRepository, env).triggerSync();
+    return new SyncService(p.session, p.categoryState, p.diaryRepository, env).triggerSync();
   }
 
   /** Never fails. */
@@ -88,7 +90,7 @@ export class CloudBackup {
       client: this._client,
       runs: this._capsuleRuns,
       cursors: this._cursors,
-      reload: () => this.reloadCapsules(),
+      wire: this._wire,
     }).triggerSync();
   }
 
@@ -102,7 +104,7 @@ export class CloudBackup {
       client: this._client,
       runs: this._wishRuns,
       cursors: this._cursors,
-      reload: () => this.reloadWishes(),
+      wire: this._wire,
     }).triggerSync();
   }
 

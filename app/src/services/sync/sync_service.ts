@@ -1,6 +1,6 @@
 import { compareDateTimes, nowLocal } from '../../models/date_time.ts';
 import { DiaryMedia } from '../../models/diary_media.ts';
-import { DiaryModel } from '../../models/diary_model.ts';
+import type { DiaryModel } from '../../models/diary_model.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { DocumentsDirectory } from '../../platform/documents/index.ts';
 import { errorText, logger } from '../../platform/logger.ts';
@@ -12,7 +12,6 @@ import { mediaFolderName } from '../diary/media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
 import type { FetchFunction } from '../../platform/http/index.ts';
 import {
-  isSuccess,
   messageOr,
   noteSessionAnswer,
   type ServiceAnswer,
@@ -20,14 +19,11 @@ import {
   type ServiceSession,
 } from '../service_client.ts';
 import { isRecord } from '../../lib/is_record.ts';
-import { dataList, remoteWins, syncInPages, type SyncProgress, type SyncRunQueue } from './sync_support.ts';
+import { runRecordSync, type LocalSide, type MergeStep } from './record_sync_runner.ts';
+import { dataList, remoteWins, type SyncProgress, type SyncRunQueue } from './sync_support.ts';
+import type { SyncWire } from './sync_wire.ts';
 
 export const signInFirstMessage = '请先登录Zelvan账户，开启无忧备份同步功能';
-
-/** What the backup needs from the diary state. */
-export interface SyncDiaryState {
-  loadDiaries(): Promise<void>;
-}
 
 /** What the backup needs from the category state. */
 export interface SyncCategoryState {
@@ -50,6 +46,8 @@ export interface SyncEnvironment {
   readonly clock: Clock;
   /** Which picture files the service already holds, so none is uploaded twice. */
   readonly cloudAddresses: CloudAddressBook;
+  /** How records and picture bytes go onto the wire and come back (see `SyncWire`). */
+  readonly wire: SyncWire;
 }
 
 /** A failure of the run with the text the user sees after "Exception: ". */
@@ -67,10 +65,6 @@ export function cachedExtension(address: string): string {
   return dot > 0 ? piece.slice(dot) : '.jpg';
 }
 
-function idOf(json: unknown): string {
-  return isRecord(json) && typeof json['id'] === 'string' ? json['id'] : '';
-}
-
 function isCloudPath(path: string | null): boolean {
   return path !== null && path.startsWith('http');
 }
@@ -86,13 +80,25 @@ function unchangedSince(current: DiaryModel, start: DiaryModel): boolean {
 }
 
 /**
+ * The diary's merge of one received record. `known` is the record as read at the start of the run
+ * (its media keep their files on this device); `sent` is the version this run sent (with its cloud
+ * addresses), which is what the service compared.
+ */
+function mergeDiary(r: DiaryModel, local: LocalSide<DiaryModel>): MergeStep<DiaryModel> {
+  if (r.isDeleted) return { remove: true };
+  const { known, sent, now } = local;
+  if (known === undefined || remoteWins(sent ?? known, r)) return { take: r };
+  return now === null ? null : { store: known.copyWith({ syncStatus: 1 }) };
+}
+
+/**
  * Backs the diary up to the service and merges the service's copy back. Made for each run from the
- * session, the diary state, the category state and the diary repository; keeps nothing between runs.
+ * session, the category state and the diary repository; keeps nothing between runs. The holders learn
+ * of what it stored from the repository's change feed, once, when the run ends.
  */
 export class SyncService {
   constructor(
     private readonly _auth: ServiceSession,
-    private readonly _diaries: SyncDiaryState,
     private readonly _categories: SyncCategoryState,
     private readonly _repository: LocalDiaryRepository,
     private readonly _env: SyncEnvironment,
@@ -121,10 +127,63 @@ export class SyncService {
   }
 
   private async _runSignedIn(): Promise<void> {
+    const repository = this._repository;
+    await repository.changes.burst('sync', async () => {
+      let missing: unknown[] = [];
+      let sentAt = 0;
+      await runRecordSync<DiaryModel>(
+        {
+          kind: 'diary',
+          answerList: 'diaries',
+          wire: this._env.wire.diary,
+          readAll: () => repository.getRawAllDiaries(),
+          readOne: (id) => repository.getRawDiary(id),
+          sameVersion: unchangedSince,
+          beforeSend: (toSend) => this._relayMedia(toSend),
+          firstBody: (toSend, wire) => {
+            this._env.progress.sending(toSend.length);
+            sentAt = this._env.clock.now().getTime();
+            return {
+              diaries: wire,
+              categories: this._categories.allCategories,
+              // Removals travel with their time, so a removal sticks and a later re-addition still wins.
+              categoryChanges: this._categories.changes.map((c) => ({
+                name: c.name,
+                removed: c.removed ? 1 : 0,
+                changedAt: new Date(c.at).toISOString(),
+              })),
+            };
+          },
+          laterBody: { diaries: [] },
+          post: (body) => this._env.client.postJson(this._auth, '/sync.php', body),
+          refused: (answer) => {
+            throw new SyncError(messageOr(answer.body, '同步服务器异常'));
+          },
+          onAnswer: async (answer, page, received) => {
+            if (page === 0) {
+              await this._applyCategories(answer, sentAt);
+              missing = dataList(answer, 'missingMedia');
+            }
+            this._env.progress.applying(this._env.progress.toApply + received);
+          },
+          onMerged: () => this._env.progress.appliedOne(),
+          merge: mergeDiary,
+          prepare: async (r) => r.copyWith({ media: await this._cacheMedia(r.media) }),
+          store: (r) => repository.saveDiary(r, 'sync'),
+          remove: (id) => repository.physicalDelete(id, 'sync'),
+        },
+        { cursors: this._env.cursors, session: this._auth },
+      );
+      await this._uploadAgainLater(new Set(missing.filter((m): m is string => typeof m === 'string')));
+    });
+  }
+
+  /**
+   * Media relay, one upload at a time in record and media order: each picture of a record to send that
+   * is still a file on this device is uploaded, and the record goes out with the cloud addresses.
+   */
+  private async _relayMedia(toSend: DiaryModel[]): Promise<DiaryModel[]> {
     const progress = this._env.progress;
-    const token = this._auth.token;
-    const startList = await this._repository.getRawAllDiaries();
-    const toSend = startList.filter((d) => d.syncStatus === 0);
     const uploads = toSend
       .filter((d) => !d.isDeleted)
       .reduce(
@@ -132,10 +191,9 @@ export class SyncService {
         0,
       );
     progress.begin(uploads);
-
-    // Media relay, one upload at a time in record and media order.
-    for (let i = 0; i < toSend.length; i++) {
-      const record = toSend[i] as DiaryModel;
+    const out = [...toSend];
+    for (let i = 0; i < out.length; i++) {
+      const record = out[i] as DiaryModel;
       if (record.isDeleted) continue;
       let replaced = false;
       const media: DiaryMedia[] = [];
@@ -147,7 +205,7 @@ export class SyncService {
         let url: string;
         try {
           url = await this._env.cloudAddresses.uploadOnce(entry.id, entry.localPath, (path) =>
-            this._upload(path),
+            this._upload(path, entry),
           );
         } catch (e) {
           logger.log('中转媒体 ' + entry.id + ' 发生错误: ' + errorText(e));
@@ -159,50 +217,11 @@ export class SyncService {
       }
       if (replaced) {
         const relayed = record.copyWith({ media });
-        toSend[i] = relayed;
+        out[i] = relayed;
         await this._storeRelayed(record, relayed);
       }
     }
-
-    progress.sending(toSend.length);
-    const sentAt = this._env.clock.now().getTime();
-    const byId = new Map(startList.map((d) => [d.id, d]));
-    const sentById = new Map(toSend.map((d) => [d.id, d]));
-    let missing: unknown[] = [];
-    await syncInPages({
-      cursors: this._env.cursors,
-      token,
-      kind: 'diary',
-      firstBody: {
-        diaries: toSend.map((d) => d.toJson()),
-        categories: this._categories.allCategories,
-        // Removals travel with their time, so a removal sticks and a later re-addition still wins.
-        categoryChanges: this._categories.changes.map((c) => ({
-          name: c.name,
-          removed: c.removed ? 1 : 0,
-          changedAt: new Date(c.at).toISOString(),
-        })),
-      },
-      laterBody: { diaries: [] },
-      post: (body) => this._env.client.postJson(this._auth, '/sync.php', body),
-      apply: async (answer, page) => {
-        if (!isSuccess(answer)) throw new SyncError(messageOr(answer.body, '同步服务器异常'));
-        if (page === 0) {
-          await this._applyCategories(answer, sentAt);
-          missing = dataList(answer, 'missingMedia');
-        }
-        const remote = dataList(answer, 'diaries');
-        progress.applying(progress.toApply + remote.length);
-        for (const json of remote) {
-          const id = idOf(json);
-          await this._apply(DiaryModel.fromJson(json), byId.get(id), sentById.get(id));
-          progress.appliedOne();
-        }
-        return 'applied';
-      },
-    });
-    await this._uploadAgainLater(new Set(missing.filter((m): m is string => typeof m === 'string')));
-    await this._diaries.loadDiaries();
+    return out;
   }
 
   private async _applyCategories(answer: ServiceAnswer, sentAt: number): Promise<void> {
@@ -249,6 +268,7 @@ export class SyncService {
       if (changed) {
         await this._repository.saveDiary(
           diary.copyWith({ media, updatedAt: nowLocal(this._env.clock), syncStatus: 0 }),
+          'sync',
         );
       }
     }
@@ -266,31 +286,6 @@ export class SyncService {
   }
 
   /**
-   * Merges one record of the answer. `local` is the record as read at the start of the run. A record
-   * saved on this device while the run was under way is newer than anything read at its start: it is
-   * never overwritten by the answer and keeps `syncStatus` 0 for the next run. That is checked again
-   * after the pictures are downloaded, since an edit can be saved while they come. `sent` is the version
-   * this run sent (with its cloud addresses), which is what the service compared.
-   */
-  private async _apply(r: DiaryModel, local: DiaryModel | undefined, sent?: DiaryModel): Promise<void> {
-    if (r.isDeleted) {
-      await this._repository.physicalDelete(r.id);
-      return;
-    }
-    const now = await this._repository.getRawDiary(r.id);
-    if (now !== null && (local === undefined || !unchangedSince(now, local))) return;
-    if (local === undefined || remoteWins(sent ?? local, r)) {
-      const media = await this._cacheMedia(r.media);
-      const after = await this._repository.getRawDiary(r.id);
-      if (now === null ? after !== null : after === null || !unchangedSince(after, now)) return;
-      await this._repository.saveDiary(r.copyWith({ media }));
-    } else if (now !== null) {
-      // The record as read at the start: its media keep their files on this device.
-      await this._repository.saveDiary(local.copyWith({ syncStatus: 1 }));
-    }
-  }
-
-  /**
    * Keeps the cloud addresses of a relayed record. When the entry was saved again during the upload,
    * the newer version stays and only its media that were uploaded take their addresses.
    */
@@ -298,7 +293,7 @@ export class SyncService {
     const now = await this._repository.getRawDiary(start.id);
     if (now === null) return;
     if (unchangedSince(now, start)) {
-      await this._repository.saveDiary(relayed);
+      await this._repository.saveDiary(relayed, 'sync');
       return;
     }
     const uploaded = new Map<string, DiaryMedia>();
@@ -314,14 +309,14 @@ export class SyncService {
       changed = true;
       return cloud;
     });
-    if (changed) await this._repository.saveDiary(now.copyWith({ media }));
+    if (changed) await this._repository.saveDiary(now.copyWith({ media }), 'sync');
   }
 
   /** Uploads one file and gives its cloud address. */
-  private async _upload(path: string): Promise<string> {
+  private async _upload(path: string, entry: DiaryMedia): Promise<string> {
     const files = this._env.documents.files;
     if (!(await files.exists(path))) throw new SyncError('多媒体中转上传失败，cloudUrl 为空');
-    const bytes = await files.readBlob(path);
+    const bytes = await this._env.wire.media.encodeUpload(await files.readBlob(path), entry);
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), fileNameOf(path));
     const token = this._auth.token;
@@ -372,7 +367,8 @@ export class SyncService {
       if (await files.exists(target)) return cached;
       const response = await this._env.fetch(address, { method: 'GET' });
       if (response.status !== 200) return entry;
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const received = new Uint8Array(await response.arrayBuffer());
+      const bytes = await this._env.wire.media.decodeDownload(received, entry);
       await files.createDirectory(this._mediaFolder);
       await files.writeFile(target, bytes);
       return cached;

@@ -11,6 +11,7 @@ import { runHousekeeping } from '../../../../server/src/housekeeping.ts';
 import { backupTestBed, entry, secondSession, type TestDevice } from './sync_test_support.ts';
 import { DiaryMedia } from '../../models/diary_media.ts';
 import { mediaFolderName } from '../diary/media_service.ts';
+import { sessionChangedMessage } from './record_sync_runner.ts';
 
 // Small pages, so a first sync of a few records already takes several.
 const bed = backupTestBed('session-user', { syncPageRecords: 3 });
@@ -148,6 +149,25 @@ describe('a session from its first sync on', () => {
       'y1',
       'y2',
     ]);
+  });
+  test('a run whose account changes under it asks for no further page with the old cursor', async () => {
+    const [a, b] = await bed.twoPhones();
+    for (let i = 0; i < 7; i++) await a.diaryRepository.saveDiary(entry(`d${i}`, i));
+    await a.sync();
+    const [other] = await bed.account();
+    b.intercept = async (url, init) => {
+      if (!url.endsWith('/sync.php')) return null;
+      const answer = await fetch(url, init);
+      b.session.token = other;
+      return answer;
+    };
+    const cursors = sentCursors(b, '/sync.php');
+    await expect(b.sync()).rejects.toThrow(sessionChangedMessage);
+    expect(cursors).toEqual(['0']);
+    b.intercept = null;
+    const again = sentCursors(b, '/sync.php');
+    await b.sync();
+    expect(again[0]).toBe('0');
   });
 });
 

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../change_notifier.ts';
 import type { ServiceAnswer, ServiceClient } from '../service_client.ts';
 import type { SyncCursorStore, SyncKind } from './sync_cursor_store.ts';
 import { isRecord } from '../../lib/is_record.ts';
+import type { SyncWire } from './sync_wire.ts';
 
 /** The answer's "data"."<name>" as a list; missing gives an empty list. */
 export function dataList(answer: ServiceAnswer, name: string): unknown[] {
@@ -45,8 +46,8 @@ export interface RecordSyncEnvironment {
   /** Orders overlapping runs of this kind (see `SyncRunQueue`). */
   readonly runs: SyncRunQueue;
   readonly cursors: SyncCursorStore | null;
-  /** Reloads the holder's lists after a run. */
-  reload(): Promise<void>;
+  /** How records go onto the wire and come back (see `SyncWire`). */
+  readonly wire: SyncWire;
 }
 
 /** A capsule or wish run in its turn; it never fails towards its caller, a failure is only logged. */

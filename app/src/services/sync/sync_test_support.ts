@@ -29,6 +29,7 @@ import type { FetchFunction } from '../../platform/http/index.ts';
 import { ServiceClient } from '../service_client.ts';
 import { SyncProgress, SyncRunQueue } from './sync_support.ts';
 import { WishSyncService } from './wish_sync_service.ts';
+import { plainSyncWire } from './sync_wire.ts';
 
 export { ApiClient, signedInClient, startTestService, type Backend, type TestService };
 
@@ -74,6 +75,7 @@ export class TestDevice {
       cursors: new SyncCursorStore(this.preferences),
       clock: systemClock,
       cloudAddresses: new CloudAddressBook(store.documents),
+      wire: plainSyncWire,
     };
   }
 
@@ -96,7 +98,7 @@ export class TestDevice {
   }
 
   syncService(): SyncService {
-    return new SyncService(this.session, this.diaries, this.categories, this.diaryRepository, this.env);
+    return new SyncService(this.session, this.categories, this.diaryRepository, this.env);
   }
 
   sync(): Promise<void> {
@@ -108,7 +110,7 @@ export class TestDevice {
       client: this.env.client,
       runs: this.capsuleRuns,
       cursors: this.env.cursors,
-      reload: () => Promise.resolve(),
+      wire: this.env.wire,
     }).triggerSync();
   }
 
@@ -117,7 +119,7 @@ export class TestDevice {
       client: this.env.client,
       runs: this.wishRuns,
       cursors: this.env.cursors,
-      reload: () => Promise.resolve(),
+      wire: this.env.wire,
     }).triggerSync();
   }
 

@@ -1,17 +1,19 @@
-import { WishItem } from '../../models/wish_item.ts';
+import type { WishItem } from '../../models/wish_item.ts';
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
-import { isSuccess, type ServiceAnswer, type ServiceSession } from '../service_client.ts';
-import {
-  dataList,
-  remoteWins,
-  runSilently,
-  syncInPages,
-  type RecordSyncEnvironment,
-} from './sync_support.ts';
+import type { ServiceSession } from '../service_client.ts';
+import { runRecordSync, type LocalSide, type MergeStep } from './record_sync_runner.ts';
+import { remoteWins, runSilently, type RecordSyncEnvironment } from './sync_support.ts';
 
 /** The wish's content apart from its backup state. */
 function contentOf(wish: WishItem): string {
   return JSON.stringify({ ...wish.toJson(), syncStatus: 0 });
+}
+
+/** The wish's merge of one received record with the local one as it is now. */
+function mergeWish(r: WishItem, { now }: LocalSide<WishItem>): MergeStep<WishItem> {
+  if (r.isDeleted) return { remove: true };
+  if (now === null || remoteWins(now, r)) return { take: r.copyWith({ isDeleted: false, syncStatus: 1 }) };
+  return now.syncStatus === 0 ? { store: now.copyWith({ syncStatus: 1 }) } : null;
 }
 
 /**
@@ -32,50 +34,30 @@ export class WishSyncService {
   private async _run(): Promise<void> {
     const token = this._auth.token;
     if (token === '') return;
-    const start = await this._repository.getAll();
-    const changed = start.filter((w) => w.syncStatus === 0);
-    const startById = new Map(start.map((w) => [w.id, w]));
-    let applied = false;
-    await syncInPages({
-      cursors: this._env.cursors,
-      token,
-      kind: 'wish',
-      firstBody: {
-        wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
-        deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
-      },
-      laterBody: { wishes: [], deletedIds: [] },
-      post: (body) => this._env.client.postJson(this._auth, '/sync_wishes.php', body),
-      apply: async (answer) => {
-        if (!isSuccess(answer)) return 'stop';
-        await this._applyPage(answer, startById);
-        applied = true;
-        return 'applied';
-      },
-    });
-    if (applied) await this._env.reload();
-  }
-
-  private async _applyPage(answer: ServiceAnswer, startById: Map<string, WishItem>): Promise<void> {
-    const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
-    const current = new Map((await this._repository.getAll()).map((w) => [w.id, w]));
-    for (const r of remote) {
-      if (r.isDeleted) {
-        await this._repository.physicalDelete(r.id);
-        continue;
-      }
-      const atStart = startById.get(r.id);
-      const now = current.get(r.id);
-      // A wish saved again during the run was not sent: it is judged as it is now and, unless the
-      // service's copy is newer, stays 0 for the next run.
-      const changedDuringRun =
-        now !== undefined && (atStart === undefined || contentOf(now) !== contentOf(atStart));
-      const local = changedDuringRun ? now : atStart;
-      if (local === undefined || remoteWins(local, r)) {
-        await this._repository.save(r.copyWith({ isDeleted: false, syncStatus: 1 }));
-      } else if (!changedDuringRun && now !== undefined && now.syncStatus === 0) {
-        await this._repository.save(now.copyWith({ syncStatus: 1 }));
-      }
-    }
+    const repository = this._repository;
+    await repository.changes.burst('sync', () =>
+      runRecordSync<WishItem>(
+        {
+          kind: 'wish',
+          answerList: 'wishes',
+          wire: this._env.wire.wish,
+          readAll: () => repository.getAll(),
+          readOne: async (id) => (await repository.getAll()).find((w) => w.id === id) ?? null,
+          sameVersion: (a, b) => contentOf(a) === contentOf(b),
+          // A deletion goes by its id alone.
+          firstBody: (toSend, wire) => ({
+            wishes: wire.filter((_, i) => toSend[i]?.isDeleted === false),
+            deletedIds: toSend.filter((w) => w.isDeleted).map((w) => w.id),
+          }),
+          laterBody: { wishes: [], deletedIds: [] },
+          post: (body) => this._env.client.postJson(this._auth, '/sync_wishes.php', body),
+          refused: () => 'stop',
+          merge: mergeWish,
+          store: (w) => repository.save(w, 'sync'),
+          remove: (id) => repository.physicalDelete(id, 'sync'),
+        },
+        { cursors: this._env.cursors, session: this._auth },
+      ),
+    );
   }
 }

@@ -5,6 +5,7 @@ import { errorText, logger } from '../../platform/logger.ts';
 import type { LocalWishRepository } from '../../repositories/local_wish_repository.ts';
 import { runSync, startAutoSync, type AutoSyncSession, type SyncRunner } from '../sync/auto_sync.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
+import { SyncRunQueue } from '../sync/sync_support.ts';
 
 /**
  * The wish list: every stored wish (deleted ones included, for the backup), newest first. Screens read
@@ -14,16 +15,22 @@ import { ChangeNotifier } from '../change_notifier.ts';
 export class WishProvider extends ChangeNotifier {
   private _list: WishItem[] = [];
   private _searchQuery = '';
-  /** The wish backup; until it is set, `triggerSync` does nothing. */
-  syncRunner: SyncRunner | null = null;
+  /** A burst of changes of the box reloads the list once, and once more if more came meanwhile. */
+  private readonly _reloads = new SyncRunQueue();
+  /** The wish backup, given at construction; without one `triggerSync` does nothing. */
+  syncRunner: SyncRunner | null;
   readonly ready: Promise<void>;
 
   constructor(
     private readonly _repository: LocalWishRepository,
     private readonly _session: AutoSyncSession,
     private readonly _clock: Clock = systemClock,
+    syncRunner: SyncRunner | null = null,
   ) {
     super();
+    this.syncRunner = syncRunner;
+    // Whoever changed the box (a screen, the backup, an import), the list follows it.
+    _repository.changes.listen(() => this._reloads.run(() => this._loadLogged()));
     this.ready = this._loadLogged();
   }
 
@@ -60,26 +67,23 @@ export class WishProvider extends ChangeNotifier {
 
   /** Reads the stored list again. Store errors reach the caller. */
   async load(): Promise<void> {
-    this._show(await this._repository.getAll());
-  }
-
-  /** The stored list, newest first, is what the screens show from now on. */
-  private _show(all: WishItem[]): void {
+    const all = await this._repository.getAll();
     this._list = all.sort((a, b) => compareDateTimes(b.createdAt, a.createdAt));
     this.notifyListeners();
   }
 
-  /** Insert or replace by id. Store errors reach the caller; then nothing reloads or syncs. */
+  /**
+   * Insert or replace by id; the list has followed it (through the box's change feed) when this
+   * resolves. Store errors reach the caller; then nothing syncs.
+   */
   async save(wish: WishItem): Promise<void> {
     await this._repository.save(wish);
-    await this.load();
     this._autoSync();
   }
 
   /** Soft deletion: the wish leaves `allWishes` but stays stored until the backup passes it on. */
   async delete(id: string): Promise<void> {
     await this._repository.delete(id);
-    await this.load();
     this._autoSync();
   }
 
@@ -107,10 +111,9 @@ export class WishProvider extends ChangeNotifier {
       isDeleted: wish.isDeleted,
       syncStatus: 0,
     });
+    // The list follows through the change feed; the repository keeps the list it wrote, so that reload
+    // decodes nothing again.
     await this._repository.save(ticked);
-    // What was just stored: the list read above with this one wish replaced (reading and decoding the
-    // whole list once more would cost a tick of a long list a frame).
-    this._show(stored.map((w) => (w.id === wishId ? ticked : w)));
     this._autoSync();
     return toggled;
   }

@@ -88,10 +88,8 @@ export function ArchiveFlowDialog(props: {
         }
         return { step: 'backedUp', ...backup };
       }
+      // The holders follow what the import stored through their repositories.
       const result = await service.importFile(blobFile(flow.file));
-      const { diaryProvider, capsuleProvider, wishProvider } = services.holders;
-      // The import is done whatever a reload says; a holder that fails to read logs it and keeps its list.
-      await Promise.allSettled([diaryProvider.loadDiaries(), capsuleProvider.load(), wishProvider.load()]);
       return { step: 'imported', result };
     };
     run()

@@ -70,7 +70,7 @@ function show(element: ReactElement): { stack: ScreenStack; container: HTMLEleme
   const holders = { diaryProvider, screenStack: stack } as unknown as AppHolders;
   const platform = {} as Platform;
   const wrap = (children: ReactNode) => (
-    <AppServicesProvider value={{ platform, holders, postFrameActions: new Set() }}>
+    <AppServicesProvider value={{ platform, holders }}>
       <ScreenStackView stack={stack} root={children} />
     </AppServicesProvider>
   );

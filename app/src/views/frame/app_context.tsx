@@ -5,8 +5,6 @@ import type { AppHolders } from '../../services/app_holders.ts';
 export interface AppServices {
   readonly platform: Platform;
   readonly holders: AppHolders;
-  /** Run after every frame the unlocked app draws (for example the automatic backup hook). */
-  readonly postFrameActions: Set<() => void>;
 }
 
 const AppContext = createContext<AppServices | null>(null);

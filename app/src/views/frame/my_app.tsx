@@ -13,7 +13,7 @@ import { useListenable } from '../common/use_listenable.ts';
 
 /** The app frame: applies the skin everywhere, then shows the lock page or the main screen. */
 export function MyApp(): ReactNode {
-  const { platform, holders, postFrameActions } = useAppServices();
+  const { platform, holders } = useAppServices();
   const theme = useListenable(holders.themeProvider);
   const lock = useListenable(holders.appLock);
 
@@ -44,10 +44,6 @@ export function MyApp(): ReactNode {
   }, [lock, platform]);
 
   const unlocked = lock.state === 'unlocked';
-  useEffect(() => {
-    if (unlocked) for (const action of postFrameActions) action();
-  });
-
   return (
     <IonApp>
       <div className="z-frame">{unlocked ? <UnlockedApp /> : <LockPage state={lock.state} />}</div>
