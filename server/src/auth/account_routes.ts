@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type * as v from 'valibot';
-import { captchaIdMessage, credentialsBody, isCaptchaId } from '@zelvan/common/service_bodies';
+import { captchaIdMessage, isCaptchaId } from '@zelvan/common/service_bodies';
+import type { BodyOutput } from '@zelvan/common/service_endpoints';
 import { ApiError, ok } from '../http/envelope.ts';
 import { serveEndpoint } from '../http/endpoint_routes.ts';
 import type { ServiceContext } from '../service_context.ts';
@@ -23,7 +23,7 @@ function length(text: string): number {
 }
 
 /** The sign-in form, trimmed, with every field filled in and a well-formed captcha id. */
-function readCredentials(body: v.InferOutput<typeof credentialsBody>) {
+function readCredentials(body: BodyOutput<'POST /login.php' | 'POST /register.php'>) {
   const credentials = {
     username: body.username.trim(),
     password: body.password,
