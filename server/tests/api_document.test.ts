@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as v from 'valibot';
 import {
@@ -8,6 +9,8 @@ import {
   type EndpointKey,
 } from '@zelvan/common/service_endpoints';
 import { jsonSchemaOf, routeKey } from '../src/http/api_document.ts';
+import { serveEndpoint } from '../src/http/endpoint_routes.ts';
+import { ok } from '../src/http/envelope.ts';
 import {
   backends,
   sealedCapsule,
@@ -170,5 +173,23 @@ describe.each(backends)('API document ($name)', (backend) => {
     expect(answers.find(([key]) => key === 'POST /sync.php')?.[1]).toMatchObject({
       diaries: [{ id: 'd1', content: '今天' }],
     });
+  });
+});
+
+describe('serveEndpoint', () => {
+  it('takes only endpoints of the table, whose handlers answer the data the entry gives', () => {
+    // Checked by the type check: each marked line is refused, the last one is accepted.
+    const register = (app: FastifyInstance) => {
+      // @ts-expect-error an endpoint the table does not list
+      serveEndpoint(app, 'POST /tree/burn_leaf.php', {}, () => ok(null));
+      // @ts-expect-error a leaf id is answered as a number
+      serveEndpoint(app, 'POST /tree/write_leaf.php', {}, () => ok({ id: 'x', expires_at: '' }));
+      // @ts-expect-error the body's "content" is text, not the number the answer gives
+      serveEndpoint(app, 'POST /tree/write_leaf.php', {}, (r) => ok({ id: r.body.content, expires_at: '' }));
+      serveEndpoint(app, 'POST /tree/write_leaf.php', {}, (request) =>
+        ok({ id: request.body.content.length, expires_at: '' }),
+      );
+    };
+    expect(register).toBeTypeOf('function');
   });
 });

@@ -10,11 +10,13 @@ import {
   serviceEndpoints,
   servicePath,
   splitEndpointKey,
+  type AnswerData,
   type BodyOutput,
   type EndpointEntry,
   type EndpointKey,
   type QueryOutput,
 } from '@zelvan/common/service_endpoints';
+import type { Envelope } from './envelope.ts';
 
 /** A request to endpoint `K`: its body and query as the table's schemas read them. */
 export type EndpointRequest<K extends EndpointKey> = FastifyRequest<{
@@ -25,10 +27,16 @@ export type EndpointRequest<K extends EndpointKey> = FastifyRequest<{
 /** The hooks a route may add before its handler (sign-in, rate limits). */
 export type EndpointHooks = Pick<RouteShorthandOptions, 'onRequest' | 'preValidation'>;
 
+/**
+ * What a handler may answer: the envelope with the "data" the table gives for `K`, or a reply it sent
+ * itself (files, cached bodies, refusals with their own status).
+ */
+export type EndpointAnswer<K extends EndpointKey> = Envelope<AnswerData<K>> | FastifyReply;
+
 export type EndpointHandler<K extends EndpointKey> = (
   request: EndpointRequest<K>,
   reply: FastifyReply,
-) => unknown;
+) => EndpointAnswer<K> | Promise<EndpointAnswer<K>>;
 
 /** The schemas Fastify validates a request of this entry with; none when it takes neither body nor query. */
 export function endpointSchema(entry: EndpointEntry): FastifySchema | undefined {

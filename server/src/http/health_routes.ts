@@ -30,7 +30,11 @@ async function withinTimeout(work: Promise<unknown>): Promise<boolean> {
  * only, never why.
  */
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  serveEndpoint(app, 'GET /health', {}, () => ({ success: true, data: { status: 'ok' }, message: '' }));
+  serveEndpoint(app, 'GET /health', {}, () => ({
+    success: true,
+    data: { status: 'ok' as const },
+    message: '',
+  }));
 
   serveEndpoint(app, 'GET /ready', {}, async (request, reply) => {
     const [database, media] = await Promise.all([

@@ -3,7 +3,7 @@ import type { DatabaseSchema } from '../db/database.ts';
 import { ApiError, type JsonObject } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 import type { SignedInUser } from '../auth/session_tokens.ts';
-import type { RecordKind, SyncRecord } from './record_forms.ts';
+import type { RecordKind, StoredForm, SyncRecord } from './record_forms.ts';
 import { hasZone, isoTextOfMicros, nextMillisecondAfter } from '@zelvan/common/iso_date_time';
 import {
   capsuleRule as sharedCapsuleRule,
@@ -37,7 +37,7 @@ export const newerWins: MergeRule = sharedNewerWins(syncVersions);
  * A version made of two others: newer than both on every device, so each device takes it over the copy it
  * holds.
  */
-export function mergedVersion(kept: SyncRecord, other: SyncRecord | null, data: JsonObject): SyncRecord {
+export function mergedVersion(kept: SyncRecord, other: SyncRecord | null, data: StoredForm): SyncRecord {
   const latest = other !== null && other.updatedUs > kept.updatedUs ? other.updatedUs : kept.updatedUs;
   const updatedUs = nextMillisecondAfter(latest);
   const text = kept.data['updatedAt'];
@@ -93,7 +93,7 @@ function fromRow(row: { id: string; updated_text: string; is_deleted: number; da
     id: row.id,
     updatedUs: BigInt(row.updated_text),
     isDeleted: row.is_deleted === 1,
-    data: JSON.parse(row.data) as JsonObject,
+    data: JSON.parse(row.data) as StoredForm,
   };
 }
 
@@ -156,7 +156,7 @@ async function writeRecords(trx: Trx, userId: number, kind: RecordKind, written:
 }
 
 export interface SyncResult {
-  records: JsonObject[];
+  records: StoredForm[];
   /** The user's categories after merging the device's names (only when the batch carried some). */
   categories: string[];
   /** Removed category names with the time of their removal. */
