@@ -83,7 +83,8 @@ function isRecordObject(value: unknown): value is Record<string, unknown> {
 
 function record<E extends v.ObjectEntries>(entries: E) {
   return v.pipe(
-    v.custom<Record<string, unknown>>(isRecordObject, 'record' satisfies Expectation),
+    // Typed as the object's input, so a record a caller sends is checked field by field at compile time.
+    v.custom<v.InferInput<v.ObjectSchema<E, undefined>>>(isRecordObject, 'record' satisfies Expectation),
     v.object(entries, missingKeyMessage(entries, 'string' satisfies Expectation)),
   );
 }

@@ -58,15 +58,19 @@ export const serviceForms = recordForms({
 
 /** A body that is absent reads as an empty object; one that is not an object is refused. */
 function body<E extends v.ObjectEntries>(entries: E) {
+  type Input = v.InferInput<v.ObjectSchema<E, undefined>>;
+  // The empty object goes through the fields' own checks like any body, so a required field still refuses it.
+  const absent = {} as Input;
   return v.nullish(
     v.pipe(
-      v.custom<Record<string, unknown>>(
+      // Typed as the object's input, so a caller's body is checked field by field at compile time.
+      v.custom<Input>(
         (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
         '请求格式错误：需要一个 JSON 对象',
       ),
       v.object(entries, missingKeyMessage(entries, '请求字段格式错误')),
     ),
-    {},
+    absent,
   );
 }
 

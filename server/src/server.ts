@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { ApiError, installErrorHandler } from './http/envelope.ts';
 import { registerRateLimits } from './http/rate_limits.ts';
 import { installSchemaValidation } from './http/validation.ts';
+import { serveEndpoint } from './http/endpoint_routes.ts';
 import { installBodyBudget, installFormBodyLimit } from './http/request_limits.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 import { createLimiters, createWorkLimits, loadSigningKey, type ServiceContext } from './service_context.ts';
@@ -195,7 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'media'), serve: false });
 
   registerHealthRoutes(app, ctx);
-  registerApiDocument(app, routes, serviceVersion);
+  registerApiDocument(app, serviceVersion);
   registerAccountRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
@@ -203,13 +204,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAppConfigRoutes(app, ctx);
   registerPolishRoutes(app, ctx);
 
-  for (const page of ['privacy.html', 'agreement.html']) {
-    app.get(`/api/${page}`, async (_request, reply) => {
+  for (const [key, page] of [
+    ['GET /privacy.html', 'privacy.html'],
+    ['GET /agreement.html', 'agreement.html'],
+  ] as const) {
+    serveEndpoint(app, key, {}, async (_request, reply) => {
       const html = await readFile(path.join(settings.docsDir, page));
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
     });
   }
-  app.get('/fonts/NotoSansSC.ttf', (_request, reply) =>
+  serveEndpoint(app, 'GET /fonts/NotoSansSC.ttf', {}, (_request, reply) =>
     reply
       .header('cache-control', 'public, max-age=2592000')
       .sendFile(path.basename(fontFile), path.dirname(fontFile)),

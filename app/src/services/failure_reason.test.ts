@@ -81,7 +81,9 @@ describe('failureReason', () => {
     const peer = new RecordingPeer({ status: 502, body: '<html>Bad Gateway</html>' });
     const apiUrl = await peer.start();
     try {
-      const html = await new ServiceClient().get({ apiUrl, token: '' }, '/x').catch((e: unknown) => e);
+      const html = await new ServiceClient()
+        .get({ apiUrl, token: '' }, '/app_check.php')
+        .catch((e: unknown) => e);
       const shown = failureText('备份同步中断: ', html, true);
       expect(shown).toBe('备份同步中断: 服务器暂时无法访问，请稍后再试');
       expect(shown).not.toMatch(/Exception|Error|502/);
@@ -91,7 +93,7 @@ describe('failureReason', () => {
       setLogSink(previous);
     }
     const down = await new ServiceClient()
-      .get({ apiUrl: 'http://127.0.0.1:1/api', token: '' }, '/x')
+      .get({ apiUrl: 'http://127.0.0.1:1/api', token: '' }, '/app_check.php')
       .catch((e: unknown) => e);
     setLogSink((line) => lines.push(line));
     expect(failureText('连接服务器失败: ', down, false)).toBe('连接服务器失败: 网络不可用，请检查网络连接');

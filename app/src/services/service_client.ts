@@ -1,3 +1,12 @@
+import type {
+  AnswerData,
+  BarePostPath,
+  BodyInput,
+  FormPostPath,
+  GetPath,
+  JsonPostPath,
+  QueryInput,
+} from '@zelvan/common/service_endpoints';
 import { platformFetch, type FetchFunction } from '../platform/http/index.ts';
 
 /** What every call needs from the account session; `AuthProvider` is one. */
@@ -14,12 +23,49 @@ export interface ServiceSession {
   sessionRejected?(token: string): void;
 }
 
-/** The decoded body: a JSON object, normally {"success", "data", "message"}. */
-export type Envelope = Readonly<Record<string, unknown>>;
+/**
+ * The "data" of an answer in the shape the service's endpoint table promises, every field possibly missing.
+ * Nothing checks it on the way in (the base URL may name another service, or a proxy may answer), so
+ * readers still check each value before they rely on it.
+ */
+export type Received<T> = T extends readonly (infer E)[]
+  ? readonly Received<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]?: Received<T[K]> }
+    : T;
 
-export interface ServiceAnswer {
+/** The decoded body: a JSON object, normally {"success", "data", "message"}. */
+export type Envelope<D = unknown> = Readonly<Record<string, unknown>> & { readonly data?: Received<D> };
+
+export interface ServiceAnswer<D = unknown> {
   readonly status: number;
-  readonly body: Envelope;
+  readonly body: Envelope<D>;
+}
+
+/** The answer of a GET of `P`, of a POST of `P`. */
+export type GetAnswer<P extends GetPath> = ServiceAnswer<AnswerData<`GET ${P}`>>;
+export type PostAnswer<P extends JsonPostPath | BarePostPath | FormPostPath> = ServiceAnswer<
+  AnswerData<`POST ${P}`>
+>;
+
+/** The body a JSON post of `P` takes; a path without a body of its own takes none. */
+type JsonBodyOf<P extends JsonPostPath | BarePostPath> = P extends JsonPostPath
+  ? [body: BodyInput<`POST ${P}`>]
+  : [];
+
+/** The query a GET of `P` takes, when it has one. */
+type QueryOf<P extends GetPath> = [QueryInput<`GET ${P}`>] extends [never]
+  ? []
+  : [query: QueryInput<`GET ${P}`>];
+
+/** A query string as the service reads it: each text or number URI-encoded, in the order given. */
+export function queryString(query: object): string {
+  const parts = Object.entries(query).flatMap(([key, value]: [string, unknown]) =>
+    typeof value === 'string' || typeof value === 'number'
+      ? [`${key}=${encodeURIComponent(String(value))}`]
+      : [],
+  );
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
 }
 
 /** The answer was not a JSON object (an HTML error page from a proxy, for example). */
@@ -68,41 +114,44 @@ export function noteSessionAnswer(session: ServiceSession, token: string, status
 export class ServiceClient {
   constructor(private readonly _fetch: FetchFunction = platformFetch) {}
 
-  /** GET with the bearer header only. */
-  get(session: ServiceSession, path: string): Promise<ServiceAnswer> {
-    return this._sendAs(session, path, { method: 'GET' });
+  /** GET with the bearer header only; a query is appended to the path. */
+  get<P extends GetPath>(session: ServiceSession, path: P, ...query: QueryOf<P>): Promise<GetAnswer<P>> {
+    const [fields] = query;
+    const url = fields === undefined || fields === null ? path : path + queryString(fields);
+    return this._sendAs(session, url, { method: 'GET' });
   }
 
-  /** POST of a JSON object (or, without `body`, an empty JSON body) with the bearer header. */
-  postJson(
+  /** POST of a JSON object (or, for a path without a body, an empty JSON body) with the bearer header. */
+  postJson<P extends JsonPostPath | BarePostPath>(
     session: ServiceSession,
-    path: string,
-    body?: Readonly<Record<string, unknown>>,
-  ): Promise<ServiceAnswer> {
+    path: P,
+    ...body: JsonBodyOf<P>
+  ): Promise<PostAnswer<P>> {
+    const [fields] = body;
     return this._sendAs(session, path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? '' : JSON.stringify(body),
+      body: fields === undefined ? '' : JSON.stringify(fields),
     });
   }
 
   /** POST without a body: only the bearer header (sign-out). */
-  postEmpty(session: ServiceSession, path: string): Promise<ServiceAnswer> {
+  postEmpty<P extends BarePostPath>(session: ServiceSession, path: P): Promise<PostAnswer<P>> {
     return this._sendAs(session, path, { method: 'POST' });
   }
 
   /** POST of one multipart form (a file upload) with the bearer header; the form sets its own type. */
-  postForm(session: ServiceSession, path: string, form: FormData): Promise<ServiceAnswer> {
+  postForm<P extends FormPostPath>(session: ServiceSession, path: P, form: FormData): Promise<PostAnswer<P>> {
     return this._sendAs(session, path, { method: 'POST', body: form });
   }
 
-  /** JSON POST without "Authorization", for sign-in and registration ("login.php", "register.php"). */
-  postJsonWithoutAuth(
+  /** JSON POST without "Authorization", for sign-in and registration ("/login.php", "/register.php"). */
+  postJsonWithoutAuth<P extends '/login.php' | '/register.php'>(
     apiUrl: string,
-    name: string,
-    body: Readonly<Record<string, unknown>>,
-  ): Promise<ServiceAnswer> {
-    return this._send(`${apiUrl}/${name}`, {
+    path: P,
+    body: BodyInput<`POST ${P}`>,
+  ): Promise<PostAnswer<P>> {
+    return this._send(endpointUrl(apiUrl, path), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -110,13 +159,13 @@ export class ServiceClient {
   }
 
   /** A call with the session's bearer header; the token is read once, when the request leaves. */
-  private async _sendAs(
+  private async _sendAs<D>(
     session: ServiceSession,
     path: string,
     init: RequestInit & { headers?: Record<string, string> },
-  ): Promise<ServiceAnswer> {
+  ): Promise<ServiceAnswer<D>> {
     const token = session.token;
-    const answer = await this._send(endpointUrl(session.apiUrl, path), {
+    const answer = await this._send<D>(endpointUrl(session.apiUrl, path), {
       ...init,
       headers: { ...init.headers, Authorization: `Bearer ${token}` },
     });
@@ -124,7 +173,7 @@ export class ServiceClient {
     return answer;
   }
 
-  private async _send(url: string, init: RequestInit): Promise<ServiceAnswer> {
+  private async _send<D>(url: string, init: RequestInit): Promise<ServiceAnswer<D>> {
     const response = await this._fetch(url, init);
     const text = await response.text();
     let body: unknown;
@@ -138,6 +187,7 @@ export class ServiceClient {
         `the service answered ${response.status} without a JSON object: ${text.slice(0, 120)}`,
       );
     }
+    // Typed as the endpoint promises, not checked (see `Received`): its readers check what they use.
     return { status: response.status, body };
   }
 }

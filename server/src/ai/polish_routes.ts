@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { optimizeBody } from '@zelvan/common/service_bodies';
 import { ApiError, isObject, ok } from '../http/envelope.ts';
-import type { ValibotTypeProvider } from '../http/validation.ts';
+import { serveEndpoint } from '../http/endpoint_routes.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { signedIn, signInHook } from '../auth/session_tokens.ts';
 import type { AiSettings } from '../settings.ts';
@@ -91,29 +90,18 @@ export async function polish(
   return text.trim();
 }
 
-export function registerPolishRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
-  const app = instance.withTypeProvider<ValibotTypeProvider>();
-  app.post(
-    '/api/optimize.php',
-    { onRequest: signInHook(ctx), schema: { body: optimizeBody } },
-    async (request) => {
-      const user = signedIn(request);
-      const { content, title } = request.body;
-      if (content.trim() === '') throw new ApiError(400, '请先写点内容再润色');
-      if ([...content].length > maxContentLength)
-        throw new ApiError(400, `内容过长，最多 ${maxContentLength} 字`);
-      if ([...title].length > maxTitleLength) throw new ApiError(400, '标题过长');
-      const ai = ctx.settings.ai;
-      if (ai === null) throw new ApiError(503, 'AI 润色服务未配置，暂不可用');
-      await ctx.limiters.optimize.take(request, String(user.userId), 'AI 润色使用太频繁了，请稍后再试');
-      const optimized = await polish(
-        ai,
-        content.trim(),
-        title.trim(),
-        fetch,
-        ctx.settings.aiAnswerLimitBytes,
-      );
-      return ok({ optimized }, '润色完成');
-    },
-  );
+export function registerPolishRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  serveEndpoint(app, 'POST /optimize.php', { onRequest: signInHook(ctx) }, async (request) => {
+    const user = signedIn(request);
+    const { content, title } = request.body;
+    if (content.trim() === '') throw new ApiError(400, '请先写点内容再润色');
+    if ([...content].length > maxContentLength)
+      throw new ApiError(400, `内容过长，最多 ${maxContentLength} 字`);
+    if ([...title].length > maxTitleLength) throw new ApiError(400, '标题过长');
+    const ai = ctx.settings.ai;
+    if (ai === null) throw new ApiError(503, 'AI 润色服务未配置，暂不可用');
+    await ctx.limiters.optimize.take(request, String(user.userId), 'AI 润色使用太频繁了，请稍后再试');
+    const optimized = await polish(ai, content.trim(), title.trim(), fetch, ctx.settings.aiAnswerLimitBytes);
+    return ok({ optimized }, '润色完成');
+  });
 }

@@ -1,15 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type * as v from 'valibot';
-import {
-  captchaIdMessage,
-  captchaQuery,
-  changePasswordBody,
-  credentialsBody,
-  isCaptchaId,
-  passwordBody,
-} from '@zelvan/common/service_bodies';
+import { captchaIdMessage, isCaptchaId } from '@zelvan/common/service_bodies';
+import type { BodyOutput } from '@zelvan/common/service_endpoints';
 import { ApiError, ok } from '../http/envelope.ts';
-import type { ValibotTypeProvider } from '../http/validation.ts';
+import { serveEndpoint } from '../http/endpoint_routes.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './password_hasher.ts';
 import { drawCaptcha, rearmCaptcha, spendCaptcha } from './captcha_store.ts';
@@ -30,7 +23,7 @@ function length(text: string): number {
 }
 
 /** The sign-in form, trimmed, with every field filled in and a well-formed captcha id. */
-function readCredentials(body: v.InferOutput<typeof credentialsBody>) {
+function readCredentials(body: BodyOutput<'POST /login.php' | 'POST /register.php'>) {
   const credentials = {
     username: body.username.trim(),
     password: body.password,
@@ -73,16 +66,15 @@ function checkNewPassword(password: string): void {
   if (length(password) > passwordMax) throw new ApiError(400, `密码不能超过${passwordMax}位`);
 }
 
-export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
-  const app = instance.withTypeProvider<ValibotTypeProvider>();
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = signInHook(ctx);
 
-  app.get(
-    '/api/captcha.php',
+  serveEndpoint(
+    app,
+    'GET /captcha.php',
     {
       onRequest: (request) =>
         ctx.limiters.captcha.take(request, request.ip, '验证码请求过于频繁，请稍后再试'),
-      schema: { querystring: captchaQuery },
     },
     async (request, reply) => {
       const svg = await drawCaptcha(ctx, request.query.captcha_id);
@@ -91,11 +83,11 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
   );
 
   // Attempts are counted before the form is read, so malformed ones count too.
-  app.post(
-    '/api/register.php',
+  serveEndpoint(
+    app,
+    'POST /register.php',
     {
       preValidation: (request) => ctx.limiters.login.take(request, request.ip, '操作过于频繁，请稍后再试'),
-      schema: { body: credentialsBody },
     },
     async (request) => {
       const credentials = readCredentials(request.body);
@@ -134,12 +126,12 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
     },
   );
 
-  app.post(
-    '/api/login.php',
+  serveEndpoint(
+    app,
+    'POST /login.php',
     {
       preValidation: (request) =>
         ctx.limiters.login.take(request, request.ip, '登录尝试过于频繁，请稍后再试'),
-      schema: { body: credentialsBody },
     },
     async (request) => {
       const credentials = readCredentials(request.body);
@@ -161,14 +153,15 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
     },
   );
 
-  app.post('/api/logout.php', async (request) => {
+  serveEndpoint(app, 'POST /logout.php', {}, async (request) => {
     const user = await findUser(ctx, request);
     if (user !== null) await revokeSessions(ctx, user.userId, { only: user.sessionId });
     return ok(null, '已退出登录');
   });
 
-  app.post(
-    '/api/change_password.php',
+  serveEndpoint(
+    app,
+    'POST /change_password.php',
     {
       onRequest,
       // Counted per account before the form is read, like sign-in, so the old password cannot be guessed.
@@ -178,7 +171,6 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
           String(signedIn(request).userId),
           '修改密码尝试过于频繁，请稍后再试',
         ),
-      schema: { body: changePasswordBody },
     },
     async (request) => {
       const user = signedIn(request);
@@ -201,7 +193,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
     },
   );
 
-  app.post('/api/delete_account.php', { onRequest, schema: { body: passwordBody } }, async (request) => {
+  serveEndpoint(app, 'POST /delete_account.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const { password } = request.body;
     const row = await ctx.db
@@ -221,7 +213,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: ServiceCon
     return ok(null, '注销申请已提交，账号将在15天后永久删除；期间登录可取消注销');
   });
 
-  app.post('/api/cancel_delete.php', async (request) => {
+  serveEndpoint(app, 'POST /cancel_delete.php', {}, async (request) => {
     const user = await findUser(ctx, request);
     if (user === null) throw new ApiError(401, '登录已失效，请重新登录');
     const row = await ctx.db

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, isObject } from '../http/envelope.ts';
+import { serveEndpoint } from '../http/endpoint_routes.ts';
 import type { Db } from '../db/database.ts';
 import type { ServiceContext } from '../service_context.ts';
 
@@ -51,7 +52,7 @@ export const writeAnnouncement = (db: Db, value: Announcement) => writeValue(db,
 export const writeUpdateNotice = (db: Db, value: UpdateNotice) => writeValue(db, 'update', value);
 
 export function registerAppConfigRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/app_check.php', async (_request, reply) => {
+  serveEndpoint(app, 'GET /app_check.php', {}, async (_request, reply) => {
     const [announcement, update] = await Promise.all([readAnnouncement(ctx.db), readUpdateNotice(ctx.db)]);
     void reply.header('cache-control', 'no-store');
     return ok({ announcement, update });

@@ -1,68 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type * as v from 'valibot';
 import { toJsonSchema } from '@valibot/to-json-schema';
+import {
+  serviceEndpoints,
+  servicePath,
+  splitEndpointKey,
+  type EndpointEntry,
+  type EndpointKey,
+} from '@zelvan/common/service_endpoints';
+import { serveEndpoint } from './endpoint_routes.ts';
 
-/** One route as the service registered it, with the valibot schemas it validates with. */
+/** One route as the service registered it, with the schemas it validates with (tests compare it to the table). */
 export interface RegisteredRoute {
   method: string;
   url: string;
   body: unknown;
   querystring: unknown;
 }
-
-type Answer = 'envelope' | 'svg' | 'html' | 'media' | 'font' | 'document';
-
-interface RouteDescription {
-  summary: string;
-  /** Needs a bearer token. */
-  signedIn?: boolean;
-  answer?: Answer;
-  /** A body that is not JSON (uploads). */
-  multipart?: boolean;
-}
-
-const describedRoutes: Record<string, RouteDescription> = {
-  'GET /api/health': { summary: 'The process answers (no database is touched)' },
-  'GET /api/ready': { summary: 'The database and the media store answer: 200 when both are up, else 503' },
-  'GET /api/openapi.json': { summary: 'This document', answer: 'document' },
-  'GET /api/captcha.php': { summary: 'A captcha picture for the given id', answer: 'svg' },
-  'POST /api/register.php': { summary: 'Registers an account' },
-  'POST /api/login.php': { summary: 'Signs in and answers a token (refused during a deletion period)' },
-  'POST /api/logout.php': { summary: 'Ends the session of the token sent', signedIn: true },
-  'POST /api/change_password.php': { summary: 'Changes the password, ending other sessions', signedIn: true },
-  'POST /api/delete_account.php': { summary: 'Starts the deletion period of the account', signedIn: true },
-  'POST /api/cancel_delete.php': {
-    summary: 'Cancels a deletion under way (with the token of the refused sign-in)',
-    signedIn: true,
-  },
-  'POST /api/sync.php': { summary: 'Syncs diaries and categories, one page of changes', signedIn: true },
-  'POST /api/sync_capsules.php': { summary: 'Syncs time capsules, one page of changes', signedIn: true },
-  'POST /api/sync_wishes.php': { summary: 'Syncs wishes, one page of changes', signedIn: true },
-  'POST /api/upload.php': {
-    summary: 'Stores one file (multipart part "file")',
-    signedIn: true,
-    multipart: true,
-  },
-  'GET /media/zelvan.cos.local/{name}': {
-    summary:
-      'A stored file, with range requests; ?imageMogr2/thumbnail/<W>x<H>>/format/webp answers a thumbnail',
-    answer: 'media',
-  },
-  'GET /api/tree/get_leaves.php': { summary: 'A page of the tree-hole feed' },
-  'GET /api/tree/get_leaf_detail.php': { summary: 'One leaf with its responses' },
-  'POST /api/tree/respond_leaf.php': { summary: 'Answers a leaf with an emoji', signedIn: true },
-  'POST /api/tree/write_leaf.php': { summary: 'Writes a leaf', signedIn: true },
-  'GET /api/tree/my_leaves.php': { summary: "The signed-in user's leaves", signedIn: true },
-  'POST /api/tree/delete_leaf.php': { summary: 'Removes one of the own leaves', signedIn: true },
-  'GET /api/app_check.php': { summary: 'The announcement and the update notice' },
-  'POST /api/optimize.php': {
-    summary: 'Polishes a text through the configured chat endpoint',
-    signedIn: true,
-  },
-  'GET /api/privacy.html': { summary: 'The privacy policy', answer: 'html' },
-  'GET /api/agreement.html': { summary: 'The user agreement', answer: 'html' },
-  'GET /fonts/NotoSansSC.ttf': { summary: 'The font the PDF export embeds', answer: 'font' },
-};
 
 /** Records every route as it is registered (install before any route). */
 export function collectRoutes(app: FastifyInstance): RegisteredRoute[] {
@@ -93,11 +47,6 @@ function openApiPath(url: string): string {
   return url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
 }
 
-/** Routes the document has no description for: each must get one. */
-export function undescribedRoutes(routes: RegisteredRoute[]): string[] {
-  return routes.map(routeKey).filter((key) => describedRoutes[key] === undefined);
-}
-
 type JsonSchema = Record<string, unknown>;
 
 /** The JSON Schema of a valibot schema, as OpenAPI 3.1 embeds it. */
@@ -109,6 +58,9 @@ export function jsonSchemaOf(schema: unknown): JsonSchema | null {
   return rest;
 }
 
+const envelopeRef: JsonSchema = { $ref: '#/components/schemas/Envelope' };
+const envelopeContent = { 'application/json': { schema: envelopeRef } };
+
 const envelope: JsonSchema = {
   type: 'object',
   properties: {
@@ -119,10 +71,15 @@ const envelope: JsonSchema = {
   required: ['success', 'data', 'message'],
 };
 
-function answerContent(answer: Answer): Record<string, { schema: JsonSchema }> {
-  switch (answer) {
-    case 'envelope':
-      return { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } };
+/** What a successful answer of `entry` carries. */
+function answerContent(entry: EndpointEntry): Record<string, { schema: JsonSchema }> {
+  if (entry.file === undefined) {
+    const data = jsonSchemaOf(entry.data);
+    const schema: JsonSchema =
+      data === null ? envelopeRef : { allOf: [envelopeRef, { type: 'object', properties: { data } }] };
+    return { 'application/json': { schema } };
+  }
+  switch (entry.file) {
     case 'document':
       return { 'application/json': { schema: { type: 'object' } } };
     case 'svg':
@@ -156,39 +113,50 @@ function pathParameters(url: string): unknown[] {
   }));
 }
 
-/** The OpenAPI 3.1 document of the routes the service registered. */
-export function apiDocument(routes: RegisteredRoute[], version: string): Record<string, unknown> {
-  const paths: Record<string, Record<string, unknown>> = {};
-  for (const route of routes) {
-    const described = describedRoutes[routeKey(route)] ?? { summary: '' };
-    const body = jsonSchemaOf(route.body);
-    const parameters = [...pathParameters(route.url), ...queryParameters(jsonSchemaOf(route.querystring))];
-    const operation: Record<string, unknown> = {
-      summary: described.summary,
-      ...(parameters.length > 0 ? { parameters } : {}),
-      ...(described.signedIn ? { security: [{ bearer: [] }] } : {}),
-      responses: {
-        default: { description: 'The answer', content: answerContent(described.answer ?? 'envelope') },
+const multipartBody = {
+  required: true,
+  content: {
+    'multipart/form-data': {
+      schema: {
+        type: 'object',
+        properties: { file: { type: 'string', format: 'binary' } },
+        required: ['file'],
       },
-    };
-    if (body !== null) {
-      operation['requestBody'] = { required: true, content: { 'application/json': { schema: body } } };
-    } else if (described.multipart) {
-      operation['requestBody'] = {
-        required: true,
-        content: {
-          'multipart/form-data': {
-            schema: {
-              type: 'object',
-              properties: { file: { type: 'string', format: 'binary' } },
-              required: ['file'],
-            },
-          },
-        },
-      };
-    }
-    const path = openApiPath(route.url);
-    paths[path] = { ...paths[path], [route.method.toLowerCase()]: operation };
+    },
+  },
+};
+
+function operationOf(entry: EndpointEntry, url: string): Record<string, unknown> {
+  const body = jsonSchemaOf(entry.body);
+  const parameters = [...pathParameters(url), ...queryParameters(jsonSchemaOf(entry.query))];
+  const refusal = {
+    description: 'A refusal: "success" false and a Chinese "message"',
+    content: envelopeContent,
+  };
+  return {
+    summary: entry.summary,
+    ...(parameters.length > 0 ? { parameters } : {}),
+    ...(entry.signedIn ? { security: [{ bearer: [] }] } : {}),
+    ...(body !== null
+      ? { requestBody: { required: true, content: { 'application/json': { schema: body } } } }
+      : entry.multipart
+        ? { requestBody: multipartBody }
+        : {}),
+    responses: {
+      '200': { description: 'The answer', content: answerContent(entry) },
+      ...(entry.file === undefined ? { default: refusal } : {}),
+    },
+  };
+}
+
+/** The OpenAPI 3.1 document of every endpoint of the service table. */
+export function apiDocument(version: string): Record<string, unknown> {
+  const paths: Record<string, Record<string, unknown>> = {};
+  for (const key of Object.keys(serviceEndpoints) as EndpointKey[]) {
+    const entry: EndpointEntry = serviceEndpoints[key];
+    const url = servicePath(key);
+    const path = openApiPath(url);
+    paths[path] = { ...paths[path], [splitEndpointKey(key).method.toLowerCase()]: operationOf(entry, url) };
   }
   return {
     openapi: '3.1.0',
@@ -206,11 +174,11 @@ export function apiDocument(routes: RegisteredRoute[], version: string): Record<
   };
 }
 
-/** Serves the document at `/api/openapi.json`, built once every route is known. */
-export function registerApiDocument(app: FastifyInstance, routes: RegisteredRoute[], version: string): void {
+/** Serves the document at `/api/openapi.json`, built on its first request. */
+export function registerApiDocument(app: FastifyInstance, version: string): void {
   let document: Record<string, unknown> | null = null;
-  app.get('/api/openapi.json', (_request, reply) => {
-    document ??= apiDocument(routes, version);
+  serveEndpoint(app, 'GET /openapi.json', {}, (_request, reply) => {
+    document ??= apiDocument(version);
     return reply.header('cache-control', 'no-cache').send(document);
   });
 }

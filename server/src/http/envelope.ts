@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-export interface Envelope {
+export interface Envelope<D = unknown> {
   success: boolean;
-  data: unknown;
+  data: D;
   message: string;
 }
 
@@ -28,7 +28,7 @@ export class BusyError extends ApiError {
   }
 }
 
-export function ok(data: unknown, message = ''): Envelope {
+export function ok<D>(data: D, message = ''): Envelope<D> {
   return { success: true, data, message };
 }
 

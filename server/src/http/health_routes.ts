@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../service_context.ts';
+import { serveEndpoint } from './endpoint_routes.ts';
 
 /** How long readiness waits for the database or the bucket before it counts them as down. */
 const checkTimeoutMs = 2000;
@@ -29,9 +30,13 @@ async function withinTimeout(work: Promise<unknown>): Promise<boolean> {
  * only, never why.
  */
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/health', () => ({ success: true, data: { status: 'ok' }, message: '' }));
+  serveEndpoint(app, 'GET /health', {}, () => ({
+    success: true,
+    data: { status: 'ok' as const },
+    message: '',
+  }));
 
-  app.get('/api/ready', async (request, reply) => {
+  serveEndpoint(app, 'GET /ready', {}, async (request, reply) => {
     const [database, media] = await Promise.all([
       withinTimeout(sql`select 1`.execute(ctx.db)),
       ctx.media.reachable(checkTimeoutMs),

@@ -9,6 +9,7 @@ import { ApiError, ok } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { signedIn } from '../auth/session_tokens.ts';
 import { heavyRequestHooks } from '../http/request_limits.ts';
+import { serveEndpoint } from '../http/endpoint_routes.ts';
 import { MediaStoreError, type CachedFile } from './media_store.ts';
 
 /**
@@ -243,7 +244,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   }
 
-  app.post('/api/upload.php', { onRequest: heavyRequestHooks(ctx) }, async (request) => {
+  serveEndpoint(app, 'POST /upload.php', { onRequest: heavyRequestHooks(ctx) }, async (request) => {
     const user = signedIn(request);
     if (!request.isMultipart()) throw new ApiError(400, '请以 multipart 表单上传文件');
     await mkdir(tempDir, { recursive: true });
@@ -266,7 +267,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
   });
 
-  app.get(`${mediaPath}/:name`, async (request, reply) => {
+  serveEndpoint(app, 'GET /media/zelvan.cos.local/:name', {}, async (request, reply) => {
     try {
       return await serveMedia(request, reply);
     } catch (error) {

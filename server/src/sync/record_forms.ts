@@ -9,7 +9,12 @@ export interface SyncRecord {
   /** The exact instant of "updatedAt" (microseconds beyond 2255 and before 1685 do not fit a number). */
   updatedUs: bigint;
   isDeleted: boolean;
-  data: JsonObject;
+  data: StoredForm;
+}
+
+/** A record's JSON form as stored and answered: always with its "id". */
+export interface StoredForm extends JsonObject {
+  id: string;
 }
 
 /** The fields every synced record form has (checked by the request schemas). */

@@ -3,9 +3,14 @@ import type { DatabaseSchema } from '../db/database.ts';
 import { ApiError, type JsonObject } from '../http/envelope.ts';
 import type { ServiceContext } from '../service_context.ts';
 import type { SignedInUser } from '../auth/session_tokens.ts';
-import type { RecordKind, SyncRecord } from './record_forms.ts';
+import type { RecordKind, StoredForm, SyncRecord } from './record_forms.ts';
 import { hasZone, isoTextOfMicros, nextMillisecondAfter } from '@zelvan/common/iso_date_time';
-import { compareEqualTimes } from '@zelvan/common/record_ties';
+import {
+  capsuleRule as sharedCapsuleRule,
+  newerWins as sharedNewerWins,
+  type MergeRule as SharedMergeRule,
+  type VersionReader,
+} from '@zelvan/common/merge_rules';
 import { mediaAddressesOf, mediaNamesOf, replaceMediaRefs, storedNameOf } from '../media/media_refs.ts';
 
 type Trx = Transaction<DatabaseSchema>;
@@ -17,24 +22,22 @@ const cursorColumns = {
 } as const satisfies Record<RecordKind, string>;
 
 /** Decides what to keep when `incoming` meets `stored` (null for a new id). */
-export type MergeRule = (incoming: SyncRecord, stored: SyncRecord | null) => SyncRecord;
+export type MergeRule = SharedMergeRule<SyncRecord>;
 
-/**
- * The plain rule: the later "updatedAt" wins; at the same instant the content decides, the same way on
- * every device, so two devices that saved different versions at one instant end with the same one.
- */
-export const newerWins: MergeRule = (incoming, stored) => {
-  if (stored === null) return incoming;
-  if (incoming.updatedUs !== stored.updatedUs)
-    return incoming.updatedUs < stored.updatedUs ? stored : incoming;
-  return compareEqualTimes(incoming.data, stored.data) < 0 ? stored : incoming;
+/** Stored versions are ordered by their exact instant; a tie is decided on the JSON form. */
+const syncVersions: VersionReader<SyncRecord> = {
+  compareTimes: (a, b) => (a.updatedUs === b.updatedUs ? 0 : a.updatedUs < b.updatedUs ? -1 : 1),
+  form: (record) => record.data,
 };
+
+/** The plain rule: the later "updatedAt" wins; at the same instant the content decides. */
+export const newerWins: MergeRule = sharedNewerWins(syncVersions);
 
 /**
  * A version made of two others: newer than both on every device, so each device takes it over the copy it
  * holds.
  */
-export function mergedVersion(kept: SyncRecord, other: SyncRecord | null, data: JsonObject): SyncRecord {
+export function mergedVersion(kept: SyncRecord, other: SyncRecord | null, data: StoredForm): SyncRecord {
   const latest = other !== null && other.updatedUs > kept.updatedUs ? other.updatedUs : kept.updatedUs;
   const updatedUs = nextMillisecondAfter(latest);
   const text = kept.data['updatedAt'];
@@ -42,16 +45,12 @@ export function mergedVersion(kept: SyncRecord, other: SyncRecord | null, data: 
   return { ...kept, updatedUs, data: { ...data, updatedAt: isoTextOfMicros(updatedUs, zoned) } };
 }
 
-/**
- * Capsules: the same, but an opening always survives and an opened capsule is never sealed again, also
- * through a deletion (the tombstone keeps the opening for a later revival).
- */
-export const capsuleRule: MergeRule = (incoming, stored) => {
-  const kept = newerWins(incoming, stored);
-  const other = kept === incoming ? stored : incoming;
-  if (other === null || kept.data['isOpened'] === 1 || other.data['isOpened'] !== 1) return kept;
-  return mergedVersion(kept, other, { ...kept.data, isOpened: 1, openedAt: other.data['openedAt'] ?? null });
-};
+/** Capsules: an opening always survives, carried in a version newer than both. */
+export const capsuleRule: MergeRule = sharedCapsuleRule(syncVersions, {
+  isOpened: (record) => record.data['isOpened'] === 1,
+  withOpening: (kept, other) =>
+    mergedVersion(kept, other, { ...kept.data, isOpened: 1, openedAt: other.data['openedAt'] ?? null }),
+});
 
 /** An addition or removal of one category name, with its time. */
 export interface CategoryChange {
@@ -94,7 +93,7 @@ function fromRow(row: { id: string; updated_text: string; is_deleted: number; da
     id: row.id,
     updatedUs: BigInt(row.updated_text),
     isDeleted: row.is_deleted === 1,
-    data: JSON.parse(row.data) as JsonObject,
+    data: JSON.parse(row.data) as StoredForm,
   };
 }
 
@@ -157,7 +156,7 @@ async function writeRecords(trx: Trx, userId: number, kind: RecordKind, written:
 }
 
 export interface SyncResult {
-  records: JsonObject[];
+  records: StoredForm[];
   /** The user's categories after merging the device's names (only when the batch carried some). */
   categories: string[];
   /** Removed category names with the time of their removal. */

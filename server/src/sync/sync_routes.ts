@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { syncCapsulesBody, syncDiariesBody, syncWishesBody } from '@zelvan/common/service_bodies';
 import { ok } from '../http/envelope.ts';
-import type { ValibotTypeProvider } from '../http/validation.ts';
+import { serveEndpoint } from '../http/endpoint_routes.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { signedIn } from '../auth/session_tokens.ts';
 import { heavyRequestHooks } from '../http/request_limits.ts';
@@ -49,11 +48,10 @@ function page(result: SyncResult) {
   return { cursor: result.cursor, hasMore: result.hasMore, missingMedia: result.missingMedia };
 }
 
-export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
-  const app = instance.withTypeProvider<ValibotTypeProvider>();
+export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = heavyRequestHooks(ctx);
 
-  app.post('/api/sync.php', { onRequest, schema: { body: syncDiariesBody } }, async (request) => {
+  serveEndpoint(app, 'POST /sync.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const { diaries, categories, categoryChanges, cursor, limit } = request.body;
     const incoming = diaries.map(syncRecordOf);
@@ -77,7 +75,7 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
     );
   });
 
-  app.post('/api/sync_capsules.php', { onRequest, schema: { body: syncCapsulesBody } }, async (request) => {
+  serveEndpoint(app, 'POST /sync_capsules.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const incoming = request.body.capsules.map(syncRecordOf);
     const result = await syncRecords(ctx, user, {
@@ -90,7 +88,7 @@ export function registerSyncRoutes(instance: FastifyInstance, ctx: ServiceContex
     return ok({ capsules: result.records, ...page(result) }, '同步成功');
   });
 
-  app.post('/api/sync_wishes.php', { onRequest, schema: { body: syncWishesBody } }, async (request) => {
+  serveEndpoint(app, 'POST /sync_wishes.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const wishes = request.body.wishes.map(syncRecordOf);
     const deletions = new Set<SyncRecord>(

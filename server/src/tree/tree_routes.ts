@@ -1,14 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  leafDetailQuery,
-  leafIdBody,
-  leavesQuery,
-  respondLeafBody,
-  responseEmojis,
-  writeLeafBody,
-} from '@zelvan/common/service_bodies';
+import { responseEmojis } from '@zelvan/common/service_bodies';
 import { ApiError, ok } from '../http/envelope.ts';
-import type { ValibotTypeProvider } from '../http/validation.ts';
+import { serveEndpoint } from '../http/endpoint_routes.ts';
 import { feedCacheOf } from './feed_cache.ts';
 import { responseColumns } from './leaf_counts.ts';
 import type { ServiceContext } from '../service_context.ts';
@@ -40,14 +33,13 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** This user has answered the leaf already: the transaction that counted the response is undone. */
 class RespondedTwice extends Error {}
 
-export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContext): void {
-  const app = instance.withTypeProvider<ValibotTypeProvider>();
+export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = signInHook(ctx);
 
   const feed = feedCacheOf(ctx);
   const json = 'application/json; charset=utf-8';
 
-  app.get('/api/tree/get_leaves.php', { schema: { querystring: leavesQuery } }, async (request, reply) => {
+  serveEndpoint(app, 'GET /tree/get_leaves.php', {}, async (request, reply) => {
     const page = request.query.page;
     const limit = Math.min(request.query.limit, maxPageSize);
     const now = ctx.now();
@@ -81,7 +73,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
     return reply.type(json).send(body);
   });
 
-  app.get('/api/tree/get_leaf_detail.php', { schema: { querystring: leafDetailQuery } }, async (request) => {
+  serveEndpoint(app, 'GET /tree/get_leaf_detail.php', {}, async (request) => {
     const id = request.query.id;
     const leaf = await ctx.db
       .selectFrom('leaves')
@@ -112,47 +104,43 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
     });
   });
 
-  app.post(
-    '/api/tree/respond_leaf.php',
-    { onRequest, schema: { body: respondLeafBody } },
-    async (request) => {
-      const user = signedIn(request);
-      const { leaf_id: id, emoji } = request.body;
-      const column = responseColumns[emoji];
-      // The response and its count change together, or neither does. Counting first takes the leaf's row,
-      // so a removal under way is waited for and then seen, never met halfway by the new response.
-      const outcome = await ctx.db
-        .transaction()
-        .execute(async (trx) => {
-          const leaf = await trx
-            .updateTable('leaves')
-            .set((eb) => ({ [column]: eb(column, '+', 1) }))
-            .where('id', '=', id)
-            .where('expires_at', '>', ctx.now())
-            .returning('id')
-            .executeTakeFirst();
-          if (leaf === undefined) return 'gone';
-          const inserted = await trx
-            .insertInto('leaf_responses')
-            .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
-            .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
-            .executeTakeFirst();
-          // Undoes the count with the rest of the transaction.
-          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new RespondedTwice();
-          return 'counted';
-        })
-        .catch((error: unknown) => {
-          if (error instanceof RespondedTwice) return 'twice';
-          throw error;
-        });
-      if (outcome === 'counted') feed.clear();
-      if (outcome === 'gone') throw new ApiError(404, '这片叶子已经飘走了');
-      if (outcome === 'twice') throw new ApiError(409, '你已经回应过这片叶子了');
-      return ok(null, '回应已送上');
-    },
-  );
+  serveEndpoint(app, 'POST /tree/respond_leaf.php', { onRequest }, async (request) => {
+    const user = signedIn(request);
+    const { leaf_id: id, emoji } = request.body;
+    const column = responseColumns[emoji];
+    // The response and its count change together, or neither does. Counting first takes the leaf's row,
+    // so a removal under way is waited for and then seen, never met halfway by the new response.
+    const outcome = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        const leaf = await trx
+          .updateTable('leaves')
+          .set((eb) => ({ [column]: eb(column, '+', 1) }))
+          .where('id', '=', id)
+          .where('expires_at', '>', ctx.now())
+          .returning('id')
+          .executeTakeFirst();
+        if (leaf === undefined) return 'gone';
+        const inserted = await trx
+          .insertInto('leaf_responses')
+          .values({ leaf_id: id, user_id: user.userId, emoji, created_at: ctx.now() })
+          .onConflict((oc) => oc.columns(['leaf_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        // Undoes the count with the rest of the transaction.
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new RespondedTwice();
+        return 'counted';
+      })
+      .catch((error: unknown) => {
+        if (error instanceof RespondedTwice) return 'twice';
+        throw error;
+      });
+    if (outcome === 'counted') feed.clear();
+    if (outcome === 'gone') throw new ApiError(404, '这片叶子已经飘走了');
+    if (outcome === 'twice') throw new ApiError(409, '你已经回应过这片叶子了');
+    return ok(null, '回应已送上');
+  });
 
-  app.post('/api/tree/write_leaf.php', { onRequest, schema: { body: writeLeafBody } }, async (request) => {
+  serveEndpoint(app, 'POST /tree/write_leaf.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const { content } = request.body;
     await ctx.limiters.leaf.take(request, String(user.userId), '挂叶子太频繁了，休息一下再来吧');
@@ -166,7 +154,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
     return ok({ id: row.id, expires_at: iso(now + leafLifetimeMs) }, '已挂在墙上');
   });
 
-  app.get('/api/tree/my_leaves.php', { onRequest }, async (request) => {
+  serveEndpoint(app, 'GET /tree/my_leaves.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const leaves = await ctx.db
       .selectFrom('leaves')
@@ -188,7 +176,7 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
     });
   });
 
-  app.post('/api/tree/delete_leaf.php', { onRequest, schema: { body: leafIdBody } }, async (request) => {
+  serveEndpoint(app, 'POST /tree/delete_leaf.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const id = request.body.leaf_id;
     const removed = await ctx.db.transaction().execute(async (trx) => {

@@ -6,7 +6,13 @@ import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { failureText } from '../failure_reason.ts';
-import { messageOr, ServiceClient, type Envelope, type ServiceSession } from '../service_client.ts';
+import {
+  messageOr,
+  ServiceClient,
+  type Envelope,
+  type ServiceAnswer,
+  type ServiceSession,
+} from '../service_client.ts';
 
 export const authKeys = {
   /** In the secure credential storage; every other key is in the preference store. */
@@ -218,9 +224,7 @@ export class AuthProvider extends ChangeNotifier implements ServiceSession {
     }
   }
 
-  private async _envelopeOrNetworkError(
-    send: () => ReturnType<ServiceClient['postJson']>,
-  ): Promise<Envelope> {
+  private async _envelopeOrNetworkError(send: () => Promise<ServiceAnswer>): Promise<Envelope> {
     try {
       return (await send()).body;
     } catch (e) {

@@ -216,7 +216,7 @@ export class AuthScreenModel extends ChangeNotifier {
     let name = '';
     try {
       await this._session.updateApiUrl(baseUrl);
-      answer = await this._client.postJsonWithoutAuth(baseUrl, loginMode ? 'login.php' : 'register.php', {
+      answer = await this._client.postJsonWithoutAuth(baseUrl, loginMode ? '/login.php' : '/register.php', {
         username,
         password,
         captcha,

@@ -1,6 +1,7 @@
+import { importWinners, type ImportWinner } from '@zelvan/common/merge_rules';
 import { DiaryMedia } from '../../models/diary_media.ts';
 import { DiaryModel } from '../../models/diary_model.ts';
-import { compareDateTimes, type DateTime } from '../../models/date_time.ts';
+import { recordVersions } from '../../models/record_versions.ts';
 import { TimeCapsule } from '../../models/time_capsule_model.ts';
 import { WishItem } from '../../models/wish_item.ts';
 import { isWebAddress } from '../../platform/documents/index.ts';
@@ -62,27 +63,15 @@ export class ImportCommitError extends Error {
 
 export { importJournalName, importStagingFolderName } from './import_staging.ts';
 
-interface Dated {
-  readonly id: string;
-  readonly updatedAt: DateTime;
-}
-
 /**
  * The backup's merge rule: an incoming record wins when the id is new or the local copy was changed
  * strictly earlier; nothing local is removed. Later duplicates of an id in the incoming list win.
  */
-function winners<T extends Dated>(
+function winners<T extends DiaryModel | TimeCapsule | WishItem>(
   incoming: readonly T[],
   local: readonly T[],
-): { record: T; previous: T | null }[] {
-  const byId = new Map(local.map((r) => [r.id, r] as const));
-  const chosen = new Map<string, { record: T; previous: T | null }>();
-  for (const record of incoming) {
-    const previous = byId.get(record.id) ?? null;
-    if (previous === null || compareDateTimes(previous.updatedAt, record.updatedAt) < 0)
-      chosen.set(record.id, { record, previous });
-  }
-  return [...chosen.values()];
+): ImportWinner<T>[] {
+  return importWinners(recordVersions, incoming, local);
 }
 
 function counts(list: readonly { previous: unknown }[]): ImportCounts {

@@ -1,5 +1,6 @@
-import { compareEqualTimes } from '@zelvan/common/record_ties';
-import { compareDateTimes, type DateTime } from '../../models/date_time.ts';
+import { replacesHeld } from '@zelvan/common/merge_rules';
+import type { BodyInput } from '@zelvan/common/service_endpoints';
+import { recordVersions, type VersionedRecord } from '../../models/record_versions.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { ServiceAnswer, ServiceClient } from '../service_client.ts';
@@ -25,19 +26,12 @@ export function answerCursor(answer: ServiceAnswer): string | null {
   return typeof cursor === 'string' && cursor !== '' ? cursor : null;
 }
 
-/** A synced record as the merge compares it. */
-interface VersionedRecord {
-  readonly updatedAt: DateTime;
-  toJson(): object;
-}
-
 /**
  * Whether the service's version replaces the local one: it is newer, or saved at the same instant with
- * content that wins the tie. The service decides ties the same way, so every device keeps the same one.
+ * content that wins the tie. The service decides by the same rules, so every device keeps the same one.
  */
 export function remoteWins<T extends VersionedRecord>(local: T, remote: T): boolean {
-  const order = compareDateTimes(local.updatedAt, remote.updatedAt);
-  return order < 0 || (order === 0 && compareEqualTimes(remote.toJson(), local.toJson()) > 0);
+  return replacesHeld(recordVersions, local, remote);
 }
 
 /** What a capsule or wish backup shares with the rest of the app. */
@@ -79,6 +73,14 @@ function isAfter(next: string, previous: string): boolean {
   return /^\d+$/.test(next) && /^\d+$/.test(previous) && BigInt(next) > BigInt(previous);
 }
 
+/** The body each kind's sync endpoint takes. */
+interface SyncBodies {
+  diary: BodyInput<'POST /sync.php'>;
+  capsule: BodyInput<'POST /sync_capsules.php'>;
+  wish: BodyInput<'POST /sync_wishes.php'>;
+}
+type SyncBody<K extends SyncKind> = SyncBodies[K];
+
 /** One page of a sync: the service's answer, given to the run to apply. */
 export type PageHandler = (answer: ServiceAnswer, page: number) => Promise<'applied' | 'stop'>;
 
@@ -88,13 +90,13 @@ export type PageHandler = (answer: ServiceAnswer, page: number) => Promise<'appl
  * gets everything, however many of its first answers are lost). Each applied page's cursor is kept
  * before the next page is asked for, so a run cut short goes on from there; later pages send no records.
  */
-export async function syncInPages(options: {
+export async function syncInPages<K extends SyncKind>(options: {
   readonly cursors: SyncCursorStore | null;
   readonly token: string;
-  readonly kind: SyncKind;
-  readonly firstBody: Record<string, unknown>;
-  readonly laterBody: Record<string, unknown>;
-  post(body: Record<string, unknown>): Promise<ServiceAnswer>;
+  readonly kind: K;
+  readonly firstBody: SyncBody<K>;
+  readonly laterBody: SyncBody<K>;
+  post(body: SyncBody<K> & { readonly cursor: string; readonly limit: number }): Promise<ServiceAnswer>;
   apply: PageHandler;
 }): Promise<void> {
   const { cursors, token, kind } = options;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../change_notifier.ts';
 import { messageOr, type ServiceClient, type ServiceSession } from '../service_client.ts';
 import type { ShowMessage } from './tree_feed.ts';
-import { responseEmojis, type LeafDetail } from './tree_leaf_forms.ts';
+import { responseEmojis, type LeafDetail, type ResponseEmoji } from './tree_leaf_forms.ts';
 
 /** What the sheet offers under the counts. */
 export type LeafSheetOffer =
@@ -52,7 +52,7 @@ export class LeafSheetState extends ChangeNotifier {
   }
 
   /** "close": the sheet closes (answered or refused); "stay": nothing reached the service. */
-  async respond(emoji: string): Promise<RespondOutcome> {
+  async respond(emoji: ResponseEmoji): Promise<RespondOutcome> {
     if (this._sending || this.offer.kind !== 'buttons') return 'stay';
     this._sending = true;
     this.notifyListeners();

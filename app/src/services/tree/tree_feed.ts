@@ -89,10 +89,10 @@ export class TreeFeed extends ChangeNotifier {
     this._busy = true;
     this.notifyListeners();
     try {
-      const answer = await this._client.get(
-        this._session,
-        `/tree/get_leaves.php?page=${page}&limit=${pageSize}`,
-      );
+      const answer = await this._client.get(this._session, '/tree/get_leaves.php', {
+        page: String(page),
+        limit: String(pageSize),
+      });
       if (generation !== this._generation) return;
       const read = leavesAnswer(answer);
       if ('message' in read) {
@@ -136,10 +136,7 @@ export class TreeFeed extends ChangeNotifier {
       return null;
     }
     try {
-      const answer = await this._client.get(
-        this._session,
-        `/tree/get_leaf_detail.php?id=${encodeURIComponent(id)}`,
-      );
+      const answer = await this._client.get(this._session, '/tree/get_leaf_detail.php', { id });
       if (this._disposed) return null;
       if (answer.body.success !== true) {
         this._show('这片叶子已经飘走了 🌿');

@@ -4,6 +4,7 @@ import { isObject, messageOr, type ServiceAnswer } from '../service_client.ts';
 
 /** The four responses a leaf can get, always shown in this order ("❤️" carries U+FE0F). */
 export const responseEmojis = ['👍', '💪', '❤️', '🫂'] as const;
+export type ResponseEmoji = (typeof responseEmojis)[number];
 
 /** Longest leaf, in user-perceived characters. */
 export const maxLeafLength = 300;

@@ -2,14 +2,14 @@ import { IonModal } from '../common/ionic/modal.tsx';
 import type { ReactNode } from 'react';
 import type { Clock } from '../../platform/clock.ts';
 import type { LeafSheetState } from '../../services/tree/leaf_sheet_state.ts';
-import { relativeTime, responseEmojis } from '../../services/tree/tree_leaf_forms.ts';
+import { relativeTime, responseEmojis, type ResponseEmoji } from '../../services/tree/tree_leaf_forms.ts';
 import { useListenable } from '../common/use_listenable.ts';
 
 /** The bottom sheet of one leaf: its whole text, the responses so far and the four ways to answer. */
 export function LeafSheet(props: {
   sheet: LeafSheetState | null;
   clock: Clock;
-  onRespond: (emoji: string) => void;
+  onRespond: (emoji: ResponseEmoji) => void;
   onClose: () => void;
   onClosed: () => void;
 }): ReactNode {
@@ -31,7 +31,7 @@ export function LeafSheet(props: {
 function LeafSheetBody(props: {
   sheet: LeafSheetState;
   clock: Clock;
-  onRespond: (emoji: string) => void;
+  onRespond: (emoji: ResponseEmoji) => void;
   onClose: () => void;
 }): ReactNode {
   const sheet = useListenable(props.sheet);

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { systemClock } from '../../platform/clock.ts';
 import { LeafSheetState } from '../../services/tree/leaf_sheet_state.ts';
 import { TreeFeed } from '../../services/tree/tree_feed.ts';
+import type { ResponseEmoji } from '../../services/tree/tree_leaf_forms.ts';
 import { usePlatform } from '../frame/app_context.tsx';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useNavigator } from '../frame/navigator.ts';
@@ -99,7 +100,7 @@ export function TreeHome(): ReactNode {
     void feed?.reload();
   };
 
-  const respond = (emoji: string): void => {
+  const respond = (emoji: ResponseEmoji): void => {
     if (!sheet) return;
     void sheet.respond(emoji).then((outcome) => {
       if (outcome === 'close' && open.current) setSheet(null);
