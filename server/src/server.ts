@@ -222,7 +222,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }, settings.housekeepingIntervalMs);
   housekeeping.unref();
   app.addHook('onReady', async () => {
-    await metrics.timeJob('housekeeping', () => runHousekeeping(ctx));
+    // A bucket out of reach at start must not keep the service from starting: readiness says so, and the
+    // next run finishes the work.
+    await metrics
+      .timeJob('housekeeping', () => runHousekeeping(ctx))
+      .catch((error: unknown) => app.log.error(error));
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

@@ -116,6 +116,25 @@ export interface ServiceValuesTable {
   value: string;
 }
 
+/** Counts shared by all processes on the database ("leaves": changes to leaves and their responses). */
+export interface ServiceCountersTable {
+  name: string;
+  value: number;
+}
+
+/** Which process runs a timer job, until when (the lock of a job where advisory locks are missing). */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
+/** Stored files whose rows are gone and whose objects are still to be removed from the store. */
+export interface MediaRemovalsTable {
+  name: string;
+  queued_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -127,6 +146,9 @@ export interface DatabaseSchema {
   leaf_responses: LeafResponsesTable;
   service_values: ServiceValuesTable;
   rate_limits: RateLimitsTable;
+  service_counters: ServiceCountersTable;
+  job_leases: JobLeasesTable;
+  media_removals: MediaRemovalsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
