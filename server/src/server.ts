@@ -115,7 +115,7 @@ export function resolveSettings(options: ServerOptions): Settings {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const now = options.now ?? Date.now;
-  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir, settings.databasePoolSize);
   await migrateToLatest(db, dialect);
   const app = Fastify({
     logger: {

@@ -67,7 +67,11 @@ describe.each(backends)('timer jobs on $name', (backend) => {
   let first: OpenedDatabase;
   let second: OpenedDatabase;
   const clock = new TestClock();
-  const target = (opened: OpenedDatabase): JobTarget => ({ ...opened, now: clock.now });
+  const target = (opened: OpenedDatabase): JobTarget => ({
+    ...opened,
+    now: clock.now,
+    settings: { databaseUrl: storage.databaseUrl },
+  });
   beforeAll(async () => {
     storage = await createTestStorage(backend);
     // Two handles on one database, each with connections of its own: two processes as far as locks go.
@@ -220,6 +224,39 @@ describe.each(backends)('two processes on one $name database', (backend) => {
     } finally {
       await second.stop();
       await first.stop();
+    }
+  });
+});
+
+describe.runIf(backends.some((b) => b.name === 'postgres'))('a job’s lock on PostgreSQL', () => {
+  it('takes no connection the requests need, even from a pool of one', async () => {
+    const service = await startTestService({ name: 'postgres' }, { databasePoolSize: 1 });
+    try {
+      const ctx = service.server.app.zelvan;
+      const client = await signedInClient(service, 'pool-of-one');
+      const held = gate();
+      const job = runOnce(ctx, 'held job', async () => {
+        await held.opened;
+        // The job's own work goes through the pool too.
+        return Number((await ctx.db.selectFrom('users').select('id').execute()).length);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // While the job holds its lock, a sync (its session lookup and transaction) still gets through.
+      const sync = client.post('/sync_capsules.php', {});
+      const answered = await Promise.race([
+        sync.then((a) => a.status),
+        new Promise((resolve) => setTimeout(() => resolve('no connection left'), 3000)),
+      ]);
+      expect(answered).toBe(200);
+      held.open();
+      expect(await job).toEqual({ ran: true, value: 1 });
+      const run = await Promise.race([
+        runHousekeeping(ctx),
+        new Promise((resolve) => setTimeout(() => resolve('stuck'), 5000)),
+      ]);
+      expect(run).toMatchObject({ accounts: 0, media: 0 });
+    } finally {
+      await service.stop();
     }
   });
 });

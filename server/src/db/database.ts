@@ -162,9 +162,16 @@ export interface OpenedDatabase {
 // Counters and times are BIGINT on PostgreSQL; they stay far below 2^53, so plain numbers are exact.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-export function openDatabase(databaseUrl: string, dataDir: string): OpenedDatabase {
+/** How long a query waits for a free PostgreSQL connection before it fails instead of waiting on. */
+export const connectionWaitMs = 15_000;
+
+export function openDatabase(databaseUrl: string, dataDir: string, poolSize = 10): OpenedDatabase {
   if (databaseUrl !== '') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: poolSize,
+      connectionTimeoutMillis: connectionWaitMs,
+    });
     return {
       db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',

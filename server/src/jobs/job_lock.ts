@@ -1,10 +1,13 @@
 import os from 'node:os';
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import pg from 'pg';
+import { connectionWaitMs } from '../db/database.ts';
 import type { ServiceContext } from '../service_context.ts';
 
 /** What a job lock needs of a running service. */
-export type JobTarget = Pick<ServiceContext, 'db' | 'dialect' | 'now'>;
+export type JobTarget = Pick<ServiceContext, 'db' | 'dialect' | 'now'> & {
+  settings: Pick<ServiceContext['settings'], 'databaseUrl'>;
+};
 
 export type JobOutcome<T> = { ran: true; value: T } | { ran: false };
 
@@ -38,10 +41,10 @@ function holderOf(target: JobTarget): string {
 
 /**
  * Runs `job` unless another service instance on the same database runs the job of that name right now;
- * `{ ran: false }` then, and the job is left to it. PostgreSQL: an advisory lock of a transaction kept
- * open for the job, so the lock goes when the job ends, fails or its process dies. SQLite: a lease row, taken in
- * one conditional statement, renewed while the job runs and freed after; one left by a process that
- * died is taken over once it has expired.
+ * `{ ran: false }` then, and the job is left to it. PostgreSQL: an advisory lock held by a connection of
+ * its own for as long as the job runs, so the lock goes when the job ends, fails or its process dies.
+ * SQLite: a lease row, taken in one conditional statement, renewed while the job runs and freed after;
+ * one left by a process that died is taken over once it has expired.
  */
 export async function runOnce<T>(
   target: JobTarget,
@@ -57,14 +60,27 @@ async function advisoryLocked<T>(
   job: () => Promise<T>,
 ): Promise<JobOutcome<T>> {
   const [classKey, jobKey] = advisoryKeys(name);
-  // The transaction only holds the lock (it writes nothing); the job's own work goes through the pool.
-  return target.db.transaction().execute(async (trx) => {
-    const taken = await sql<{
-      taken: boolean;
-    }>`select pg_try_advisory_xact_lock(${classKey}, ${jobKey}) as taken`.execute(trx);
+  // Not a connection of the pool: the job's own queries and the requests need every one of those, and a
+  // lock held on one of them for a whole job could leave a small pool with none (the job then waits for
+  // itself). The lock belongs to this session and goes with it.
+  const holder = new pg.Client({
+    connectionString: target.settings.databaseUrl,
+    connectionTimeoutMillis: connectionWaitMs,
+  });
+  // A lost connection frees the lock; the job's steps bear a second runner, so it is not stopped for it.
+  holder.on('error', () => undefined);
+  await holder.connect();
+  try {
+    const taken = await holder.query<{ taken: boolean }>('select pg_try_advisory_lock($1, $2) as taken', [
+      classKey,
+      jobKey,
+    ]);
     if (taken.rows[0]?.taken !== true) return { ran: false };
     return { ran: true, value: await job() };
-  });
+  } finally {
+    // Ending the session frees its advisory locks.
+    await holder.end().catch(() => undefined);
+  }
 }
 
 async function leased<T>(target: JobTarget, name: string, job: () => Promise<T>): Promise<JobOutcome<T>> {
