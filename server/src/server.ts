@@ -215,18 +215,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .sendFile(path.basename(fontFile), path.dirname(fontFile)),
   );
 
-  const housekeeping = setInterval(() => {
-    void metrics
+  // One run at a time in this process: a run held up by a slow bucket is not joined by the next ones.
+  let housekeepingRun: Promise<void> | null = null;
+  const housekeep = (): void => {
+    if (housekeepingRun !== null) return;
+    housekeepingRun = metrics
       .timeJob('housekeeping', () => runHousekeeping(ctx))
-      .catch((error: unknown) => app.log.error(error));
-  }, settings.housekeepingIntervalMs);
+      .then(
+        () => undefined,
+        (error: unknown) => app.log.error({ err: error }, 'housekeeping failed'),
+      )
+      .finally(() => (housekeepingRun = null));
+  };
+  const housekeeping = setInterval(housekeep, settings.housekeepingIntervalMs);
   housekeeping.unref();
-  app.addHook('onReady', async () => {
-    // A bucket out of reach at start must not keep the service from starting: readiness says so, and the
-    // next run finishes the work.
-    await metrics
-      .timeJob('housekeeping', () => runHousekeeping(ctx))
-      .catch((error: unknown) => app.log.error(error));
+  // The first run starts with the service and is not waited for: a bucket that is down or hangs must not
+  // keep the service from starting (readiness says so), and the next run finishes the work.
+  app.addHook('onReady', (done) => {
+    housekeep();
+    done();
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

@@ -1,4 +1,6 @@
+import net from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import pg from 'pg';
@@ -259,4 +261,90 @@ describe.runIf(backends.some((b) => b.name === 'postgres'))('a job’s lock on P
       await service.stop();
     }
   });
+});
+
+/** An address that takes connections and never answers, as a bucket that hangs. */
+async function silentBucket(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** An address nobody listens on, as a bucket that is down. */
+async function downBucket(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+  const { endpoint, close } = await silentBucket();
+  await close();
+  return { endpoint, close: () => Promise.resolve() };
+}
+
+describe.each(backends)('housekeeping at start on $name', (backend) => {
+  it.each([
+    { bucket: 'down', open: downBucket },
+    { bucket: 'hanging', open: silentBucket },
+  ])(
+    'a bucket that is $bucket during the first sweep does not keep the service from starting',
+    async ({ bucket, open }) => {
+      const storage = await createTestStorage(backend);
+      const store = await open();
+      let log = '';
+      const logStream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          log += chunk.toString();
+          done();
+        },
+      });
+      try {
+        // A removal left by an earlier process: the first sweep goes to the bucket for it.
+        const opened = openDatabase(storage.databaseUrl, storage.dataDir);
+        await migrateToLatest(opened.db, opened.dialect);
+        await opened.db.insertInto('media_removals').values({ name: 'left.png', queued_at: 1 }).execute();
+        await opened.db.destroy();
+
+        const started = startTestService(
+          backend,
+          {
+            logLevel: 'error',
+            s3: {
+              endpoint: store.endpoint,
+              bucket: 'zelvan-media',
+              region: 'us-east-1',
+              accessKeyId: 'key',
+              secretAccessKey: 'secret',
+              partBytes: 8 * 1024 * 1024,
+            },
+          },
+          { sharing: storage, logStream },
+        );
+        const service = await Promise.race([
+          started,
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+        ]);
+        expect(service, 'the service did not start').not.toBeNull();
+        if (service === null) return;
+        try {
+          expect((await new ApiClient(service.url).get('/health')).status).toBe(200);
+          if (bucket === 'down') await expect.poll(() => log, { timeout: 5000 }).toMatch(/housekeeping/);
+          // Nothing is lost: the removal waits for the next sweep.
+          const left = await service.server.app.zelvan.db
+            .selectFrom('media_removals')
+            .select('name')
+            .execute();
+          expect(left).toEqual([{ name: 'left.png' }]);
+        } finally {
+          await service.stop();
+        }
+      } finally {
+        await store.close();
+        await storage.remove();
+      }
+    },
+  );
 });
