@@ -222,7 +222,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     housekeepingRun = metrics
       .timeJob('housekeeping', () => runHousekeeping(ctx))
       .then(
-        () => undefined,
+        // Per job what it removed; null where another process on the database was running it.
+        (result) => app.log.info(result, 'housekeeping'),
         (error: unknown) => app.log.error({ err: error }, 'housekeeping failed'),
       )
       .finally(() => (housekeepingRun = null));
