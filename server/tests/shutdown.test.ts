@@ -47,7 +47,7 @@ class RawConnection {
     this.socket.on('close', () => fail(new Error('the connection closed')));
   }
 
-  send(text: string): Promise<void> {
+  send(text: string | Buffer): Promise<void> {
     return new Promise((resolve) => this.socket.write(text, () => resolve()));
   }
 
@@ -106,10 +106,30 @@ describe.each(backends)('stopping the service ($name)', (backend) => {
     for (const storage of storages) await storage.remove();
   });
 
-  it(
-    'on SIGTERM finishes a large sync under way whole, refuses new requests and exits 0',
+  /** The body as sent: with its length declared up front, or in chunks of 64 KB without one. */
+  const framings = {
+    'declared length': {
+      header: (body: string) => `content-length: ${Buffer.byteLength(body)}`,
+      frame: (body: string): string | Buffer => body,
+    },
+    chunked: {
+      header: () => 'transfer-encoding: chunked',
+      frame: (body: string) => {
+        const bytes = Buffer.from(body);
+        const chunks: Buffer[] = [];
+        for (let at = 0; at < bytes.length; at += 64 * 1024) {
+          const chunk = bytes.subarray(at, at + 64 * 1024);
+          chunks.push(Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n'));
+        }
+        return Buffer.concat([...chunks, Buffer.from('0\r\n\r\n')]);
+      },
+    },
+  };
+
+  it.each(Object.entries(framings))(
+    'on SIGTERM finishes a large sync under way whole (%s), refuses the next one whole and exits 0',
     { timeout: 120_000 },
-    async () => {
+    async (_, framing) => {
       const storage = await createTestStorage(backend);
       storages.push(storage);
       const service = await spawnService(storage);
@@ -120,21 +140,22 @@ describe.each(backends)('stopping the service ($name)', (backend) => {
       const count = 4000;
       const diaries = Array.from({ length: count }, (_, n) => diary(n));
       const body = JSON.stringify({ diaries, categories: [], cursor: '0', limit: 1 });
+      const late = JSON.stringify({ diaries: [diary(count), diary(count + 1)], categories: [] });
       const connection = new RawConnection(Number(new URL(service.url).port));
+      const syncHead = (length: string) =>
+        `POST /api/sync.php HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${client.token}\r\n` +
+        `content-type: application/json\r\n${length}\r\n`;
       try {
         // The headers first: once the service has read them the sync is under way, and its body is sent
         // only after the stop began.
-        await connection.send(
-          `POST /api/sync.php HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${client.token}\r\n` +
-            `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
-            'expect: 100-continue\r\n\r\n',
-        );
+        await connection.send(`${syncHead(framing.header(body))}expect: 100-continue\r\n\r\n`);
         await connection.continued();
         service.child.kill('SIGTERM');
         await expect.poll(() => service.output(), { timeout: 20_000 }).toContain('SIGTERM: stopping');
-        // The body, then a request on the same connection and one on a new connection, after the stop began.
-        await connection.send(body);
-        await connection.send('GET /api/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+        // The body, then another sync on the same connection and a request on a new one, after the stop
+        // began.
+        await connection.send(framing.frame(body));
+        await connection.send(`${syncHead(`content-length: ${Buffer.byteLength(late)}`)}\r\n${late}`);
         expect(await tryRequest(`${service.url}/api/health`)).toMatch(/^failed|refused$/);
 
         const answer = await connection.read();
@@ -158,7 +179,7 @@ describe.each(backends)('stopping the service ($name)', (backend) => {
           .select((eb) => eb.fn.countAll().as('n'))
           .where('kind', '=', 'diary')
           .executeTakeFirstOrThrow();
-        // The answered sync kept every record it was sent.
+        // The answered sync kept every record it was sent, the refused one none.
         expect(Number(stored.n)).toBe(count);
       } finally {
         await db.destroy();

@@ -39,6 +39,9 @@ class AlternatingDevice {
   private turn = 0;
   cursor = '0';
   readonly seen = new Map<string, Json>();
+  /** Records received, counted again when one comes twice; and requests a stopping process refused. */
+  received = 0;
+  refused = 0;
   constructor(
     private readonly clients: ApiClient[],
     /** Which process answered each request, in order. */
@@ -65,18 +68,34 @@ class AlternatingDevice {
     return body.data?.url ?? '';
   }
 
-  /** Sends its changes and applies every page of the answer, each page asked of the next process. */
-  async sync(diaries: Json[] = []): Promise<void> {
-    let records = diaries;
-    for (;;) {
-      const answer = await this.next().post('/sync.php', { diaries: records, cursor: this.cursor });
+  /**
+   * One page of a sync. A process that is stopping refuses it (503) or no longer takes connections; the
+   * page is then asked of the next one, as a balancer does.
+   */
+  async page(diaries: Json[] = []): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await this.next()
+        .post('/sync.php', { diaries, cursor: this.cursor })
+        .catch((error: unknown) => ({ status: 0, body: { message: String(error), data: null } }));
+      if ((answer.status === 503 || answer.status === 0) && attempt < 3) {
+        this.refused++;
+        continue;
+      }
       expect(answer.status, answer.body.message).toBe(200);
       const data = answer.body.data ?? {};
-      for (const record of data['diaries'] as Json[]) this.seen.set(String(record['id']), record);
+      for (const record of data['diaries'] as Json[]) {
+        this.received++;
+        this.seen.set(String(record['id']), record);
+      }
       this.cursor = String(data['cursor']);
-      if (data['hasMore'] !== true) return;
-      records = [];
+      return data['hasMore'] === true;
     }
+  }
+
+  /** Sends its changes and applies every page of the answer, each page asked of the next process. */
+  async sync(diaries: Json[] = []): Promise<void> {
+    if (!(await this.page(diaries))) return;
+    while (await this.page());
   }
 }
 
@@ -215,6 +234,41 @@ describe.runIf(backends.some((b) => b.name === 'postgres'))(
         expect(await bucket.keys()).not.toContain(orphanKey);
         expect(await bucket.keys()).toContain(photoPath.split('/').pop());
         expect((await fetch(`${b.url}${orphan}`)).status).toBe(404);
+      },
+    );
+
+    it(
+      'let a device page a large account down while one of them stops: every record arrives once',
+      { timeout: 120_000 },
+      async () => {
+        const [a, b] = processes as [ServiceProcess, ServiceProcess];
+        const writer = new ApiClient(b.url);
+        expect((await writer.register('paged-down', 'secret-1')).body.success).toBe(true);
+        expect((await writer.login('paged-down', 'secret-1')).body.success).toBe(true);
+        const count = 300;
+        const diaries = Array.from({ length: count }, (_, n) =>
+          diary(`big-${String(n).padStart(3, '0')}`, '2026-02-01T08:00:00.000'),
+        );
+        expect((await writer.post('/sync.php', { diaries, cursor: '0' })).status).toBe(200);
+
+        const reader = new ApiClient(a.url);
+        expect((await reader.login('paged-down', 'secret-1')).body.success).toBe(true);
+        const device = new AlternatingDevice([reader, new ApiClient(b.url, reader.token)]);
+        for (let page = 0; page < 20; page++) expect(await device.page()).toBe(true);
+        // The stop comes while a page is under way on the first process (the next in turn): that page is answered whole or
+        // refused whole, and the device goes on with the other process.
+        const underway = device.page();
+        a.child.kill('SIGTERM');
+        let more = await underway;
+        while (more) more = await device.page();
+        expect(await a.exited).toBe(0);
+        // Pages after the stop were turned away by the first process and answered by the second.
+        expect(device.refused).toBeGreaterThan(0);
+        expect(device.seen.size).toBe(count);
+        expect(device.received).toBe(count);
+        expect([...device.seen.values()].every((r) => r['updatedAt'] === '2026-02-01T08:00:00.000')).toBe(
+          true,
+        );
       },
     );
   },
