@@ -197,5 +197,23 @@ export function openDatabase(databaseUrl: string, dataDir: string, poolSize = 10
       return statement;
     },
   };
-  return { db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  sqliteFiles.set(db, database);
+  return { db, dialect: 'sqlite' };
+}
+
+/** A statement that answers at once, outside Kysely's turn on the connection. */
+export interface DirectStatement {
+  get(...params: unknown[]): unknown;
+}
+
+const sqliteFiles = new WeakMap<Db, { prepare(text: string): DirectStatement }>();
+
+/**
+ * A prepared statement on the SQLite connection behind `db` (none on PostgreSQL), for a read on every
+ * request where Kysely's asynchronous turn would cost more than the read. It runs on the connection
+ * Kysely uses, so it must be a single read that is right whatever transaction is open there.
+ */
+export function directSqliteStatement(db: Db, text: string): DirectStatement | null {
+  return sqliteFiles.get(db)?.prepare(text) ?? null;
 }

@@ -48,7 +48,10 @@ const describedRoutes: Record<string, RouteDescription> = {
       'A stored file, with range requests; ?imageMogr2/thumbnail/<W>x<H>>/format/webp answers a thumbnail',
     answer: 'media',
   },
-  'GET /api/tree/get_leaves.php': { summary: 'A page of the tree-hole feed' },
+  'GET /api/tree/get_leaves.php': {
+    summary:
+      'A page of the tree-hole feed: ?after=<data.next of the page before> for the leaves right after it, or ?page=<n> by position',
+  },
   'GET /api/tree/get_leaf_detail.php': { summary: 'One leaf with its responses' },
   'POST /api/tree/respond_leaf.php': { summary: 'Answers a leaf with an emoji', signedIn: true },
   'POST /api/tree/write_leaf.php': { summary: 'Writes a leaf', signedIn: true },

@@ -1,4 +1,6 @@
 import type { ServiceContext } from '../service_context.ts';
+import { ChangeCountReader } from './change_count_reader.ts';
+import { directSqliteStatement } from '../db/database.ts';
 
 /** The longest a page of the feed is answered from memory. */
 export const feedCacheMs = 2000;
@@ -52,14 +54,39 @@ export function feedCacheOf(ctx: ServiceContext): FeedCache {
   return cache;
 }
 
-/** The shared count of leaf changes; read before a page so that a change during the read is not missed. */
-export async function leavesVersion(ctx: ServiceContext): Promise<number> {
-  const row = await ctx.db
+const counts = new WeakMap<ServiceContext, () => Promise<number>>();
+
+/** The read of the count, made once: the feed asks for it on every request. */
+function countReadOf(ctx: ServiceContext): () => Promise<number> {
+  // SQLite: one read straight on the connection, answered at once. The count is only ever moved by one
+  // statement of its own outside any transaction, so a transaction open there cannot show it early or late.
+  const direct = directSqliteStatement(ctx.db, 'select value from service_counters where name = ?');
+  if (direct !== null) {
+    return () => {
+      const row = direct.get(counterName) as { value: number } | undefined;
+      return Promise.resolve(Number(row?.value ?? 0));
+    };
+  }
+  // PostgreSQL: a round trip, so requests that ask at once share one read begun after they asked.
+  const query = ctx.db
     .selectFrom('service_counters')
     .select('value')
     .where('name', '=', counterName)
-    .executeTakeFirst();
-  return Number(row?.value ?? 0);
+    .compile();
+  const reader = new ChangeCountReader(async () =>
+    Number((await ctx.db.executeQuery(query)).rows[0]?.value ?? 0),
+  );
+  return () => reader.read();
+}
+
+/** The shared count of leaf changes; read before a page so that a change during the read is not missed. */
+export function leavesVersion(ctx: ServiceContext): Promise<number> {
+  let read = counts.get(ctx);
+  if (read === undefined) {
+    read = countReadOf(ctx);
+    counts.set(ctx, read);
+  }
+  return read();
 }
 
 /**
