@@ -8,7 +8,8 @@ const maxPages = 200;
 const counterName = 'leaves';
 
 interface CachedPage {
-  body: string;
+  /** The answer as sent, encoded once. */
+  body: Buffer;
   until: number;
   /** The shared count of leaf changes when the page was read. */
   version: number;
@@ -23,7 +24,7 @@ interface CachedPage {
 export class FeedCache {
   private readonly _pages = new Map<string, CachedPage>();
 
-  get(key: string, now: number, version: number): string | undefined {
+  get(key: string, now: number, version: number): Buffer | undefined {
     const entry = this._pages.get(key);
     if (entry === undefined) return undefined;
     if (now < entry.until && entry.version === version) return entry.body;
@@ -32,7 +33,7 @@ export class FeedCache {
   }
 
   /** `firstExpiry`: when the earliest leaf on the page goes (none on an empty page). */
-  put(key: string, body: string, now: number, firstExpiry: number | undefined, version: number): void {
+  put(key: string, body: Buffer, now: number, firstExpiry: number | undefined, version: number): void {
     if (this._pages.size >= maxPages) this._pages.clear();
     this._pages.set(key, { body, version, until: Math.min(now + feedCacheMs, firstExpiry ?? Infinity) });
   }

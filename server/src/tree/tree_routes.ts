@@ -71,19 +71,21 @@ export function registerTreeRoutes(instance: FastifyInstance, ctx: ServiceContex
         : query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)));
     const rows = await query.execute();
     const last = rows.at(-1);
-    const body = JSON.stringify(
-      ok({
-        leaves: rows.map((l) => ({
-          id: l.id,
-          content: l.content,
-          created_at: iso(l.created_at),
-          ...summary(l),
-        })),
-        page,
-        limit,
-        // Where the page after this one starts; none after the last page.
-        next: last === undefined || rows.length < limit ? null : `${last.created_at}-${last.id}`,
-      }),
+    const body = Buffer.from(
+      JSON.stringify(
+        ok({
+          leaves: rows.map((l) => ({
+            id: l.id,
+            content: l.content,
+            created_at: iso(l.created_at),
+            ...summary(l),
+          })),
+          page,
+          limit,
+          // Where the page after this one starts; none after the last page.
+          next: last === undefined || rows.length < limit ? null : `${last.created_at}-${last.id}`,
+        }),
+      ),
     );
     const firstExpiry = rows.length === 0 ? undefined : Math.min(...rows.map((l) => l.expires_at));
     feed.put(key, body, now, firstExpiry, version);
