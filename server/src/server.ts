@@ -115,8 +115,6 @@ export function resolveSettings(options: ServerOptions): Settings {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const now = options.now ?? Date.now;
-  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir, settings.databasePoolSize);
-  await migrateToLatest(db, dialect);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -129,6 +127,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A stop refuses new requests with the envelope (below) instead of Fastify's own body.
     return503OnClosing: false,
   });
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir, {
+    poolSize: settings.databasePoolSize,
+    // A database restart ends the idle connections too; the pool replaces them on the next query.
+    onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection was lost'),
+  });
+  await migrateToLatest(db, dialect);
   refuseWhileStopping(app);
   const routes = collectRoutes(app);
   app.decorate('zelvanRoutes', routes);

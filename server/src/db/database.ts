@@ -165,13 +165,27 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 /** How long a query waits for a free PostgreSQL connection before it fails instead of waiting on. */
 export const connectionWaitMs = 15_000;
 
-export function openDatabase(databaseUrl: string, dataDir: string, poolSize = 10): OpenedDatabase {
+export interface DatabaseOptions {
+  /** Most PostgreSQL connections open at once. */
+  poolSize?: number;
+  /** Told of a PostgreSQL connection that broke while idle in the pool (a restart, an ended session). */
+  onConnectionLost?: (error: Error) => void;
+}
+
+export function openDatabase(
+  databaseUrl: string,
+  dataDir: string,
+  { poolSize = 10, onConnectionLost = () => undefined }: DatabaseOptions = {},
+): OpenedDatabase {
   if (databaseUrl !== '') {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: poolSize,
       connectionTimeoutMillis: connectionWaitMs,
     });
+    // Without a listener the pool's error event ends the process; the broken connection has left the
+    // pool already, and the next query opens a new one.
+    pool.on('error', onConnectionLost);
     return {
       db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
