@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
+import { spawnService, type ServiceProcess } from '../server/tests/service_process.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const captcha = 'bench';
 const devices = 32;
 const diariesPerAccount = 200;
@@ -21,47 +20,18 @@ export interface ProcessThroughput {
   failed: number;
 }
 
-interface ServiceProcess {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
-
-async function startProcess(databaseUrl: string, dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      ZELVAN_DATA_DIR: dataDir,
-      ZELVAN_APP_DIR: path.join(dataDir, 'no-app'),
+/** A service process on the bench's database with a data folder of its own, started as `npm start` does. */
+function startProcess(databaseUrl: string, dataDir: string): Promise<ServiceProcess> {
+  return spawnService(
+    { dataDir, databaseUrl, remove: () => Promise.resolve() },
+    {
       ZELVAN_TEST_CAPTCHA: captcha,
       ZELVAN_LOGIN_RATE_LIMIT: '1000000',
       ZELVAN_CAPTCHA_RATE_LIMIT: '1000000',
+      // One log line per request would be part of what is measured.
       LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    const check = setInterval(() => {
-      const match = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearInterval(check);
-        resolve(match[1]);
-      }
-    }, 20);
-    void exited.then(() => {
-      clearInterval(check);
-      reject(new Error(`the service stopped before it listened:\n${output}`));
-    });
-  });
-  return { url, child, exited };
+  );
 }
 
 interface Answer {
