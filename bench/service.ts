@@ -20,8 +20,13 @@ const leafCount = 10_000;
 const responsesPerLeaf = 5;
 const syncRuns = 300;
 const loadSeconds = 3;
-/** Feed and floor loads, taken in turns so both see the same machine. */
+/**
+ * Feed and floor loads, taken in turns so both see the same machine: each run is `sliceTurns` turns of a
+ * one-second feed load and a one-second floor load, so a change in the machine's load between the two
+ * is spread over both.
+ */
 const feedRuns = 5;
+const sliceTurns = 3;
 const connections = 16;
 const captcha = 'bench';
 
@@ -69,12 +74,22 @@ interface LoadResult {
   errors: number;
 }
 
+/** Loads taken one after another, as one: their mean rate, median p50 and every failure. */
+function merged(slices: LoadResult[]): LoadResult {
+  return {
+    requests: { average: slices.reduce((sum, r) => sum + r.requests.average, 0) / slices.length },
+    latency: { p50: median(slices.map((r) => r.latency.p50)) },
+    non2xx: slices.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: slices.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
 /** Runs autocannon as its own process so the load generator does not share the service's event loop. */
-async function load(url: string): Promise<LoadResult> {
+async function load(url: string, seconds = loadSeconds): Promise<LoadResult> {
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [cli, '-j', '-c', String(connections), '-d', String(loadSeconds), url],
+    [cli, '-j', '-c', String(connections), '-d', String(seconds), url],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   return JSON.parse(stdout) as LoadResult;
@@ -200,8 +215,14 @@ try {
   const feedLoads: LoadResult[] = [];
   const floorLoads: LoadResult[] = [];
   for (let run = 0; run < feedRuns; run++) {
-    feedLoads.push(await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`));
-    floorLoads.push(await load(`${base}/api/bench_floor_get.php`));
+    const feedSlices: LoadResult[] = [];
+    const floorSlices: LoadResult[] = [];
+    for (let turn = 0; turn < sliceTurns; turn++) {
+      feedSlices.push(await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`, 1));
+      floorSlices.push(await load(`${base}/api/bench_floor_get.php`, 1));
+    }
+    feedLoads.push(merged(feedSlices));
+    floorLoads.push(merged(floorSlices));
   }
   const deepLeaves = await load(`${base}/api/tree/get_leaves.php?page=200&limit=20`);
   const feedRatios = feedLoads.map(
