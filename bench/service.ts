@@ -1,5 +1,6 @@
 // Service benchmark: a one-record sync on an account with 10,000 diaries, and the tree-hole feed under
-// concurrent load from a second process, each against the framework's floor measured in the same run.
+// concurrent load from a second process, each against the framework's floor measured in the same run;
+// with a PostgreSQL server named, sync throughput with one and with two processes on it, side by side.
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,12 +13,20 @@ import { buildServer } from '../server/src/server.ts';
 import { feedCacheOf } from '../server/src/tree/feed_cache.ts';
 import { responseColumns } from '../server/src/tree/leaf_counts.ts';
 import { appSyncFigure, type AppSyncFigure } from './app_sync_lib.ts';
+import { diary, processThroughput } from './service_processes_lib.ts';
 
 const diaryCount = 10_000;
 const leafCount = 10_000;
 const responsesPerLeaf = 5;
 const syncRuns = 300;
-const loadSeconds = 5;
+const loadSeconds = 3;
+/**
+ * Feed and floor loads, taken in turns so both see the same machine: each run is `sliceTurns` turns of a
+ * one-second feed load and a one-second floor load, so a change in the machine's load between the two
+ * is spread over both.
+ */
+const feedRuns = 5;
+const sliceTurns = 3;
 const connections = 16;
 const captcha = 'bench';
 
@@ -25,24 +34,6 @@ interface Timed {
   ms: number;
   bytes: number;
   body: { success: boolean; data: Record<string, unknown>; message: string };
-}
-
-function diary(i: number, updatedAt: string): Record<string, unknown> {
-  return {
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    title: `第 ${i} 篇`,
-    content: '今天的风很轻，阳光落在窗台上，我在本子里写下一些零碎的想法。'.repeat(12),
-    createdAt: '2026-01-01T08:00:00.000',
-    updatedAt,
-    mood: 'happy',
-    weather: 'sunny',
-    tags: ['生活', '工作', '旅行'],
-    isDeleted: 0,
-    media: [
-      { id: `m${i}a`, type: 'image', localPath: `http://127.0.0.1/media/zelvan.cos.local/${i}a.jpg` },
-      { id: `m${i}b`, type: 'image', localPath: `http://127.0.0.1/media/zelvan.cos.local/${i}b.jpg` },
-    ],
-  };
 }
 
 async function post(url: string, body: unknown, token = ''): Promise<Timed> {
@@ -83,12 +74,22 @@ interface LoadResult {
   errors: number;
 }
 
+/** Loads taken one after another, as one: their mean rate, median p50 and every failure. */
+function merged(slices: LoadResult[]): LoadResult {
+  return {
+    requests: { average: slices.reduce((sum, r) => sum + r.requests.average, 0) / slices.length },
+    latency: { p50: median(slices.map((r) => r.latency.p50)) },
+    non2xx: slices.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: slices.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
 /** Runs autocannon as its own process so the load generator does not share the service's event loop. */
-async function load(url: string): Promise<LoadResult> {
+async function load(url: string, seconds = loadSeconds): Promise<LoadResult> {
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [cli, '-j', '-c', String(connections), '-d', String(loadSeconds), url],
+    [cli, '-j', '-c', String(connections), '-d', String(seconds), url],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   return JSON.parse(stdout) as LoadResult;
@@ -211,9 +212,27 @@ try {
   if (pageLeaves.length !== 20 || pageLeaves.some((l) => l.response_total !== responsesPerLeaf)) {
     throw new Error('the feed does not answer the seeded page');
   }
-  const leaves = await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`);
+  const feedLoads: LoadResult[] = [];
+  const floorLoads: LoadResult[] = [];
+  for (let run = 0; run < feedRuns; run++) {
+    const feedSlices: LoadResult[] = [];
+    const floorSlices: LoadResult[] = [];
+    for (let turn = 0; turn < sliceTurns; turn++) {
+      feedSlices.push(await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`, 1));
+      floorSlices.push(await load(`${base}/api/bench_floor_get.php`, 1));
+    }
+    feedLoads.push(merged(feedSlices));
+    floorLoads.push(merged(floorSlices));
+  }
   const deepLeaves = await load(`${base}/api/tree/get_leaves.php?page=200&limit=20`);
-  const floorLoad = await load(`${base}/api/bench_floor_get.php`);
+  const feedRatios = feedLoads.map(
+    (f, run) => f.requests.average / (floorLoads[run]?.requests.average ?? NaN),
+  );
+  // The run of the median ratio stands for the load figures printed below.
+  const middle = feedRatios.indexOf(median(feedRatios));
+  const leaves = feedLoads[middle] ?? feedLoads[0];
+  const floorLoad = floorLoads[middle] ?? floorLoads[0];
+  if (leaves === undefined || floorLoad === undefined) throw new Error('no feed runs');
   // The database path alone: the page cache emptied before each request, one request at a time.
   const uncachedTimes: number[] = [];
   const floorGetTimes: number[] = [];
@@ -253,17 +272,18 @@ try {
     'get_leaves.php page 200 under load: requests/s',
     `${deepLeaves.requests.average.toFixed(0)} (p50 ${deepLeaves.latency.p50} ms)`,
   );
-  const feedRatio = leaves.requests.average / floorLoad.requests.average;
+  const feedRatio = median(feedRatios);
   const deepRatio = deepLeaves.requests.average / floorLoad.requests.average;
   line(
     `get_leaves.php / floor throughput (${leafCount} leaves, ${leafCount * responsesPerLeaf} responses)`,
-    `${feedRatio.toFixed(2)} (page 200: ${deepRatio.toFixed(2)}; goal >= 0.3)`,
+    `median ${feedRatio.toFixed(2)} (page 200: ${deepRatio.toFixed(2)}; goal >= 0.6 in every run)`,
   );
+  line(`get_leaves.php / floor, each of ${feedRuns} runs`, feedRatios.map((r) => r.toFixed(2)).join('  '));
   line(
     'get_leaves.php from the database: median latency',
     `${median(uncachedTimes).toFixed(3)} ms (floor GET ${median(floorGetTimes).toFixed(3)} ms)`,
   );
-  const failed = [leaves, deepLeaves, floorLoad].reduce((n, r) => n + r.non2xx + r.errors, 0);
+  const failed = [...feedLoads, ...floorLoads, deepLeaves].reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (failed > 0) line('failed requests under load', String(failed));
   const figures: AppSyncFigure[] = [];
   for (const entries of [100, 1000]) {
@@ -284,8 +304,32 @@ try {
   const growth = large.changedMs / small.changedMs;
   line('one changed entry, 1,000 / 100 entries', `${growth.toFixed(2)}x (goal <= 2x)`);
   const appGoals = growth <= 2 && small.uploads === 100 && large.uploads === 1000;
+  const pgUrl = process.env.ZELVAN_TEST_PG_URL ?? '';
+  let processesFailed = 0;
+  if (pgUrl === '') {
+    line('PostgreSQL, 1 and 2 processes', 'skipped: set ZELVAN_TEST_PG_URL to a PostgreSQL server to run it');
+  } else {
+    const throughput = await processThroughput(pgUrl);
+    const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(' / ');
+    line(
+      'PostgreSQL sync throughput, 1 process',
+      `${median(throughput.one).toFixed(0)} syncs/s (runs ${runs(throughput.one)})`,
+    );
+    line(
+      'PostgreSQL sync throughput, 2 processes',
+      `${median(throughput.two).toFixed(0)} syncs/s (runs ${runs(throughput.two)})`,
+    );
+    line('2 processes / 1 process', `${(median(throughput.two) / median(throughput.one)).toFixed(2)}x`);
+    processesFailed = throughput.failed;
+    if (processesFailed > 0) line('failed syncs across processes', String(processesFailed));
+  }
   const goals =
-    answerRecords === 1 && syncMedian <= 3 * floorMedian && appGoals && feedRatio >= 0.3 && failed === 0;
+    answerRecords === 1 &&
+    syncMedian <= 3 * floorMedian &&
+    appGoals &&
+    feedRatios.every((r) => r >= 0.6) &&
+    failed === 0 &&
+    processesFailed === 0;
   console.log(goals ? 'Goals met.' : 'Goals NOT met.');
 } finally {
   await app.close();

@@ -266,7 +266,23 @@ const pageNumber = (fallback: number) =>
     String(fallback),
   );
 
-export const leavesQuery = query({ page: pageNumber(1), limit: pageNumber(20) });
+/**
+ * Where the next page of the feed starts: "<created_at in ms>-<id>" of the last leaf shown, as the
+ * previous page's "next" gave it. Read into numbers here and bound as values, never written into SQL.
+ */
+const feedKey = v.optional(
+  v.pipe(
+    v.string('分页参数无效'),
+    v.regex(/^\d{1,15}-\d{1,15}$/, '分页参数无效'),
+    v.transform((text) => {
+      const [time, id] = text.split('-').map(Number);
+      return { createdAt: time ?? 0, id: id ?? 0 };
+    }),
+    v.check((key) => key.id <= maxLeafId, '分页参数无效'),
+  ),
+);
+
+export const leavesQuery = query({ page: pageNumber(1), limit: pageNumber(20), after: feedKey });
 
 export const leafDetailQuery = query({ id: leafId });
 

@@ -146,9 +146,10 @@ export const serviceEndpoints = {
     fromOrigin: true,
   },
   'GET /tree/get_leaves.php': {
-    summary: 'A page of the tree-hole feed',
+    summary:
+      'A page of the tree-hole feed: ?after=<data.next of the page before> for the leaves right after it, or ?page=<n> by position',
     query: leavesQuery,
-    data: v.object({ leaves: v.array(leafSummary), page: count, limit: count }),
+    data: v.object({ leaves: v.array(leafSummary), page: count, limit: count, next: v.nullable(v.string()) }),
   },
   'GET /tree/get_leaf_detail.php': {
     summary: 'One leaf with its responses',

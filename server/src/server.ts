@@ -116,8 +116,6 @@ export function resolveSettings(options: ServerOptions): Settings {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const now = options.now ?? Date.now;
-  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
-  await migrateToLatest(db, dialect);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -130,6 +128,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A stop refuses new requests with the envelope (below) instead of Fastify's own body.
     return503OnClosing: false,
   });
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir, {
+    poolSize: settings.databasePoolSize,
+    // A database restart ends the idle connections too; the pool replaces them on the next query.
+    onConnectionLost: (error) => app.log.warn({ err: error }, 'a database connection was lost'),
+  });
+  await migrateToLatest(db, dialect);
   refuseWhileStopping(app);
   const routes = collectRoutes(app);
   app.decorate('zelvanRoutes', routes);
@@ -219,14 +223,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .sendFile(path.basename(fontFile), path.dirname(fontFile)),
   );
 
-  const housekeeping = setInterval(() => {
-    void metrics
+  // One run at a time in this process: a run held up by a slow bucket is not joined by the next ones.
+  let housekeepingRun: Promise<void> | null = null;
+  const housekeep = (): void => {
+    if (housekeepingRun !== null) return;
+    housekeepingRun = metrics
       .timeJob('housekeeping', () => runHousekeeping(ctx))
-      .catch((error: unknown) => app.log.error(error));
-  }, settings.housekeepingIntervalMs);
+      .then(
+        // Per job what it removed; null where another process on the database was running it.
+        (result) => app.log.info(result, 'housekeeping'),
+        (error: unknown) => app.log.error({ err: error }, 'housekeeping failed'),
+      )
+      .finally(() => (housekeepingRun = null));
+  };
+  const housekeeping = setInterval(housekeep, settings.housekeepingIntervalMs);
   housekeeping.unref();
-  app.addHook('onReady', async () => {
-    await metrics.timeJob('housekeeping', () => runHousekeeping(ctx));
+  // The first run starts with the service and is not waited for: a bucket that is down or hangs must not
+  // keep the service from starting (readiness says so), and the next run finishes the work.
+  app.addHook('onReady', (done) => {
+    housekeep();
+    done();
   });
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite file in `dataDir`. */
   databaseUrl: string;
+  /** Most PostgreSQL connections the process's requests share (the timer jobs' lock takes one more). */
+  databasePoolSize: number;
   /** HS256 signing key; empty means a generated key kept in the database. */
   tokenSecret: string;
   tokenTtlDays: number;
@@ -173,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Settin
   return {
     dataDir: path.resolve(text(env, 'ZELVAN_DATA_DIR') || dataDir),
     databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: count(env, 'ZELVAN_DATABASE_POOL_SIZE', 10),
     tokenSecret: text(env, 'ZELVAN_TOKEN_SECRET'),
     tokenTtlDays: positiveNumber(env, 'ZELVAN_TOKEN_TTL_DAYS', 90),
     publicUrl: text(env, 'ZELVAN_PUBLIC_URL').replace(/\/+$/, ''),

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startTestService, type TestService } from './test_server.ts';
+import { backends, createTestStorage, startTestService, type TestService } from './test_server.ts';
+import { spawnService } from './service_process.ts';
 
 /** A bucket stand-in that answers HEAD on its bucket with the given status and counts the calls. */
 async function bucketStandIn(status: number): Promise<{ endpoint: string; heads: string[]; close(): void }> {
@@ -67,6 +69,36 @@ describe.each(backends)('health and readiness ($name)', (backend) => {
     } finally {
       await service.stop();
       bucket.close();
+    }
+  });
+});
+
+describe.runIf(backends.some((b) => b.name === 'postgres'))('database connections lost (postgres)', () => {
+  it('the process stays up and answers with new connections', { timeout: 60_000 }, async () => {
+    const storage = await createTestStorage({ name: 'postgres' });
+    const service = await spawnService(storage);
+    try {
+      expect((await get(`${service.url}/api/ready`)).status).toBe(200);
+      // As a database restart or an administrator does: every connection of the service is ended while
+      // it sits idle in the pool.
+      const admin = new pg.Client({ connectionString: storage.databaseUrl });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const answer = await get(`${service.url}/api/ready`).catch((error: unknown) => String(error));
+      expect(answer, service.output()).toMatchObject({ status: 200, body: { data: { database: 'up' } } });
+      expect(service.output()).toContain('a database connection was lost');
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+      await storage.remove();
     }
   });
 });

@@ -78,21 +78,23 @@ describe.each(backends)('requests under way at once on $name', (backend) => {
     try {
       const phone = await signedInClient(service, 'busy-phone');
       const other = await signedInClient(service, 'busy-other');
+      const slots = service.server.app.zelvan.accountSlots;
+      const phoneSlots = () => slots.inUse(String(decodeJwt(phone.token).sub));
+      // The held sync comes on a new connection and may reach the service after a request sent later on
+      // one kept open: it must hold the slot before the next sync is tried.
       const held = heldSync(phone, '/sync.php', 10_000, 100);
-      let refused = { status: 0, body: { message: '' } };
-      await until(async () => {
-        const answer = await phone.post('/sync_capsules.php', {});
-        refused = answer;
-        return answer.status === 429;
+      await until(() => phoneSlots() === 1);
+      const refused = await phone.post('/sync_capsules.php', {});
+      expect(refused).toMatchObject({
+        status: 429,
+        body: { message: '同时进行的同步太多，请等当前同步完成后再试' },
       });
-      expect(refused.body.message).toBe('同时进行的同步太多，请等当前同步完成后再试');
       expect((await other.post('/sync.php', {})).status).toBe(200);
       expect(await held.finish()).toBe(200);
       expect((await phone.post('/sync_capsules.php', {})).status).toBe(200);
       // A dropped connection gives its slot back too.
       const dropped = heldSync(phone, '/sync_wishes.php', 10_000, 100);
-      const slots = service.server.app.zelvan.accountSlots;
-      await until(() => slots.inUse(String(decodeJwt(phone.token).sub)) === 1);
+      await until(() => phoneSlots() === 1);
       dropped.abort();
       await until(async () => (await phone.post('/sync_wishes.php', {})).status === 200);
     } finally {

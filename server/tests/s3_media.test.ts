@@ -159,9 +159,10 @@ describe.each(backends)('media in an S3 bucket that checks signatures ($name)', 
       }
       await client.post('/delete_account.php', { password: 'secret-1' });
       service.clock.advance(16 * day);
-      await expect(removeOrphanMedia(service.server.app.zelvan)).rejects.toThrow();
       await expect(purgeExpiredAccounts(service.server.app.zelvan)).rejects.toThrow();
       expect(await mediaRows(service)).toEqual(rowsBefore);
+      // The sweep notes the removal it could not finish; the next sweep finishes it.
+      await expect(removeOrphanMedia(service.server.app.zelvan)).rejects.toThrow();
       expect(readdirSync(path.join(service.dataDir, 'tmp'))).toEqual([]);
     } finally {
       bucket.down = false;

@@ -1,56 +1,8 @@
 import net from 'node:net';
-import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
-import { ApiClient, backends, createTestStorage, testCaptcha, type TestStorage } from './test_server.ts';
-
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-
-interface ServiceProcess {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/** The service as its own process, started as `npm start` starts it. */
-async function spawnService(storage: TestStorage): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZELVAN_DATA_DIR: storage.dataDir,
-      ZELVAN_APP_DIR: path.join(storage.dataDir, 'no-app'),
-      DATABASE_URL: storage.databaseUrl,
-      ZELVAN_TEST_CAPTCHA: testCaptcha,
-      ZELVAN_LOGIN_RATE_LIMIT: '1000',
-      ZELVAN_CAPTCHA_RATE_LIMIT: '1000',
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const check = setInterval(() => {
-      const match = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1]) {
-        clearInterval(check);
-        resolve(match[1]);
-      }
-    }, 20);
-    void exited.then((code) => {
-      clearInterval(check);
-      reject(new Error(`the service stopped (${code}) before it listened:\n${output}`));
-    });
-  });
-  return { url, child, output: () => output, exited };
-}
+import { ApiClient, backends, createTestStorage, type TestStorage } from './test_server.ts';
+import { spawnService } from './service_process.ts';
 
 function diary(n: number) {
   const id = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -95,7 +47,7 @@ class RawConnection {
     this.socket.on('close', () => fail(new Error('the connection closed')));
   }
 
-  send(text: string): Promise<void> {
+  send(text: string | Buffer): Promise<void> {
     return new Promise((resolve) => this.socket.write(text, () => resolve()));
   }
 
@@ -154,10 +106,30 @@ describe.each(backends)('stopping the service ($name)', (backend) => {
     for (const storage of storages) await storage.remove();
   });
 
-  it(
-    'on SIGTERM finishes a large sync under way whole, refuses new requests and exits 0',
+  /** The body as sent: with its length declared up front, or in chunks of 64 KB without one. */
+  const framings = {
+    'declared length': {
+      header: (body: string) => `content-length: ${Buffer.byteLength(body)}`,
+      frame: (body: string): string | Buffer => body,
+    },
+    chunked: {
+      header: () => 'transfer-encoding: chunked',
+      frame: (body: string) => {
+        const bytes = Buffer.from(body);
+        const chunks: Buffer[] = [];
+        for (let at = 0; at < bytes.length; at += 64 * 1024) {
+          const chunk = bytes.subarray(at, at + 64 * 1024);
+          chunks.push(Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n'));
+        }
+        return Buffer.concat([...chunks, Buffer.from('0\r\n\r\n')]);
+      },
+    },
+  };
+
+  it.each(Object.entries(framings))(
+    'on SIGTERM finishes a large sync under way whole (%s), refuses the next one whole and exits 0',
     { timeout: 120_000 },
-    async () => {
+    async (_, framing) => {
       const storage = await createTestStorage(backend);
       storages.push(storage);
       const service = await spawnService(storage);
@@ -168,21 +140,22 @@ describe.each(backends)('stopping the service ($name)', (backend) => {
       const count = 4000;
       const diaries = Array.from({ length: count }, (_, n) => diary(n));
       const body = JSON.stringify({ diaries, categories: [], cursor: '0', limit: 1 });
+      const late = JSON.stringify({ diaries: [diary(count), diary(count + 1)], categories: [] });
       const connection = new RawConnection(Number(new URL(service.url).port));
+      const syncHead = (length: string) =>
+        `POST /api/sync.php HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${client.token}\r\n` +
+        `content-type: application/json\r\n${length}\r\n`;
       try {
         // The headers first: once the service has read them the sync is under way, and its body is sent
         // only after the stop began.
-        await connection.send(
-          `POST /api/sync.php HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${client.token}\r\n` +
-            `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
-            'expect: 100-continue\r\n\r\n',
-        );
+        await connection.send(`${syncHead(framing.header(body))}expect: 100-continue\r\n\r\n`);
         await connection.continued();
         service.child.kill('SIGTERM');
         await expect.poll(() => service.output(), { timeout: 20_000 }).toContain('SIGTERM: stopping');
-        // The body, then a request on the same connection and one on a new connection, after the stop began.
-        await connection.send(body);
-        await connection.send('GET /api/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+        // The body, then another sync on the same connection and a request on a new one, after the stop
+        // began.
+        await connection.send(framing.frame(body));
+        await connection.send(`${syncHead(`content-length: ${Buffer.byteLength(late)}`)}\r\n${late}`);
         expect(await tryRequest(`${service.url}/api/health`)).toMatch(/^failed|refused$/);
 
         const answer = await connection.read();
@@ -206,7 +179,7 @@ describe.each(backends)('stopping the service ($name)', (backend) => {
           .select((eb) => eb.fn.countAll().as('n'))
           .where('kind', '=', 'diary')
           .executeTakeFirstOrThrow();
-        // The answered sync kept every record it was sent.
+        // The answered sync kept every record it was sent, the refused one none.
         expect(Number(stored.n)).toBe(count);
       } finally {
         await db.destroy();

@@ -144,7 +144,14 @@ export async function startTestService(
     clock,
     dataDir,
     stop: async () => {
-      await server.close();
+      // A client a test left with half a body sent keeps its request under way for good; past a moment its
+      // connection is cut, so the test reports its own failure instead of timing out in the stop.
+      const cut = setTimeout(() => server.app.server.closeAllConnections(), 5000);
+      try {
+        await server.close();
+      } finally {
+        clearTimeout(cut);
+      }
       if (sharing !== undefined) return;
       await pgDb?.drop();
       await rm(dataDir, { recursive: true, force: true });

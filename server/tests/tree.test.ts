@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAccount } from '../src/auth/account_removal.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { feedCacheMs } from '../src/tree/feed_cache.ts';
 import {
   ApiClient,
   backends,
@@ -202,28 +201,92 @@ describe.each(backends)('response counts kept on the leaf on $name', (backend) =
 });
 
 describe.each(backends)('the feed read from memory on $name', (backend) => {
-  it('shows this process’s changes at once and another process’s within the cache’s age', async () => {
+  it('shows a change made through any process at once through every other', async () => {
     const first = await startTestService(backend);
     const second = await startTestService(backend, {}, { sharing: first });
     try {
       const here = await signedInClient(first, 'cache-here');
       const there = new ApiClient(second.url);
       await there.login('cache-here', 'secret-1');
-      const contents = async () =>
+      const contents = async (service: TestService) =>
         (
-          ((await new ApiClient(first.url).get('/tree/get_leaves.php?page=1')).body.data?.['leaves'] ??
+          ((await new ApiClient(service.url).get('/tree/get_leaves.php?page=1')).body.data?.['leaves'] ??
             []) as Leaf[]
         ).map((l) => l['content']);
       await here.post('/tree/write_leaf.php', { content: '这里写的' });
-      expect(await contents()).toEqual(['这里写的']);
+      expect(await contents(first)).toEqual(['这里写的']);
+      expect(await contents(second)).toEqual(['这里写的']);
       second.clock.ms = first.clock.ms + 1000;
-      await there.post('/tree/write_leaf.php', { content: '那边写的' });
-      expect(await contents()).toEqual(['这里写的']);
-      first.clock.advance(feedCacheMs);
-      expect(await contents()).toEqual(['那边写的', '这里写的']);
+      const written = await there.post('/tree/write_leaf.php', { content: '那边写的' });
+      expect(await contents(first)).toEqual(['那边写的', '这里写的']);
+      await here.post('/tree/delete_leaf.php', { leaf_id: written.body.data?.['id'] });
+      expect(await contents(second)).toEqual(['这里写的']);
     } finally {
       await second.stop();
       await first.stop();
+    }
+  });
+});
+
+describe.each(backends)('the feed paged by key on $name', (backend) => {
+  it('skips no leaf when one goes between two pages, and repeats none when one comes', async () => {
+    const service = await startTestService(backend);
+    try {
+      const author = await signedInClient(service, 'key-pager');
+      const ids: unknown[] = [];
+      for (let i = 0; i < 7; i++) {
+        // Two leaves share each moment, so the key's id decides between them.
+        if (i % 2 === 0) service.clock.advance(1000);
+        ids.push((await author.post('/tree/write_leaf.php', { content: `leaf ${i}` })).body.data?.['id']);
+      }
+      const page = async (query: string) => {
+        const answer = await new ApiClient(service.url).get(`/tree/get_leaves.php?limit=3${query}`);
+        expect(answer.body.success, answer.body.message).toBe(true);
+        const data = answer.body.data ?? {};
+        return { contents: (data['leaves'] as Leaf[]).map((l) => l['content']), next: data['next'] };
+      };
+      const first = await page('');
+      expect(first.contents).toEqual(['leaf 6', 'leaf 5', 'leaf 4']);
+      // A shown leaf is taken down before the next page is asked for.
+      await author.post('/tree/delete_leaf.php', { leaf_id: ids[5] });
+      const second = await page(`&after=${encodeURIComponent(String(first.next))}&page=2`);
+      expect(second.contents).toEqual(['leaf 3', 'leaf 2', 'leaf 1']);
+      const third = await page(`&after=${encodeURIComponent(String(second.next))}`);
+      expect(third.contents).toEqual(['leaf 0']);
+      expect(third.next).toBeNull();
+      // A leaf written meanwhile waits for the next reload instead of repeating one.
+      await author.post('/tree/write_leaf.php', { content: 'leaf new' });
+      expect((await page(`&after=${encodeURIComponent(String(first.next))}`)).contents).toEqual([
+        'leaf 3',
+        'leaf 2',
+        'leaf 1',
+      ]);
+      // Old apps page by number still.
+      expect((await page('&page=2')).contents).toEqual(['leaf 3', 'leaf 2', 'leaf 1']);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('refuses a malformed key with a clear message', async () => {
+    const service = await startTestService(backend);
+    try {
+      for (const key of [
+        'abc',
+        '1-',
+        "1-2' or 1=1",
+        '-5-3',
+        '1.5-2',
+        '9'.repeat(20) + '-1',
+        '1-99999999999',
+      ]) {
+        const answer = await new ApiClient(service.url).get(
+          `/tree/get_leaves.php?after=${encodeURIComponent(key)}`,
+        );
+        expect([answer.status, answer.body.message], key).toEqual([400, '分页参数无效']);
+      }
+    } finally {
+      await service.stop();
     }
   });
 });

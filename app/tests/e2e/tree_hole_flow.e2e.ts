@@ -95,8 +95,8 @@ describe('the tree hole', () => {
 
     await third.writeLeaf('翻页时插进来的叶子');
     await scrollFeedToEnd(s.page);
-    // The page after the new leaf starts with the last one already listed: 19 new leaves.
-    await expect.poll(() => tree.cards(s.page).count()).toBe(39);
+    // The next page starts after the last leaf listed, whatever was written above it: 20 more leaves.
+    await expect.poll(() => tree.cards(s.page).count()).toBe(40);
     await third.writeLeaf('又插进来一片');
     await scrollFeedToEnd(s.page);
     await expect.poll(() => tree.cards(s.page).count()).toBe(45);

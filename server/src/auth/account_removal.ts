@@ -2,7 +2,7 @@ import path from 'node:path';
 import { readdir, rm } from 'node:fs/promises';
 import { responseEmojis } from '@zelvan/common/service_bodies';
 import type { ServiceContext } from '../service_context.ts';
-import { feedCacheOf } from '../tree/feed_cache.ts';
+import { leavesChanged } from '../tree/feed_cache.ts';
 import { responseColumns } from '../tree/leaf_counts.ts';
 
 /** Thumbnails are named "<media name>.<W>x<H>.webp". */
@@ -50,5 +50,5 @@ export async function removeAccount(ctx: ServiceContext, userId: number): Promis
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
-  feedCacheOf(ctx).clear();
+  await leavesChanged(ctx);
 }

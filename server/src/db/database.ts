@@ -116,6 +116,25 @@ export interface ServiceValuesTable {
   value: string;
 }
 
+/** Counts shared by all processes on the database ("leaves": changes to leaves and their responses). */
+export interface ServiceCountersTable {
+  name: string;
+  value: number;
+}
+
+/** Which process runs a timer job, until when (the lock of a job where advisory locks are missing). */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
+/** Stored files whose rows are gone and whose objects are still to be removed from the store. */
+export interface MediaRemovalsTable {
+  name: string;
+  queued_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -127,6 +146,9 @@ export interface DatabaseSchema {
   leaf_responses: LeafResponsesTable;
   service_values: ServiceValuesTable;
   rate_limits: RateLimitsTable;
+  service_counters: ServiceCountersTable;
+  job_leases: JobLeasesTable;
+  media_removals: MediaRemovalsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
@@ -140,9 +162,30 @@ export interface OpenedDatabase {
 // Counters and times are BIGINT on PostgreSQL; they stay far below 2^53, so plain numbers are exact.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-export function openDatabase(databaseUrl: string, dataDir: string): OpenedDatabase {
+/** How long a query waits for a free PostgreSQL connection before it fails instead of waiting on. */
+export const connectionWaitMs = 15_000;
+
+export interface DatabaseOptions {
+  /** Most PostgreSQL connections open at once. */
+  poolSize?: number;
+  /** Told of a PostgreSQL connection that broke while idle in the pool (a restart, an ended session). */
+  onConnectionLost?: (error: Error) => void;
+}
+
+export function openDatabase(
+  databaseUrl: string,
+  dataDir: string,
+  { poolSize = 10, onConnectionLost = () => undefined }: DatabaseOptions = {},
+): OpenedDatabase {
   if (databaseUrl !== '') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: poolSize,
+      connectionTimeoutMillis: connectionWaitMs,
+    });
+    // Without a listener the pool's error event ends the process; the broken connection has left the
+    // pool already, and the next query opens a new one.
+    pool.on('error', onConnectionLost);
     return {
       db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
@@ -168,5 +211,23 @@ export function openDatabase(databaseUrl: string, dataDir: string): OpenedDataba
       return statement;
     },
   };
-  return { db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  sqliteFiles.set(db, database);
+  return { db, dialect: 'sqlite' };
+}
+
+/** A statement that answers at once, outside Kysely's turn on the connection. */
+export interface DirectStatement {
+  get(...params: unknown[]): unknown;
+}
+
+const sqliteFiles = new WeakMap<Db, { prepare(text: string): DirectStatement }>();
+
+/**
+ * A prepared statement on the SQLite connection behind `db` (none on PostgreSQL), for a read on every
+ * request where Kysely's asynchronous turn would cost more than the read. It runs on the connection
+ * Kysely uses, so it must be a single read that is right whatever transaction is open there.
+ */
+export function directSqliteStatement(db: Db, text: string): DirectStatement | null {
+  return sqliteFiles.get(db)?.prepare(text) ?? null;
 }

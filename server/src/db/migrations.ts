@@ -249,6 +249,28 @@ function mediaRefsAndRecordBytes(dialect: DialectName): Migration {
   };
 }
 
+/** Shared counts, the leases of timer jobs, and the files left to remove from the store. */
+const jobLeasesAndCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('service_counters')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('job_leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('media_removals')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('queued_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -263,6 +285,7 @@ export class InlineMigrations implements MigrationProvider {
       '0007_folded_username_keys': foldedUsernameKeys,
       '0008_acknowledged_cursors': acknowledgedCursors,
       '0009_media_refs_and_record_bytes': mediaRefsAndRecordBytes(this.dialect),
+      '0010_job_leases_and_counters': jobLeasesAndCounters,
     });
   }
 }

@@ -6,9 +6,30 @@ import { removeThumbnails } from '../auth/account_removal.ts';
  * Removes uploaded files that no synced record of any account refers to, deleted records included (a
  * deleted diary can come back with a newer edit), once they are older than the grace period (an upload
  * comes before the sync that refers to it). A sync that refers to a file removed here is told so in its
- * answer, and the device uploads the picture again. Returns how many files went.
+ * answer, and the device uploads the picture again. A file's row goes together with a note in
+ * `media_removals`, and the note goes once the object is gone from the store, so a sweep stopped between
+ * the two is finished by the next one. Returns how many files went.
  */
 export async function removeOrphanMedia(ctx: ServiceContext): Promise<number> {
+  const removed: string[] = [];
+  try {
+    for (const { name } of await ctx.db.selectFrom('media_removals').select('name').execute()) {
+      await removeObject(ctx, name);
+      removed.push(name);
+    }
+    removed.push(...(await removeUnreferenced(ctx)));
+  } finally {
+    await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
+  }
+  return removed.length;
+}
+
+async function removeObject(ctx: ServiceContext, name: string): Promise<void> {
+  await ctx.media.remove(name);
+  await ctx.db.deleteFrom('media_removals').where('name', '=', name).execute();
+}
+
+async function removeUnreferenced(ctx: ServiceContext): Promise<string[]> {
   const cutoff = ctx.now() - ctx.settings.orphanMediaGraceMs;
   const candidates = await ctx.db
     .selectFrom('media')
@@ -21,37 +42,31 @@ export async function removeOrphanMedia(ctx: ServiceContext): Promise<number> {
     )
     .execute();
   const removed: string[] = [];
-  try {
-    for (const { name } of candidates) {
-      const row = await ctx.db.transaction().execute(async (trx) => {
-        // The row is locked before the references are read again, so a sync that is committing a
-        // reference to it either is seen here or finds the file gone.
-        let lock = trx.selectFrom('media').selectAll().where('name', '=', name);
-        if (ctx.dialect === 'postgres') lock = lock.forUpdate();
-        const found = await lock.executeTakeFirst();
-        if (found === undefined) return null;
-        const referenced = await trx
-          .selectFrom('media_refs')
-          .select('name')
-          .where('name', '=', name)
-          .limit(1)
-          .executeTakeFirst();
-        if (referenced !== undefined) return null;
-        await trx.deleteFrom('media').where('name', '=', name).execute();
-        return found;
-      });
-      if (row === null) continue;
-      try {
-        await ctx.media.remove(name);
-      } catch (error) {
-        // The store is out of reach: the row comes back so the next sweep removes the file.
-        await ctx.db.insertInto('media').values(row).execute();
-        throw error;
-      }
-      removed.push(name);
-    }
-  } finally {
-    await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
+  for (const { name } of candidates) {
+    const gone = await ctx.db.transaction().execute(async (trx) => {
+      // The row is locked before the references are read again, so a sync that is committing a reference
+      // to it either is seen here or finds the file gone.
+      let lock = trx.selectFrom('media').select('name').where('name', '=', name);
+      if (ctx.dialect === 'postgres') lock = lock.forUpdate();
+      if ((await lock.executeTakeFirst()) === undefined) return false;
+      const referenced = await trx
+        .selectFrom('media_refs')
+        .select('name')
+        .where('name', '=', name)
+        .limit(1)
+        .executeTakeFirst();
+      if (referenced !== undefined) return false;
+      await trx.deleteFrom('media').where('name', '=', name).execute();
+      await trx
+        .insertInto('media_removals')
+        .values({ name, queued_at: ctx.now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+      return true;
+    });
+    if (!gone) continue;
+    await removeObject(ctx, name);
+    removed.push(name);
   }
-  return removed.length;
+  return removed;
 }

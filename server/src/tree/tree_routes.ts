@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { responseEmojis } from '@zelvan/common/service_bodies';
 import { ApiError, ok } from '../http/envelope.ts';
 import { serveEndpoint } from '../http/endpoint_routes.ts';
-import { feedCacheOf } from './feed_cache.ts';
+import { feedCacheOf, leavesChanged, leavesVersion } from './feed_cache.ts';
 import { responseColumns } from './leaf_counts.ts';
 import type { ServiceContext } from '../service_context.ts';
 import { findUser, signedIn, signInHook } from '../auth/session_tokens.ts';
@@ -40,36 +40,47 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const json = 'application/json; charset=utf-8';
 
   serveEndpoint(app, 'GET /tree/get_leaves.php', {}, async (request, reply) => {
-    const page = request.query.page;
+    const { page, after } = request.query;
     const limit = Math.min(request.query.limit, maxPageSize);
     const now = ctx.now();
-    const key = `${page}:${limit}`;
-    const cached = feed.get(key, now);
+    const key = after === undefined ? `${page}:${limit}` : `${after.createdAt}-${after.id}:${limit}`;
+    const version = await leavesVersion(ctx);
+    const cached = feed.get(key, now, version);
     if (cached !== undefined) return reply.type(json).send(cached);
-    // One indexed query per page: the counts live on the leaf, so nothing is counted per request.
-    const rows = await ctx.db
+    // One indexed query per page: the counts live on the leaf, so nothing is counted per request. A page
+    // asked for by the last leaf shown starts right after it, whatever came or went above it meanwhile;
+    // the page number stays for older apps.
+    let query = ctx.db
       .selectFrom('leaves')
       .select(['id', 'content', 'created_at', 'expires_at', ...countColumns])
       .where('expires_at', '>', now)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
-    const body = JSON.stringify(
-      ok({
-        leaves: rows.map((l) => ({
-          id: l.id,
-          content: l.content,
-          created_at: iso(l.created_at),
-          ...summary(l),
-        })),
-        page,
-        limit,
-      }),
+      .limit(limit);
+    query =
+      after === undefined
+        ? query.offset((page - 1) * limit)
+        : query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)));
+    const rows = await query.execute();
+    const last = rows.at(-1);
+    const body = Buffer.from(
+      JSON.stringify(
+        ok({
+          leaves: rows.map((l) => ({
+            id: l.id,
+            content: l.content,
+            created_at: iso(l.created_at),
+            ...summary(l),
+          })),
+          page,
+          limit,
+          // Where the page after this one starts; none after the last page.
+          next: last === undefined || rows.length < limit ? null : `${last.created_at}-${last.id}`,
+        }),
+      ),
     );
     const firstExpiry = rows.length === 0 ? undefined : Math.min(...rows.map((l) => l.expires_at));
-    feed.put(key, body, now, firstExpiry);
+    feed.put(key, body, now, firstExpiry, version);
     return reply.type(json).send(body);
   });
 
@@ -134,7 +145,7 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
         if (error instanceof RespondedTwice) return 'twice';
         throw error;
       });
-    if (outcome === 'counted') feed.clear();
+    if (outcome === 'counted') await leavesChanged(ctx, request.log);
     if (outcome === 'gone') throw new ApiError(404, '这片叶子已经飘走了');
     if (outcome === 'twice') throw new ApiError(409, '你已经回应过这片叶子了');
     return ok(null, '回应已送上');
@@ -150,7 +161,7 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .values({ user_id: user.userId, content, created_at: now, expires_at: now + leafLifetimeMs })
       .returning('id')
       .executeTakeFirstOrThrow();
-    feed.clear();
+    await leavesChanged(ctx, request.log);
     return ok({ id: row.id, expires_at: iso(now + leafLifetimeMs) }, '已挂在墙上');
   });
 
@@ -192,7 +203,7 @@ export function registerTreeRoutes(app: FastifyInstance, ctx: ServiceContext): v
       return true;
     });
     if (!removed) throw new ApiError(404, '叶子不存在或不属于你');
-    feed.clear();
+    await leavesChanged(ctx, request.log);
     return ok(null, '已摘下');
   });
 }

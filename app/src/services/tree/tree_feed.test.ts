@@ -79,6 +79,19 @@ describe('TreeFeed paging', () => {
     expect(feed.leaves).toHaveLength(20);
   });
 
+  it('misses no older leaf when a shown one is taken down between pages', async () => {
+    await takeAllDown();
+    const written: string[] = [];
+    for (let i = 0; i < 25; i++) written.push(await write(writer, `摘 ${i}`));
+    const { feed } = feedOf(apiFor(service));
+    await feed.reload();
+    await writer.post('/tree/delete_leaf.php', { leaf_id: written[10] });
+    await feed.onScroll(0);
+    // The taken-down leaf stays in the list until the next reload; the five older ones all follow it.
+    expect(feed.leaves.map((l) => l.id)).toEqual([...written].reverse());
+    expect(feed.hasMore).toBe(false);
+  });
+
   it('keeps "more" after a full page and ends on an empty one', async () => {
     await takeAllDown();
     for (let i = 0; i < 20; i++) await write(writer, `整页 ${i}`);

@@ -19,16 +19,19 @@ export const nextPageDistance = 100;
 export type ShowMessage = (text: string) => void;
 
 /**
- * The feed of `TreeHome` while the screen is open: pages of 20 leaves, newest first. Leaves written
- * between two pages shift the service's offsets, so a later page can repeat leaves already listed; those
- * are dropped by id. `dispose()` when the screen closes: answers that come later change nothing and show
- * nothing.
+ * The feed of `TreeHome` while the screen is open: pages of 20 leaves, newest first. A next page starts
+ * after the last leaf shown (the key the service gave with the page before), so leaves written or taken
+ * down meanwhile neither repeat nor hide one; a service that gives no key is paged by number, and leaves
+ * it repeats are dropped by id. `dispose()` when the screen closes: answers that come later change
+ * nothing and show nothing.
  */
 export class TreeFeed extends ChangeNotifier {
   private _leaves: LeafSummary[] = [];
   private _busy = true;
   private _message: string | null = null;
   private _page = 1;
+  /** Where the next page starts, as the last page's answer said; null before the first answer. */
+  private _next: string | null = null;
   private _hasMore = true;
   private _disposed = false;
   /** Only the newest request may change the feed: a pull-down overtakes a slower next page. */
@@ -71,6 +74,7 @@ export class TreeFeed extends ChangeNotifier {
   /** Page 1 again: on opening, "重试", pulling down, after writing and after the leaf sheet. */
   reload(): Promise<void> {
     this._page = 1;
+    this._next = null;
     return this._load();
   }
 
@@ -86,12 +90,14 @@ export class TreeFeed extends ChangeNotifier {
     if (this._disposed) return;
     const generation = ++this._generation;
     const page = this._page;
+    const after = page === 1 || this._next === null ? undefined : this._next;
     this._busy = true;
     this.notifyListeners();
     try {
       const answer = await this._client.get(this._session, '/tree/get_leaves.php', {
         page: String(page),
         limit: String(pageSize),
+        ...(after === undefined ? {} : { after }),
       });
       if (generation !== this._generation) return;
       const read = leavesAnswer(answer);
@@ -101,7 +107,8 @@ export class TreeFeed extends ChangeNotifier {
         const received = read.leaves.map((l) => readLeafSummary(l, this._clock));
         this._message = null;
         this._leaves = dropRepeats(page === 1 ? [] : this._leaves, received);
-        this._hasMore = received.length >= pageSize;
+        this._next = read.next ?? null;
+        this._hasMore = received.length >= pageSize && read.next !== null;
       }
     } catch (e) {
       if (generation !== this._generation) return;

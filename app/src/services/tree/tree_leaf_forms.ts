@@ -100,12 +100,22 @@ export function readLeafDetail(data: unknown, clock: Clock): LeafDetail {
  * A page of the feed or the own leaves as both screens read it: "data"."leaves" (missing or not a list =
  * none), or the message shown instead of the list.
  */
-export function leavesAnswer(answer: ServiceAnswer): { leaves: unknown[] } | { message: string } {
+/**
+ * A page of the feed: its leaves and, from services that page by key, where the next page starts ("next";
+ * null after the last page, undefined from a service that pages by number only).
+ */
+export function leavesAnswer(
+  answer: ServiceAnswer,
+): { leaves: unknown[]; next: string | null | undefined } | { message: string } {
   if (answer.status !== 200) return { message: `服务器异常 (${answer.status})` };
   if (answer.body.success !== true) return { message: messageOr(answer.body, '加载失败') };
   const data = answer.body.data;
   const leaves = isObject(data) ? data.leaves : undefined;
-  return { leaves: Array.isArray(leaves) ? (leaves as unknown[]) : [] };
+  const next = isObject(data) ? data.next : undefined;
+  return {
+    leaves: Array.isArray(leaves) ? (leaves as unknown[]) : [],
+    next: typeof next === 'string' || next === null ? next : undefined,
+  };
 }
 
 const minuteMs = 60_000;
