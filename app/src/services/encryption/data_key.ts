@@ -43,9 +43,19 @@ export class DataKey {
     readonly nameMac: CryptoKey,
   ) {}
 
-  static async of(keyId: string, raw: Uint8Array<ArrayBuffer>): Promise<DataKey> {
-    if (!keyIdPattern.test(keyId) || raw.length !== 32) throw new SealError('malformed data key');
-    const base = await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']);
+  /**
+   * The key id is drawn from the key itself, so it commits to it: key material whose wrapped key was
+   * swapped for another gives another id, and this device refuses it instead of sealing with it.
+   */
+  static async fromRaw(raw: Uint8Array<ArrayBuffer>): Promise<DataKey> {
+    if (raw.length !== 32) throw new SealError('malformed data key');
+    const base = await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey', 'deriveBits']);
+    const idBits = await crypto.subtle.deriveBits(
+      { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: utf8Bytes('zelvan e2ee v1 key id') },
+      base,
+      64,
+    );
+    const keyId = Array.from(new Uint8Array(idBits), (b) => b.toString(16).padStart(2, '0')).join('');
     const aes = { name: 'AES-GCM', length: 256 };
     const [records, media, names, nameMac] = await Promise.all([
       subKey(base, 'zelvan e2ee v1 records', aes, ['encrypt', 'decrypt']),
@@ -54,6 +64,14 @@ export class DataKey {
       subKey(base, 'zelvan e2ee v1 category mac', { name: 'HMAC', hash: 'SHA-256', length: 256 }, ['sign']),
     ]);
     return new DataKey(keyId, raw, records, media, names, nameMac);
+  }
+
+  /** The key `raw`, which must be the one of `keyId`. */
+  static async of(keyId: string, raw: Uint8Array<ArrayBuffer>): Promise<DataKey> {
+    const key = await DataKey.fromRaw(raw);
+    if (!keyIdPattern.test(keyId) || key.keyId !== keyId)
+      throw new SealError('data key does not match its id');
+    return key;
   }
 }
 

@@ -99,8 +99,9 @@ export async function createKeyMaterial(
   derivation: KeyDerivation,
   params: Argon2idParams = defaultArgon2idParams,
 ): Promise<{ material: KeyMaterial; dataKey: DataKey; recoveryText: string }> {
-  const keyId = Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
   const raw = randomBytes(32);
+  const dataKey = await DataKey.fromRaw(raw);
+  const keyId = dataKey.keyId;
   const kdf = newKdf(params);
   const recovery = await newRecoveryKey();
   const material: KeyMaterial = {
@@ -109,7 +110,7 @@ export async function createKeyMaterial(
     passwordKey: await wrap(await passwordKek(password, kdf, derivation), raw, wrapAad(keyId, 'password')),
     recoveryKey: await wrap(await recoveryKek(recovery.secret), raw, wrapAad(keyId, 'recovery')),
   };
-  return { material, dataKey: await DataKey.of(keyId, raw), recoveryText: recovery.text };
+  return { material, dataKey, recoveryText: recovery.text };
 }
 
 export async function unlockWithPassword(

@@ -10,7 +10,7 @@ import {
 } from './media_sealer.ts';
 import { randomBytes } from './sealing_bytes.ts';
 
-const key = await DataKey.of('0123456789abcdef', randomBytes(32));
+const key = await DataKey.fromRaw(randomBytes(32));
 const chunk = 1024;
 const record = 12 + chunk + 16;
 const header = 41;
@@ -85,7 +85,7 @@ describe('sealed media', () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...randomBytes(100)]);
     expect(isSealedMedia(jpeg)).toBe(false);
     await expect(openMediaBytes(key, jpeg)).rejects.toBeInstanceOf(SealError);
-    const other = await DataKey.of('fedcba9876543210', randomBytes(32));
+    const other = await DataKey.fromRaw(randomBytes(32));
     await expect(openMediaBytes(other, await sealMediaBytes(key, plain))).rejects.toBeInstanceOf(SealError);
   });
 });

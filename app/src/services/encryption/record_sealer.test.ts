@@ -3,7 +3,7 @@ import { DataKey, SealError } from './data_key.ts';
 import { openCategoryName, openRecord, sealCategoryName, sealRecord } from './record_sealer.ts';
 import { fromBase64Url, randomBytes, toBase64Url } from './sealing_bytes.ts';
 
-const key = await DataKey.of('00112233aabbccdd', randomBytes(32));
+const key = await DataKey.fromRaw(randomBytes(32));
 const diary = {
   id: 'd1',
   title: '秘密的标题',
@@ -67,7 +67,7 @@ describe('record envelope', () => {
   it('refuses a diary envelope read as a capsule, and any envelope under another data key', async () => {
     const wire = await sealRecord(key, 'diary', diary);
     await expect(openRecord(key, 'capsule', wire)).rejects.toBeInstanceOf(SealError);
-    const other = await DataKey.of(key.keyId, randomBytes(32));
+    const other = await DataKey.fromRaw(randomBytes(32));
     await expect(openRecord(other, 'diary', wire)).rejects.toBeInstanceOf(SealError);
   });
 });
