@@ -38,6 +38,18 @@ const describedRoutes: Record<string, RouteDescription> = {
   'POST /api/sync.php': { summary: 'Syncs diaries and categories, one page of changes', signedIn: true },
   'POST /api/sync_capsules.php': { summary: 'Syncs time capsules, one page of changes', signedIn: true },
   'POST /api/sync_wishes.php': { summary: 'Syncs wishes, one page of changes', signedIn: true },
+  'GET /api/e2ee/key.php': {
+    summary: 'Whether end-to-end encryption is on, with the wrapped data key, salt and settings',
+    signedIn: true,
+  },
+  'POST /api/e2ee/enable.php': {
+    summary: 'Turns end-to-end encryption on with the key material (plain records are refused from then on)',
+    signedIn: true,
+  },
+  'POST /api/e2ee/change_password.php': {
+    summary: 'Keeps the data key wrapped by a new encryption password; nothing else changes',
+    signedIn: true,
+  },
   'POST /api/upload.php': {
     summary: 'Stores one file (multipart part "file")',
     signedIn: true,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ServiceContext } from '../service_context.ts';
 import { removeThumbnails } from '../auth/account_removal.ts';
+import { sealedMediaType } from '../e2ee/account_keys.ts';
 
 /**
  * Removes uploaded files that no synced record of any account refers to, deleted records included (a
@@ -20,9 +21,19 @@ export async function removeOrphanMedia(ctx: ServiceContext): Promise<number> {
       ),
     )
     .execute();
+  return removeUnreferenced(
+    ctx,
+    candidates.map((c) => c.name),
+  );
+}
+
+/**
+ * Removes each named file that no record refers to, its row first and then the file; gives how many went.
+ */
+async function removeUnreferenced(ctx: ServiceContext, names: string[]): Promise<number> {
   const removed: string[] = [];
   try {
-    for (const { name } of candidates) {
+    for (const name of names) {
       const row = await ctx.db.transaction().execute(async (trx) => {
         // The row is locked before the references are read again, so a sync that is committing a
         // reference to it either is seen here or finds the file gone.
@@ -54,4 +65,27 @@ export async function removeOrphanMedia(ctx: ServiceContext): Promise<number> {
     await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
   }
   return removed.length;
+}
+
+/**
+ * An account with encryption on keeps no readable picture: once the records that referred to a plain
+ * upload refer to its sealed copy, the plain file goes at once, without the grace period (a plain upload
+ * is refused on such an account, so none can be waiting for its sync).
+ */
+export async function removePlainMedia(ctx: ServiceContext, userId: number): Promise<number> {
+  const plain = await ctx.db
+    .selectFrom('media')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('content_type', '<>', sealedMediaType)
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('media_refs').select('name').whereRef('media_refs.name', '=', 'media.name')),
+      ),
+    )
+    .execute();
+  return removeUnreferenced(
+    ctx,
+    plain.map((p) => p.name),
+  );
 }
