@@ -11,6 +11,9 @@ import { AppLock } from './services/app_lock.ts';
 import { AuthProvider } from './services/auth_provider.ts';
 import { CapsuleProvider } from './services/capsule_provider.ts';
 import { CloudBackup } from './services/cloud_backup.ts';
+import { EndToEndEncryption } from './services/encryption/end_to_end_encryption.ts';
+import { LazyFirstSealedBackup } from './services/encryption/lazy_first_sealed_backup.ts';
+import { ServiceClient } from './services/service_client.ts';
 import { CategoryProvider } from './services/category_provider.ts';
 import { DailyReminder } from './services/daily_reminder.ts';
 import { DiaryProvider } from './services/diary_provider.ts';
@@ -50,6 +53,8 @@ export interface AppHolders {
    * sign-in and the automatic backups, so that their runs take turns.
    */
   readonly cloudBackup: CloudBackup;
+  /** The end-to-end encryption of the signed-in account, which every backup run goes through. */
+  readonly encryption: EndToEndEncryption;
   /** Not a holder: the client of the service's text polishing. */
   readonly aiService: AiService;
   /** Opened at start-up in their fixed order; the capsule and wish holders work on these instances. */
@@ -100,7 +105,18 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
   const diaryProvider = new DiaryProvider(diaryRepository);
   const capsuleProvider = new CapsuleProvider(capsuleRepository, authProvider);
   const wishProvider = new WishProvider(wishRepository, authProvider);
+  const encryption = new EndToEndEncryption({
+    client: new ServiceClient(platformFetch),
+    session: authProvider,
+    secureStorage: platform.secureStorage,
+    keyDerivation: platform.keyDerivation,
+  });
+  // Signing out forgets the data key on this device.
+  authProvider.addListener(() => {
+    if (!authProvider.isAuthenticated) void encryption.forget();
+  });
   const cloudBackup = new CloudBackup({
+    encryption,
     session: authProvider,
     diaryState: diaryProvider,
     categoryState: categoryProvider,
@@ -117,6 +133,25 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
   wishProvider.syncRunner = () => cloudBackup.syncWishes();
   cloudBackup.reloadCapsules = () => capsuleProvider.load();
   cloudBackup.reloadWishes = () => wishProvider.load();
+  encryption.firstBackup = new LazyFirstSealedBackup(async () => {
+    const { LocalFirstSealedBackup } = await import('./services/encryption/first_sealed_backup.ts');
+    return new LocalFirstSealedBackup({
+      diaries: diaryRepository,
+      capsules: capsuleRepository,
+      wishes: wishRepository,
+      documents: platform.documents,
+      cloudAddresses: () => cloudBackup.cloudAddresses(),
+      backUpAll: async () => {
+        await cloudBackup.backUpDiaries();
+        await cloudBackup.syncCapsules();
+        await cloudBackup.syncWishes();
+        await authProvider.updateLastSyncTime();
+      },
+      reload: async () => {
+        await Promise.all([diaryProvider.loadDiaries(), capsuleProvider.load(), wishProvider.load()]);
+      },
+    });
+  });
   return {
     themeProvider,
     categoryProvider,
@@ -125,6 +160,7 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     capsuleProvider,
     wishProvider,
     cloudBackup,
+    encryption,
     appLock: new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
     screenStack: new ScreenStack(),
     mediaService: new MediaService(platform.documents),

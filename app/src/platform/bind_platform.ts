@@ -1,4 +1,5 @@
 import type { HeicConverter } from './heic/index.ts';
+import type { KeyDerivation } from './key_derivation/index.ts';
 import type { Platform } from './platform.ts';
 import { TypedPreferenceStore } from './preferences/index.ts';
 import { webKeyValue } from './preferences/preferences.web.ts';
@@ -16,6 +17,10 @@ import { webLocalNotifications } from './local_notifications/local_notifications
 /** Android's WebView decodes no HEIC either: both hosts use the WebAssembly decoder in a worker. */
 function loadWebHeic(): Promise<HeicConverter> {
   return import('./heic/heic.web.ts').then((m) => m.webHeicConverter);
+}
+
+function loadKeyDerivation(): Promise<KeyDerivation> {
+  return import('./key_derivation/key_derivation.web.ts').then((m) => m.webKeyDerivation);
 }
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
@@ -56,6 +61,7 @@ export async function bindPlatform(): Promise<Platform> {
       fileStreams: webFileStreams,
       notifications: notifications.nativeLocalNotifications,
       heic: loadWebHeic,
+      keyDerivation: loadKeyDerivation,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -73,5 +79,6 @@ export async function bindPlatform(): Promise<Platform> {
     fileStreams: webFileStreams,
     notifications: webLocalNotifications,
     heic: loadWebHeic,
+    keyDerivation: loadKeyDerivation,
   };
 }

@@ -5,6 +5,7 @@ import type { AppLifecycle } from './lifecycle/index.ts';
 import type { GalleryPicker } from './gallery/index.ts';
 import type { LocalNotifications } from './local_notifications/index.ts';
 import type { HeicConverter } from './heic/index.ts';
+import type { KeyDerivation } from './key_derivation/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
 import type { SecureStorage } from './secure_storage/index.ts';
@@ -31,4 +32,6 @@ export interface Platform {
   readonly notifications: LocalNotifications;
   /** HEIC/HEIF to JPEG; the decoder is large and loads on first use. */
   readonly heic: () => Promise<HeicConverter>;
+  /** Argon2id for the encryption password, in a worker; loads on first use. */
+  readonly keyDerivation: () => Promise<KeyDerivation>;
 }

@@ -8,6 +8,7 @@ import {
   syncInPages,
   type RecordSyncEnvironment,
 } from './sync_support.ts';
+import { beginWire, plainWire, type RecordWire } from './encryption/record_wire.ts';
 
 /** The record's content apart from its backup state, to tell whether it was saved again during a run. */
 function contentOf(capsule: TimeCapsule): string {
@@ -19,6 +20,8 @@ function contentOf(capsule: TimeCapsule): string {
  * failure ends the run silently (it is logged), and what was stored before it stays stored.
  */
 export class CapsuleSyncService {
+  private _wire: RecordWire = plainWire;
+
   constructor(
     private readonly _auth: ServiceSession,
     private readonly _repository: LocalCapsuleRepository,
@@ -32,6 +35,7 @@ export class CapsuleSyncService {
   private async _run(): Promise<void> {
     const token = this._auth.token;
     if (token === '') return;
+    this._wire = await beginWire(this._env.wire);
     const start = await this._repository.getAll();
     const sent = new Map(start.filter((c) => c.syncStatus === 0).map((c) => [c.id, contentOf(c)]));
     let applied = false;
@@ -39,7 +43,12 @@ export class CapsuleSyncService {
       cursors: this._env.cursors,
       token,
       kind: 'capsule',
-      firstBody: { capsules: start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()) },
+      firstBody: {
+        capsules: await this._wire.outgoing(
+          'capsule',
+          start.filter((c) => c.syncStatus === 0).map((c) => c.toJson()),
+        ),
+      },
       laterBody: { capsules: [] },
       post: (body) => this._env.client.postJson(this._auth, '/sync_capsules.php', body),
       apply: async (answer) => {
@@ -53,7 +62,9 @@ export class CapsuleSyncService {
   }
 
   private async _applyPage(answer: ServiceAnswer, sent: Map<string, string>): Promise<void> {
-    const remote = dataList(answer, 'capsules').map((json) => TimeCapsule.fromJson(json));
+    const remote = (await this._wire.incoming('capsule', dataList(answer, 'capsules'))).map((json) =>
+      TimeCapsule.fromJson(json),
+    );
     const fresh = new Map((await this._repository.getAll()).map((c) => [c.id, c]));
     for (const r of remote) {
       const local = fresh.get(r.id);

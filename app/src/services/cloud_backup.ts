@@ -11,6 +11,7 @@ import type { SyncCategoryState, SyncDiaryState, SyncEnvironment } from './sync_
 import type { FetchFunction } from '../platform/http/index.ts';
 import { ServiceClient, type ServiceSession } from './service_client.ts';
 import { SyncProgress, SyncRunQueue } from './sync_support.ts';
+import type { WireSealing } from './encryption/record_wire.ts';
 
 /** The account session as the backups read it. */
 export interface BackupSession extends ServiceSession {
@@ -30,6 +31,8 @@ export interface CloudBackupParts {
   readonly preferences: PreferenceStore;
   readonly fetch: FetchFunction;
   readonly clock: Clock;
+  /** The account's end-to-end encryption: every run seals and opens through it. */
+  readonly encryption?: WireSealing;
 }
 
 /**
@@ -61,18 +64,16 @@ export class CloudBackup {
       progress: this.progress,
       cursors: this._cursors,
       clock: _parts.clock,
+      ...(_parts.encryption === undefined ? {} : { wire: _parts.encryption }),
     };
   }
 
   /** One diary backup; fails with an error whose message is the user's text. */
   async backUpDiaries(): Promise<void> {
     const p = this._parts;
-    this._cloudAddresses ??= import('./cloud_address_book.ts').then(
-      (m) => new m.CloudAddressBook(p.documents),
-    );
     const [{ SyncService }, cloudAddresses] = await Promise.all([
       import('./sync_service.ts'),
-      this._cloudAddresses,
+      this.cloudAddresses(),
     ]);
     const env: SyncEnvironment = { ...this._env, cloudAddresses };
     return new SyncService(p.session, p.diaryState, p.categoryState, p.diaryRepository, env).triggerSync();
@@ -89,6 +90,7 @@ export class CloudBackup {
       runs: this._capsuleRuns,
       cursors: this._cursors,
       reload: () => this.reloadCapsules(),
+      ...this._wire(),
     }).triggerSync();
   }
 
@@ -103,7 +105,21 @@ export class CloudBackup {
       runs: this._wishRuns,
       cursors: this._cursors,
       reload: () => this.reloadWishes(),
+      ...this._wire(),
     }).triggerSync();
+  }
+
+  private _wire(): { wire?: WireSealing } {
+    return this._parts.encryption === undefined ? {} : { wire: this._parts.encryption };
+  }
+
+  /** Which pictures the service holds, shared by every diary run. */
+  cloudAddresses(): Promise<CloudAddressBook> {
+    const p = this._parts;
+    this._cloudAddresses ??= import('./cloud_address_book.ts').then(
+      (m) => new m.CloudAddressBook(p.documents),
+    );
+    return this._cloudAddresses;
   }
 
   /**

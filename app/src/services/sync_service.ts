@@ -10,6 +10,7 @@ import type { CategoryChange } from './category_provider.ts';
 import type { CloudAddressBook } from './cloud_address_book.ts';
 import { mediaFolderName } from './media_service.ts';
 import type { SyncCursorStore } from './sync_cursor_store.ts';
+import { beginWire, plainWire, type RecordWire, type WireSealing } from './encryption/record_wire.ts';
 import type { FetchFunction } from '../platform/http/index.ts';
 import {
   isSuccess,
@@ -56,6 +57,8 @@ export interface SyncEnvironment {
   readonly clock: Clock;
   /** Which picture files the service already holds, so none is uploaded twice. */
   readonly cloudAddresses: CloudAddressBook;
+  /** Seals and opens what goes over the wire when the account has encryption on. */
+  readonly wire?: WireSealing;
 }
 
 /** A failure of the run with the text the user sees after "Exception: ". */
@@ -96,6 +99,8 @@ function unchangedSince(current: DiaryModel, start: DiaryModel): boolean {
  * session, the diary state, the category state and the diary repository; keeps nothing between runs.
  */
 export class SyncService {
+  private _wire: RecordWire = plainWire;
+
   constructor(
     private readonly _auth: ServiceSession,
     private readonly _diaries: SyncDiaryState,
@@ -129,6 +134,7 @@ export class SyncService {
   private async _runSignedIn(): Promise<void> {
     const progress = this._env.progress;
     const token = this._auth.token;
+    this._wire = await beginWire(this._env.wire);
     const startList = await this._repository.getRawAllDiaries();
     const toSend = startList.filter((d) => d.syncStatus === 0);
     const uploads = toSend
@@ -180,14 +186,19 @@ export class SyncService {
       token,
       kind: 'diary',
       firstBody: {
-        diaries: toSend.map((d) => d.toJson()),
-        categories: this._categories.allCategories,
+        diaries: await this._wire.outgoing(
+          'diary',
+          toSend.map((d) => d.toJson()),
+        ),
+        categories: await this._wire.outgoingNames(this._categories.allCategories),
         // Removals travel with their time, so a removal sticks and a later re-addition still wins.
-        categoryChanges: this._categories.changes.map((c) => ({
-          name: c.name,
-          removed: c.removed ? 1 : 0,
-          changedAt: new Date(c.at).toISOString(),
-        })),
+        categoryChanges: await this._wire.outgoingChanges(
+          this._categories.changes.map((c) => ({
+            name: c.name,
+            removed: c.removed ? 1 : 0,
+            changedAt: new Date(c.at).toISOString(),
+          })),
+        ),
       },
       laterBody: { diaries: [] },
       post: (body) => this._env.client.postJson(this._auth, '/sync.php', body),
@@ -197,7 +208,7 @@ export class SyncService {
           await this._applyCategories(answer, sentAt);
           missing = dataList(answer, 'missingMedia');
         }
-        const remote = dataList(answer, 'diaries');
+        const remote = await this._wire.incoming('diary', dataList(answer, 'diaries'));
         progress.applying(progress.toApply + remote.length);
         for (const json of remote) {
           const id = idOf(json);
@@ -212,7 +223,7 @@ export class SyncService {
   }
 
   private async _applyCategories(answer: ServiceAnswer, sentAt: number): Promise<void> {
-    for (const removal of dataList(answer, 'removedCategories')) {
+    for (const removal of await this._wire.incomingRemovals(dataList(answer, 'removedCategories'))) {
       const at =
         isRecord(removal) && typeof removal['removedAt'] === 'string'
           ? Date.parse(removal['removedAt'])
@@ -221,7 +232,7 @@ export class SyncService {
         await this._categories.applyRemoteRemoval(removal['name'], at);
       }
     }
-    for (const name of dataList(answer, 'categories')) {
+    for (const name of await this._wire.incomingNames(dataList(answer, 'categories'))) {
       if (typeof name === 'string') await this._categories.addSyncedCategory(name, sentAt);
     }
   }
@@ -327,9 +338,9 @@ export class SyncService {
   private async _upload(path: string): Promise<string> {
     const files = this._env.documents.files;
     if (!(await files.exists(path))) throw new SyncError('多媒体中转上传失败，cloudUrl 为空');
-    const bytes = await files.readBlob(path);
+    const file = await this._wire.upload(await files.readBlob(path), fileNameOf(path));
     const form = new FormData();
-    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), fileNameOf(path));
+    form.append('file', new Blob([file.body], { type: 'application/octet-stream' }), file.fileName);
     const token = this._auth.token;
     const response = await this._env.fetch(this._auth.apiUrl + '/upload.php', {
       method: 'POST',
@@ -378,7 +389,7 @@ export class SyncService {
       if (await files.exists(target)) return cached;
       const response = await this._env.fetch(address, { method: 'GET' });
       if (response.status !== 200) return entry;
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await this._wire.downloaded(response);
       await files.createDirectory(this._mediaFolder);
       await files.writeFile(target, bytes);
       return cached;

@@ -4,6 +4,7 @@ import { errorText, logger } from '../platform/logger.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ServiceAnswer, ServiceClient } from './service_client.ts';
 import type { SyncCursorStore, SyncKind } from './sync_cursor_store.ts';
+import type { WireSealing } from './encryption/record_wire.ts';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -50,6 +51,8 @@ export interface RecordSyncEnvironment {
   readonly cursors: SyncCursorStore | null;
   /** Reloads the holder's lists after a run. */
   reload(): Promise<void>;
+  /** Seals and opens what goes over the wire when the account has encryption on. */
+  readonly wire?: WireSealing;
 }
 
 /** A capsule or wish run in its turn; it never fails towards its caller, a failure is only logged. */

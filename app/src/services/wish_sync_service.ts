@@ -8,6 +8,7 @@ import {
   syncInPages,
   type RecordSyncEnvironment,
 } from './sync_support.ts';
+import { beginWire, plainWire, type RecordWire } from './encryption/record_wire.ts';
 
 /** The wish's content apart from its backup state. */
 function contentOf(wish: WishItem): string {
@@ -19,6 +20,8 @@ function contentOf(wish: WishItem): string {
  * ends the run silently (it is logged), and what was stored before it stays stored.
  */
 export class WishSyncService {
+  private _wire: RecordWire = plainWire;
+
   constructor(
     private readonly _auth: ServiceSession,
     private readonly _repository: LocalWishRepository,
@@ -32,6 +35,7 @@ export class WishSyncService {
   private async _run(): Promise<void> {
     const token = this._auth.token;
     if (token === '') return;
+    this._wire = await beginWire(this._env.wire);
     const start = await this._repository.getAll();
     const changed = start.filter((w) => w.syncStatus === 0);
     const startById = new Map(start.map((w) => [w.id, w]));
@@ -41,7 +45,10 @@ export class WishSyncService {
       token,
       kind: 'wish',
       firstBody: {
-        wishes: changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
+        wishes: await this._wire.outgoing(
+          'wish',
+          changed.filter((w) => !w.isDeleted).map((w) => w.toJson()),
+        ),
         deletedIds: changed.filter((w) => w.isDeleted).map((w) => w.id),
       },
       laterBody: { wishes: [], deletedIds: [] },
@@ -57,7 +64,9 @@ export class WishSyncService {
   }
 
   private async _applyPage(answer: ServiceAnswer, startById: Map<string, WishItem>): Promise<void> {
-    const remote = dataList(answer, 'wishes').map((json) => WishItem.fromJson(json));
+    const remote = (await this._wire.incoming('wish', dataList(answer, 'wishes'))).map((json) =>
+      WishItem.fromJson(json),
+    );
     const current = new Map((await this._repository.getAll()).map((w) => [w.id, w]));
     for (const r of remote) {
       if (r.isDeleted) {

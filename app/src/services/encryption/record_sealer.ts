@@ -51,7 +51,8 @@ function mediaRefs(json: Json): { localPath: string }[] {
  * AES-256-GCM envelope with a fresh 96-bit nonce. The kind, id, time and flag are its associated data, so
  * the service can neither move content to another record nor present old content under a newer time.
  */
-export async function sealRecord(key: DataKey, kind: SealedKind, json: Json): Promise<Json> {
+export async function sealRecord(key: DataKey, kind: SealedKind, record: object): Promise<Json> {
+  const json: Json = { ...record };
   const id = json['id'];
   const updatedAt = json['updatedAt'];
   if (typeof id !== 'string' || typeof updatedAt !== 'string')
