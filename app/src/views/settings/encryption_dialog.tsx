@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import {
   passwordStrength,
   type EncryptionSettingsModel,
@@ -20,17 +20,22 @@ function PasswordField(props: {
   autoComplete: string;
   hint?: ReactNode;
 }): ReactNode {
+  const id = useId();
   return (
-    <label className="z-e2ee-field">
-      <span className="z-e2ee-label">{props.label}</span>
+    <div className="z-e2ee-field">
+      <label className="z-e2ee-label" htmlFor={id}>
+        {props.label}
+      </label>
       <input
+        id={id}
         type="password"
         value={props.value}
         autoComplete={props.autoComplete}
+        aria-describedby={props.hint === undefined ? undefined : `${id}-hint`}
         onChange={(e) => props.onChange(e.target.value)}
       />
-      {props.hint}
-    </label>
+      {props.hint === undefined ? null : <span id={`${id}-hint`}>{props.hint}</span>}
+    </div>
   );
 }
 
