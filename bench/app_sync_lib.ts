@@ -20,6 +20,7 @@ import { SyncCursorStore } from '../app/src/services/sync_cursor_store.ts';
 import { SyncService } from '../app/src/services/sync_service.ts';
 import { SyncProgress, SyncRunQueue } from '../app/src/services/sync_support.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
+import type { WireSealing } from '../app/src/services/encryption/record_wire.ts';
 
 export interface AppSyncFigure {
   entries: number;
@@ -34,7 +35,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-export async function appSyncFigure(apiUrl: string, token: string, entries: number): Promise<AppSyncFigure> {
+/** `wire`: the account's end-to-end encryption, when the figure is of a sealed backup. */
+export async function appSyncFigure(
+  apiUrl: string,
+  token: string,
+  entries: number,
+  wire?: WireSealing,
+): Promise<AppSyncFigure> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-bench-app-'));
   const vorla = new Vorla();
   const previousSink = setLogSink(() => undefined);
@@ -60,6 +67,7 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
       cursors: new SyncCursorStore(preferences),
       clock: systemClock,
       cloudAddresses: new CloudAddressBook(documents),
+      ...(wire === undefined ? {} : { wire }),
     };
     const session = { token, apiUrl };
     const service = (): SyncService => new SyncService(session, diaries, categories, repository, env);
