@@ -173,6 +173,7 @@ describe('encrypted backup', () => {
       entry('d1', 30, { title: '乙改过的标题', media: (await b.device.raw('d1'))?.media ?? [] }),
     );
     await a.device.diaryRepository.deleteDiary('d2');
+    await b.device.wishRepository.delete('w1');
     await b.backUpAll();
     await a.backUpAll();
     await b.backUpAll();
@@ -180,6 +181,7 @@ describe('encrypted backup', () => {
       expect((await p.device.raw('d1'))?.title).toBe('乙改过的标题');
       expect(await p.device.raw('d2')).toBeNull();
       expect((await p.device.raw('b1'))?.title).toBe('乙的日记');
+      expect(await p.device.wishRepository.getAll()).toEqual([]);
     }
 
     // A third device with the recovery key instead of the password.
