@@ -94,9 +94,17 @@ export class EndToEndEncryption extends ChangeNotifier implements WireSealing, W
     this._plainSeen.set(kind, ids);
   }
 
-  /** Asks the service whether the account has encryption on, and takes the stored key when it fits. */
-  async refresh(): Promise<EncryptionStatus> {
-    const session = this._parts.session;
+  /**
+   * Asks the service whether the account has encryption on, and takes the stored key when it fits. A
+   * refused token only fails this look-up: ending the session is the backups' decision (a token that may
+   * only cancel a deletion is refused here while the sign-in is still under way).
+   */
+  refresh(): Promise<EncryptionStatus> {
+    const { apiUrl, token } = this._parts.session;
+    return this._refresh({ apiUrl, token });
+  }
+
+  private async _refresh(session: ServiceSession): Promise<EncryptionStatus> {
     const token = session.token;
     if (token === '') {
       this._set('unknown', null, null, token);
@@ -122,7 +130,7 @@ export class EndToEndEncryption extends ChangeNotifier implements WireSealing, W
   }
 
   async begin(): Promise<RecordWire> {
-    const status = await this.refresh();
+    const status = await this._refresh(this._parts.session);
     if (status === 'locked') throw new EncryptionError(lockedMessage);
     if (status === 'unlocked' && this._key !== null) return new SealingWire(this._key, this);
     return plainWire;

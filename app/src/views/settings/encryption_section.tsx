@@ -19,7 +19,8 @@ const statusTexts = {
 
 /** "端到端加密" in the account card of a signed-in person: its state and the one action that fits it. */
 export function EncryptionSection(props: { progress: string | null }): ReactNode {
-  const { encryption } = useHolders();
+  const { encryption, authProvider } = useHolders();
+  const token = useListenable(authProvider).token;
   const enc = useListenable(encryption);
   const showMessage = useMessageBar();
   const message = useRef(showMessage);
@@ -38,7 +39,8 @@ export function EncryptionSection(props: { progress: string | null }): ReactNode
         setLoadFailed(true);
       },
     );
-  }, [encryption]);
+    // Again for each sign-in: the status belongs to the account of the token.
+  }, [encryption, token]);
 
   const status = enc.status;
   const action =
