@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pictures, shotDir, visible } from './diary_screens_page.ts';
+import { alert, editor, main, pictures, shotDir, visible } from './diary_screens_page.ts';
 import { sessionPerTest, waitForOfflineShell } from './harness.ts';
+import { report, seriousViolations } from './axe_check.ts';
 import {
   accountServiceEnv,
   backUpAndSeeDone,
@@ -28,8 +29,12 @@ const e2ee = {
   error: (p: Page) => e2ee.dialog(p).getByRole('alert'),
 };
 
+/** A screenshot to look at, and no serious or critical axe finding on the screen as it is. */
 async function shot(p: Page, name: string): Promise<void> {
+  // Let the dialog's transition end: axe reads the colours as they are painted.
+  await p.waitForTimeout(400);
   await p.screenshot({ path: `${shotDir}/e2ee-${name}.png` });
+  expect(report(name, await seriousViolations(p))).toBe('');
 }
 
 async function shownPictures(p: Page): Promise<number> {
@@ -85,6 +90,29 @@ it('encrypts the backup on one phone; a second unlocks with the password, a thir
     .toBe(true);
   await expect.poll(() => e2ee.status(a).textContent()).toBe('已开启 · 本机已解锁');
   await shot(a, 'card-on');
+  // Polishing sends the text readable: on an encrypted account it asks first, and "取消" sends nothing.
+  let polishRequests = 0;
+  a.on('request', (r) => {
+    if (r.url().endsWith('/api/optimize.php')) polishRequests++;
+  });
+  await a.getByRole('tab', { name: '日记' }).click();
+  await main.write(a).click();
+  await editor.content(a).fill('想润色的一段话');
+  const polish = editor.screen(a).getByRole('button', { name: 'AI 优化' });
+  await polish.click();
+  await visible(alert(a).getByText('润色需要把这段文字发送到服务器，是否继续？'));
+  await shot(a, 'polish-consent');
+  await alert(a).getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => alert(a).count()).toBe(0);
+  expect(polishRequests).toBe(0);
+  const sent = a.waitForRequest((r) => r.url().endsWith('/api/optimize.php'));
+  await polish.click();
+  await alert(a).getByRole('button', { name: '继续' }).click();
+  await sent;
+  await editor.back(a).click();
+  await alert(a).getByRole('button', { name: '不保存' }).click();
+  await expect.poll(() => editor.screen(a).count()).toBe(0);
+
   // The plain pictures are gone from the service; what it keeps are sealed copies.
   const sealedUploads = await storedUploads(session.server);
   expect(sealedUploads.filter((n) => plainUploads.includes(n))).toEqual([]);

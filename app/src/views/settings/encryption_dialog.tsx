@@ -57,7 +57,7 @@ export function EncryptionDialog(props: { model: EncryptionSettingsModel }): Rea
       isOpen={open}
       onDidDismiss={() => m.close()}
       className="z-dialog"
-      aria-labelledby="e2ee-dialog-title"
+      aria-label="端到端加密"
     >
       {open ? <DialogBody key={m.mode} model={m} /> : null}
     </IonModal>
