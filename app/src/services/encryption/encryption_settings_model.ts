@@ -66,6 +66,13 @@ export class EncryptionSettingsModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A refusal is about what was submitted: typing again takes it away. */
+  clearError(): void {
+    if (this.error === null) return;
+    this.error = null;
+    this.notifyListeners();
+  }
+
   close(): void {
     if (this.busy) return;
     if (this.mode === 'recovery') this._encryption.cancelTurnOn();

@@ -53,12 +53,7 @@ export function EncryptionDialog(props: { model: EncryptionSettingsModel }): Rea
   const m = props.model;
   const open = m.mode !== 'closed';
   return (
-    <IonModal
-      isOpen={open}
-      onDidDismiss={() => m.close()}
-      className="z-dialog"
-      aria-label="端到端加密"
-    >
+    <IonModal isOpen={open} onDidDismiss={() => m.close()} className="z-dialog" aria-label="端到端加密">
       {open ? <DialogBody key={m.mode} model={m} /> : null}
     </IonModal>
   );
@@ -66,9 +61,18 @@ export function EncryptionDialog(props: { model: EncryptionSettingsModel }): Rea
 
 function DialogBody(props: { model: EncryptionSettingsModel }): ReactNode {
   const m = props.model;
-  const [first, setFirst] = useState('');
-  const [second, setSecond] = useState('');
-  const [third, setThird] = useState('');
+  const [first, setFirstValue] = useState('');
+  const [second, setSecondValue] = useState('');
+  const [third, setThirdValue] = useState('');
+  const typing =
+    (set: (value: string) => void) =>
+    (value: string): void => {
+      set(value);
+      m.clearError();
+    };
+  const setFirst = typing(setFirstValue);
+  const setSecond = typing(setSecondValue);
+  const setThird = typing(setThirdValue);
   const [byRecovery, setByRecovery] = useState(false);
   const submit = (): void => {
     if (m.mode === 'turnOn') void m.submitTurnOn(first, second);
