@@ -18,7 +18,7 @@ import { ServiceClient } from '../app/src/services/service_client.ts';
 import { CloudAddressBook } from '../app/src/services/sync/cloud_address_book.ts';
 import { SyncCursorStore } from '../app/src/services/sync/sync_cursor_store.ts';
 import { SyncService } from '../app/src/services/sync/sync_service.ts';
-import { plainSyncWire } from '../app/src/services/sync/sync_wire.ts';
+import { plainSyncWire, type SyncWire } from '../app/src/services/sync/sync_wire.ts';
 import { SyncProgress, SyncRunQueue } from '../app/src/services/sync/sync_support.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
 
@@ -35,7 +35,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-export async function appSyncFigure(apiUrl: string, token: string, entries: number): Promise<AppSyncFigure> {
+/** `wire`: the account's end-to-end encryption, when the figure is of a sealed backup. */
+export async function appSyncFigure(
+  apiUrl: string,
+  token: string,
+  entries: number,
+  wire: SyncWire = plainSyncWire,
+): Promise<AppSyncFigure> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-bench-app-'));
   const vorla = new Vorla();
   const previousSink = setLogSink(() => undefined);
@@ -62,7 +68,7 @@ export async function appSyncFigure(apiUrl: string, token: string, entries: numb
       cursors: new SyncCursorStore(preferences),
       clock: systemClock,
       cloudAddresses: new CloudAddressBook(documents),
-      wire: plainSyncWire,
+      wire,
     };
     const session = { token, apiUrl };
     const service = (): SyncService => new SyncService(session, categories, repository, env);

@@ -14,6 +14,9 @@ import { CloudBackup } from './services/sync/cloud_backup.ts';
 import { CategoryProvider } from './services/diary/category_provider.ts';
 import { DailyReminder } from './services/reminder/daily_reminder.ts';
 import { DiaryProvider } from './services/diary/diary_provider.ts';
+import { EndToEndEncryption } from './services/encryption/end_to_end_encryption.ts';
+import { LazyFirstSealedBackup } from './services/encryption/lazy_first_sealed_backup.ts';
+import { ServiceClient } from './services/service_client.ts';
 import { HandOverSavers } from './services/hand_over.ts';
 import { MediaService } from './services/diary/media_service.ts';
 import { ScreenStack } from './services/screen_stack.ts';
@@ -59,7 +62,18 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     files: platform.fileStreams,
   });
   const authProvider = new AuthProvider(platform.preferences, platform.secureStorage);
+  const encryption = new EndToEndEncryption({
+    client: new ServiceClient(platformFetch),
+    session: authProvider,
+    secureStorage: platform.secureStorage,
+    keyDerivation: platform.keyDerivation,
+  });
+  // Signing out forgets the data key on this device.
+  authProvider.addListener(() => {
+    if (!authProvider.isAuthenticated) void encryption.forget();
+  });
   const cloudBackup = new CloudBackup({
+    wire: encryption,
     session: authProvider,
     categoryState: categoryProvider,
     diaryRepository,
@@ -81,6 +95,22 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
   const wishProvider = new WishProvider(wishRepository, authProvider, systemClock, () =>
     cloudBackup.syncWishes(),
   );
+  encryption.firstBackup = new LazyFirstSealedBackup(async () => {
+    const { LocalFirstSealedBackup } = await import('./services/encryption/first_sealed_backup.ts');
+    return new LocalFirstSealedBackup({
+      diaries: diaryRepository,
+      capsules: capsuleRepository,
+      wishes: wishRepository,
+      documents: platform.documents,
+      cloudAddresses: () => cloudBackup.cloudAddresses(),
+      backUpAll: async () => {
+        await cloudBackup.backUpDiaries();
+        await cloudBackup.syncCapsules();
+        await cloudBackup.syncWishes();
+        await authProvider.updateLastSyncTime();
+      },
+    });
+  });
   return {
     themeProvider,
     categoryProvider,
@@ -89,6 +119,7 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     capsuleProvider,
     wishProvider,
     cloudBackup,
+    encryption,
     appLock: new AppLock(platform.preferences, platform.identity, () => platform.navigation.closeApp()),
     screenStack: new ScreenStack(),
     mediaService: new MediaService(platform.documents),

@@ -25,6 +25,7 @@ export const expectations = {
   objectListShape: { en: 'a list or null', zh: '必须是对象列表' },
   record: { en: 'a JSON object', zh: '必须是对象' },
   wellFormedText: { en: 'well-formed text without NUL', zh: '不能包含无效字符' },
+  envelope: { en: 'a sealed envelope {"v":1,"kid","iv","ct"}', zh: '必须是加密信封 {"v":1,"kid","iv","ct"}' },
 } as const;
 
 export type Expectation = keyof typeof expectations;

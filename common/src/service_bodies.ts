@@ -6,8 +6,10 @@ import {
   recordForms,
   isStorableText,
   recordIssue,
+  type Expectation,
   type RecordName,
 } from './record_forms.ts';
+import { isSealedCategoryName, isSealedRecordForm, keyMaterial, recordEnvelope } from './sealed_forms.ts';
 import { maxCategoryLength } from './text_limits.ts';
 
 /**
@@ -35,18 +37,21 @@ const id = v.pipe(
   v.check(isStorableText, 'wellFormedText'),
 );
 
+const dateTime = v.pipe(
+  v.string('dateText'),
+  v.trim(),
+  v.check((text) => isoMicroseconds(text) !== null, 'isoDateTime'),
+);
+const flag = v.nullish(yesNo('flag'), 0);
+
 export const serviceForms = recordForms({
   id,
   mediaType: v.pipe(
     v.string('string'),
     v.check((text) => text !== '', 'string'),
   ),
-  dateTime: v.pipe(
-    v.string('dateText'),
-    v.trim(),
-    v.check((text) => isoMicroseconds(text) !== null, 'isoDateTime'),
-  ),
-  flag: v.nullish(yesNo('flag'), 0),
+  dateTime,
+  flag,
   wishSyncStatus: v.optional(
     v.pipe(
       v.unknown(),
@@ -55,6 +60,25 @@ export const serviceForms = recordForms({
     1,
   ),
 });
+
+const sealedEntries = { id, updatedAt: dateTime, isDeleted: flag, sealed: recordEnvelope };
+const sealedRecord = v.object(sealedEntries, missingKeyMessage(sealedEntries, 'string'));
+const sealedDiaryEntries = {
+  ...sealedEntries,
+  media: v.nullish(
+    v.array(
+      v.object({ localPath: v.string('pathOrNull') }, 'objectList' satisfies Expectation),
+      'objectListShape' satisfies Expectation,
+    ),
+    () => [],
+  ),
+};
+const sealedDiary = v.object(sealedDiaryEntries, missingKeyMessage(sealedDiaryEntries, 'string'));
+
+/** A record of a sync list: sealed (an account with encryption on) or in its plain form. */
+function plainOrSealed<P extends v.GenericSchema, S extends v.GenericSchema>(plain: P, sealed: S) {
+  return v.lazy((input): P | S => (isSealedRecordForm(input) ? sealed : plain));
+}
 
 /** A body that is absent reads as an empty object; one that is not an object is refused. */
 function body<E extends v.ObjectEntries>(entries: E) {
@@ -134,7 +158,8 @@ const categoryName = (message: string) =>
     v.string(message),
     v.check(isStorableText, categoryUnstorable),
     v.trim(),
-    v.check((name) => [...name].length <= maxCategoryLength, categoryTooLong),
+    // A sealed name is longer than the name it holds; the device checked that one.
+    v.check((name) => isSealedCategoryName(name) || [...name].length <= maxCategoryLength, categoryTooLong),
   );
 
 /** Refusals of one field of a category change; the answer adds which change it was. */
@@ -170,7 +195,7 @@ const categoryChange = v.pipe(
 );
 
 export const syncDiariesBody = body({
-  diaries: recordList('diaries', serviceForms.diary),
+  diaries: recordList('diaries', plainOrSealed(serviceForms.diary, sealedDiary)),
   categories: v.pipe(
     textList('categories', categoryName('"categories" 必须是文本列表')),
     v.transform((names) => names.filter((c) => c !== '')),
@@ -184,7 +209,7 @@ export const syncDiariesBody = body({
 });
 
 export const syncCapsulesBody = body({
-  capsules: recordList('capsules', serviceForms.capsule),
+  capsules: recordList('capsules', plainOrSealed(serviceForms.capsule, sealedRecord)),
   cursor: syncCursor,
   limit: syncLimit,
 });
@@ -192,7 +217,7 @@ export const syncCapsulesBody = body({
 export const syncWishesBody = body({
   cursor: syncCursor,
   limit: syncLimit,
-  wishes: recordList('wishes', serviceForms.wish),
+  wishes: recordList('wishes', plainOrSealed(serviceForms.wish, sealedRecord)),
   deletedIds: textList(
     'deletedIds',
     v.pipe(
@@ -204,6 +229,8 @@ export const syncWishesBody = body({
     ),
   ),
 });
+
+export const keyMaterialBody = body({ material: keyMaterial });
 
 export const credentialsBody = body({
   username: formText(),

@@ -3,6 +3,7 @@ import {
   captchaQuery,
   changePasswordBody,
   credentialsBody,
+  keyMaterialBody,
   leafDetailQuery,
   leafIdBody,
   leavesQuery,
@@ -14,6 +15,7 @@ import {
   syncWishesBody,
   writeLeafBody,
 } from './service_bodies.ts';
+import { keyMaterial } from './sealed_forms.ts';
 
 /**
  * Every endpoint of the service, once: the service registers its routes from this table (path, method and
@@ -132,6 +134,26 @@ export const serviceEndpoints = {
     signedIn: true,
     body: syncWishesBody,
     data: v.object({ wishes: v.array(storedRecord), ...syncPage }),
+  },
+  'GET /e2ee/key.php': {
+    summary: 'Whether end-to-end encryption is on, with the wrapped data key, salt and settings',
+    signedIn: true,
+    data: v.variant('enabled', [
+      v.object({ enabled: v.literal(false), material: nothing }),
+      v.object({ enabled: v.literal(true), material: keyMaterial }),
+    ]),
+  },
+  'POST /e2ee/enable.php': {
+    summary: 'Turns end-to-end encryption on with the key material (plain records are refused from then on)',
+    signedIn: true,
+    body: keyMaterialBody,
+    data: v.object({ enabled: v.literal(true) }),
+  },
+  'POST /e2ee/change_password.php': {
+    summary: 'Keeps the data key wrapped by a new encryption password; nothing else changes',
+    signedIn: true,
+    body: keyMaterialBody,
+    data: v.object({ enabled: v.literal(true) }),
   },
   'POST /upload.php': {
     summary: 'Stores one file (multipart part "file")',

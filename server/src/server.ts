@@ -21,6 +21,7 @@ import { LocalMediaStore, S3MediaStore } from './media/media_store.ts';
 import { registerAccountRoutes } from './auth/account_routes.ts';
 import { runHousekeeping } from './housekeeping.ts';
 import { registerSyncRoutes } from './sync/sync_routes.ts';
+import { registerAccountKeyRoutes } from './e2ee/account_key_routes.ts';
 import { registerMediaRoutes } from './media/media_routes.ts';
 import { registerTreeRoutes } from './tree/tree_routes.ts';
 import { registerAppConfigRoutes } from './config/app_config.ts';
@@ -203,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerApiDocument(app, serviceVersion);
   registerAccountRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
+  registerAccountKeyRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerTreeRoutes(app, ctx);
   registerAppConfigRoutes(app, ctx);

@@ -1,6 +1,7 @@
 import type { EmojiPainter } from './emoji_painter/index.ts';
 import type { HeicConverter } from './heic/index.ts';
 import type { ImageScaler } from './image_scaler/index.ts';
+import type { KeyDerivation } from './key_derivation/index.ts';
 import type { Platform } from './platform.ts';
 import { TypedPreferenceStore } from './preferences/index.ts';
 import { webKeyValue } from './preferences/preferences.web.ts';
@@ -27,6 +28,10 @@ function loadWebImageScaler(): Promise<ImageScaler> {
 
 function loadWebEmojiPainter(): Promise<EmojiPainter> {
   return import('./emoji_painter/emoji_painter.web.ts').then((m) => m.webEmojiPainter);
+}
+
+function loadKeyDerivation(): Promise<KeyDerivation> {
+  return import('./key_derivation/key_derivation.web.ts').then((m) => m.webKeyDerivation);
 }
 
 /** The native shell injects its bridge as `window.Capacitor` before any script runs. */
@@ -69,6 +74,7 @@ export async function bindPlatform(): Promise<Platform> {
       heic: loadWebHeic,
       imageScaler: loadWebImageScaler,
       emojiPainter: loadWebEmojiPainter,
+      keyDerivation: loadKeyDerivation,
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
@@ -88,5 +94,6 @@ export async function bindPlatform(): Promise<Platform> {
     heic: loadWebHeic,
     imageScaler: loadWebImageScaler,
     emojiPainter: loadWebEmojiPainter,
+    keyDerivation: loadKeyDerivation,
   };
 }

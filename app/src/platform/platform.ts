@@ -7,6 +7,7 @@ import type { GalleryPicker } from './gallery/index.ts';
 import type { LocalNotifications } from './local_notifications/index.ts';
 import type { HeicConverter } from './heic/index.ts';
 import type { ImageScaler } from './image_scaler/index.ts';
+import type { KeyDerivation } from './key_derivation/index.ts';
 import type { AppNavigation } from './navigation/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
 import type { SecureStorage } from './secure_storage/index.ts';
@@ -37,4 +38,6 @@ export interface Platform {
   readonly imageScaler: () => Promise<ImageScaler>;
   /** Emoji drawn with the system's colour emoji font (the PDF export); loaded on first use. */
   readonly emojiPainter: () => Promise<EmojiPainter>;
+  /** Argon2id for the encryption password, in a worker; loads on first use. */
+  readonly keyDerivation: () => Promise<KeyDerivation>;
 }

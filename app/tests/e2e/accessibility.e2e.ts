@@ -1,5 +1,4 @@
-import { createRequire } from 'node:module';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -13,47 +12,7 @@ import { openSignIn, auth, settings } from './account_page.ts';
 import { registerUser, signInServiceEnv, storeSession } from './service_helpers.ts';
 import { mine, openTreeHome, tree } from './tree_page.ts';
 import { yearPixels } from './year_pixels_page.ts';
-
-// Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
-
-/** Runs axe on the page as it is now, against WCAG 2.x A and AA; the serious and critical findings. */
-async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
-      resultTypes: ['violations'],
-    });
-    return result.violations;
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
-function report(where: string, violations: Violation[]): string {
-  return violations
-    .map(
-      (v) =>
-        `${where}: ${v.id} (${v.impact}) ${v.help}\n` +
-        v.nodes
-          .map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`)
-          .join('\n'),
-    )
-    .join('\n');
-}
+import { report, seriousViolations } from './axe_check.ts';
 
 const sessions = sessionPerTest();
 mkdirSync(shotDir, { recursive: true });

@@ -47,6 +47,7 @@ export async function removeAccount(ctx: ServiceContext, userId: number): Promis
     await trx.deleteFrom('leaves').where('user_id', '=', userId).execute();
     await trx.deleteFrom('media').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sync_records').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('account_keys').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });

@@ -78,6 +78,16 @@ export interface MediaRefsTable {
   name: string;
 }
 
+/** The end-to-end encryption of an account: present exactly while it is on. */
+export interface AccountKeysTable {
+  user_id: number;
+  key_id: string;
+  /** JSON: the data key wrapped by the password (with its Argon2id settings and salt) and by the recovery key. */
+  material: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface CaptchasTable {
   id: string;
   answer: string;
@@ -141,6 +151,7 @@ export interface DatabaseSchema {
   sync_records: SyncRecordsTable;
   media: MediaTable;
   media_refs: MediaRefsTable;
+  account_keys: AccountKeysTable;
   captchas: CaptchasTable;
   leaves: LeavesTable;
   leaf_responses: LeafResponsesTable;

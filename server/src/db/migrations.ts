@@ -271,6 +271,20 @@ const jobLeasesAndCounters: Migration = {
   },
 };
 
+/** Key material of the accounts that turned end-to-end encryption on. */
+const accountKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('account_keys')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('key_id', 'text', (c) => c.notNull())
+      .addColumn('material', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -286,6 +300,7 @@ export class InlineMigrations implements MigrationProvider {
       '0008_acknowledged_cursors': acknowledgedCursors,
       '0009_media_refs_and_record_bytes': mediaRefsAndRecordBytes(this.dialect),
       '0010_job_leases_and_counters': jobLeasesAndCounters,
+      '0011_account_keys': accountKeys,
     });
   }
 }

@@ -11,6 +11,13 @@ import { signedIn } from '../auth/session_tokens.ts';
 import { heavyRequestHooks } from '../http/request_limits.ts';
 import { serveEndpoint } from '../http/endpoint_routes.ts';
 import { MediaStoreError, type CachedFile } from './media_store.ts';
+import { sealedMediaMagic } from '@zelvan/common/sealed_forms';
+import {
+  encryptionOffMessage,
+  encryptionOnMessage,
+  isEncrypted,
+  sealedMediaType,
+} from '../e2ee/account_keys.ts';
 
 /**
  * Path of the media addresses under the service's own origin. It reads like an object-store host so the
@@ -53,17 +60,26 @@ function extensionOf(fileName: string): string {
   return match?.[1] === undefined ? '' : `.${match[1].toLowerCase()}`;
 }
 
-/** The extension of a known picture or video kind, read from the first bytes of the file. */
-async function sniffExtension(file: string): Promise<string> {
+async function headOf(file: string, length: number): Promise<Buffer> {
   const handle = await open(file, 'r');
-  let head: Buffer;
   try {
-    const buffer = Buffer.alloc(16);
+    const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    head = buffer.subarray(0, bytesRead);
+    return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
+}
+
+/** Whether the upload is a sealed media file (its magic and version). */
+async function isSealedFile(file: string): Promise<boolean> {
+  const head = await headOf(file, 5);
+  return head.subarray(0, 4).toString('latin1') === sealedMediaMagic && head[4] === 1;
+}
+
+/** The extension of a known picture or video kind, read from the first bytes of the file. */
+async function sniffExtension(file: string): Promise<string> {
+  const head = await headOf(file, 16);
   const ascii = (start: number, end: number) => head.subarray(start, end).toString('latin1');
   if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
   if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return '.png';
@@ -251,9 +267,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const tempFile = path.join(tempDir, `${randomBytes(16).toString('hex')}.part`);
     try {
       const file = await receiveOneFile(request, tempFile, ctx.settings.uploadLimitBytes);
-      const extension = extensionOf(file.fileName) || (await sniffExtension(tempFile));
+      const sealed = await isSealedFile(tempFile);
+      if (sealed !== (await isEncrypted(ctx.db, user.userId))) {
+        throw new ApiError(409, sealed ? encryptionOffMessage : encryptionOnMessage);
+      }
+      // A sealed file is opaque: its name says nothing of what it holds.
+      const extension = sealed ? '.bin' : extensionOf(file.fileName) || (await sniffExtension(tempFile));
       const name = randomBytes(16).toString('hex') + extension;
-      const contentType = contentTypes[extension] ?? 'application/octet-stream';
+      const contentType = sealed ? sealedMediaType : (contentTypes[extension] ?? 'application/octet-stream');
       await reserveRoom(ctx, user.userId, { name, size: file.size, contentType });
       try {
         await ctx.media.save(name, tempFile, contentType);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ServiceContext } from '../service_context.ts';
 import { removeThumbnails } from '../auth/account_removal.ts';
+import { sealedMediaType } from '../e2ee/account_keys.ts';
 
 /**
  * Removes uploaded files that no synced record of any account refers to, deleted records included (a
@@ -17,7 +18,54 @@ export async function removeOrphanMedia(ctx: ServiceContext): Promise<number> {
       await removeObject(ctx, name);
       removed.push(name);
     }
-    removed.push(...(await removeUnreferenced(ctx)));
+    const cutoff = ctx.now() - ctx.settings.orphanMediaGraceMs;
+    const candidates = await ctx.db
+      .selectFrom('media')
+      .select('name')
+      .where('created_at', '<=', cutoff)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('media_refs').select('name').whereRef('media_refs.name', '=', 'media.name'),
+          ),
+        ),
+      )
+      .execute();
+    await removeUnreferenced(
+      ctx,
+      candidates.map((c) => c.name),
+      removed,
+    );
+  } finally {
+    await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
+  }
+  return removed.length;
+}
+
+/**
+ * An account with encryption on keeps no readable picture: once the records that referred to a plain
+ * upload refer to its sealed copy, the plain file goes at once, without the grace period (a plain upload
+ * is refused on such an account, so none can be waiting for its sync).
+ */
+export async function removePlainMedia(ctx: ServiceContext, userId: number): Promise<number> {
+  const plain = await ctx.db
+    .selectFrom('media')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('content_type', '<>', sealedMediaType)
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('media_refs').select('name').whereRef('media_refs.name', '=', 'media.name')),
+      ),
+    )
+    .execute();
+  const removed: string[] = [];
+  try {
+    await removeUnreferenced(
+      ctx,
+      plain.map((p) => p.name),
+      removed,
+    );
   } finally {
     await removeThumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), new Set(removed));
   }
@@ -29,20 +77,9 @@ async function removeObject(ctx: ServiceContext, name: string): Promise<void> {
   await ctx.db.deleteFrom('media_removals').where('name', '=', name).execute();
 }
 
-async function removeUnreferenced(ctx: ServiceContext): Promise<string[]> {
-  const cutoff = ctx.now() - ctx.settings.orphanMediaGraceMs;
-  const candidates = await ctx.db
-    .selectFrom('media')
-    .select('name')
-    .where('created_at', '<=', cutoff)
-    .where((eb) =>
-      eb.not(
-        eb.exists(eb.selectFrom('media_refs').select('name').whereRef('media_refs.name', '=', 'media.name')),
-      ),
-    )
-    .execute();
-  const removed: string[] = [];
-  for (const { name } of candidates) {
+/** Removes each named file that no record refers to, adding each one that went to `removed`. */
+async function removeUnreferenced(ctx: ServiceContext, names: string[], removed: string[]): Promise<void> {
+  for (const name of names) {
     const gone = await ctx.db.transaction().execute(async (trx) => {
       // The row is locked before the references are read again, so a sync that is committing a reference
       // to it either is seen here or finds the file gone.
@@ -68,5 +105,4 @@ async function removeUnreferenced(ctx: ServiceContext): Promise<string[]> {
     await removeObject(ctx, name);
     removed.push(name);
   }
-  return removed;
 }

@@ -5,6 +5,9 @@ import type { ServiceContext } from '../service_context.ts';
 import { signedIn } from '../auth/session_tokens.ts';
 import { heavyRequestHooks } from '../http/request_limits.ts';
 import { syncRecordOf, type SyncRecord } from './record_forms.ts';
+import { checkSealing, isEncrypted } from '../e2ee/account_keys.ts';
+import { removePlainMedia } from '../media/orphan_media.ts';
+import { sealedOverPlain } from './sealed_merge.ts';
 import {
   capsuleRule,
   mergedVersion,
@@ -55,15 +58,18 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const user = signedIn(request);
     const { diaries, categories, categoryChanges, cursor, limit } = request.body;
     const incoming = diaries.map(syncRecordOf);
+    const encrypted = await isEncrypted(ctx.db, user.userId);
+    checkSealing(encrypted, incoming, [...categories, ...categoryChanges.map((c) => c.name)]);
     const result = await syncRecords(ctx, user, {
       kind: 'diary',
       incoming,
-      rule: newerWins,
+      rule: sealedOverPlain(newerWins),
       categories,
       categoryChanges,
       acknowledged: cursor,
       limit,
     });
+    if (encrypted) await removePlainMedia(ctx, user.userId);
     return ok(
       {
         diaries: result.records,
@@ -78,10 +84,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
   serveEndpoint(app, 'POST /sync_capsules.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const incoming = request.body.capsules.map(syncRecordOf);
+    checkSealing(await isEncrypted(ctx.db, user.userId), incoming, []);
     const result = await syncRecords(ctx, user, {
       kind: 'capsule',
       incoming,
-      rule: capsuleRule,
+      rule: sealedOverPlain(capsuleRule),
       acknowledged: request.body.cursor,
       limit: request.body.limit,
     });
@@ -91,13 +98,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext): v
   serveEndpoint(app, 'POST /sync_wishes.php', { onRequest }, async (request) => {
     const user = signedIn(request);
     const wishes = request.body.wishes.map(syncRecordOf);
+    checkSealing(await isEncrypted(ctx.db, user.userId), wishes, []);
     const deletions = new Set<SyncRecord>(
       request.body.deletedIds.map((id) => ({ id, updatedUs: 0n, isDeleted: true, data: { id } })),
     );
     const answer = await syncRecords(ctx, user, {
       kind: 'wish',
       incoming: [...wishes, ...deletions],
-      rule: wishRule(deletions, ctx.now()),
+      rule: sealedOverPlain(wishRule(deletions, ctx.now())),
       acknowledged: request.body.cursor,
       limit: request.body.limit,
     });

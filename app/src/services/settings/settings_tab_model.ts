@@ -57,6 +57,8 @@ export interface SettingsTabDeps {
   readonly backUpDiaries: () => Promise<void>;
   readonly syncCapsules: () => Promise<void>;
   readonly syncWishes: () => Promise<void>;
+  /** "N 条记录无法解密，已跳过" after a backup that had to leave records out, else null. */
+  readonly undecryptableNotice?: () => string | null;
 }
 
 export const lockEnableReason = '请验证身份以开启应用锁';
@@ -92,6 +94,8 @@ export class SettingsTabModel extends ChangeNotifier {
       await this._deps.syncCapsules();
       await this._deps.syncWishes();
       await this._deps.session.updateLastSyncTime();
+      const notice = this._deps.undecryptableNotice?.() ?? null;
+      if (notice !== null && this._ui.mounted) this._ui.showMessage(notice);
     } catch (e) {
       const text = failureText('备份同步中断: ', e);
       // A session the service refused meanwhile has signed out and is told about once, by the frame.

@@ -41,13 +41,15 @@ export class CapsuleSyncService {
   private async _run(): Promise<void> {
     const token = this._auth.token;
     if (token === '') return;
+    // Before anything is read or sent: a device that may not take part stops here.
+    const wire = await this._env.wire.begin();
     const repository = this._repository;
     await repository.changes.burst('sync', () =>
       runRecordSync<TimeCapsule>(
         {
           kind: 'capsule',
           answerList: 'capsules',
-          wire: this._env.wire.capsule,
+          wire: wire.capsule,
           readAll: () => repository.getAll(),
           readOne: (id) => repository.getById(id),
           sameVersion: (a, b) => contentOf(a) === contentOf(b),

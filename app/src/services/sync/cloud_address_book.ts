@@ -54,6 +54,16 @@ export class CloudAddressBook {
     await save;
   }
 
+  /** Forgets every address: each picture is uploaded again (as a sealed copy, once encryption is on). */
+  async forgetAll(): Promise<void> {
+    const entries = await this._load();
+    if (entries.size === 0) return;
+    entries.clear();
+    const save = this._saving.then(() => this._save(entries));
+    this._saving = save;
+    await save;
+  }
+
   /**
    * The upload decision of a backup: a file the service already holds gives its address at once;
    * any other is uploaded with `upload` and its address noted.

@@ -30,7 +30,10 @@ export interface CloudBackupParts {
   readonly preferences: PreferenceStore;
   readonly fetch: FetchFunction;
   readonly clock: Clock;
-  /** How records and picture bytes travel; the plain JSON forms and files when not given. */
+  /**
+   * How records and picture bytes travel (the account's end-to-end encryption, which every run begins
+   * with); the plain JSON forms and files when not given.
+   */
   readonly wire?: SyncWire;
 }
 
@@ -69,12 +72,9 @@ export class CloudBackup {
   /** One diary backup; fails with an error whose message is the user's text. */
   async backUpDiaries(): Promise<void> {
     const p = this._parts;
-    this._cloudAddresses ??= import('./cloud_address_book.ts').then(
-      (m) => new m.CloudAddressBook(p.documents),
-    );
     const [{ SyncService }, cloudAddresses] = await Promise.all([
       import('./sync_service.ts'),
-      this._cloudAddresses,
+      this.cloudAddresses(),
     ]);
     const env: SyncEnvironment = { ...this._env, cloudAddresses };
     return new SyncService(p.session, p.categoryState, p.diaryRepository, env).triggerSync();
@@ -106,6 +106,15 @@ export class CloudBackup {
       cursors: this._cursors,
       wire: this._wire,
     }).triggerSync();
+  }
+
+  /** Which pictures the service holds, shared by every diary run. */
+  cloudAddresses(): Promise<CloudAddressBook> {
+    const p = this._parts;
+    this._cloudAddresses ??= import('./cloud_address_book.ts').then(
+      (m) => new m.CloudAddressBook(p.documents),
+    );
+    return this._cloudAddresses;
   }
 
   /**

@@ -45,8 +45,14 @@ export interface SyncKindHooks<R extends SyncedRecord> {
   sameVersion(a: R, b: R): boolean;
   /** Work on the records to send before they go (the diary's picture uploads); gives what is sent. */
   beforeSend?(toSend: R[]): Promise<R[]>;
-  /** The first request's body without its cursor, from the records to send and their wire forms. */
-  firstBody(toSend: readonly R[], wire: readonly unknown[]): Record<string, unknown>;
+  /**
+   * The first request's body without its cursor, from the records to send and their wire forms; may
+   * wait for what else it sends to go onto the wire (the diary's category names).
+   */
+  firstBody(
+    toSend: readonly R[],
+    wire: readonly unknown[],
+  ): Record<string, unknown> | Promise<Record<string, unknown>>;
   /** The body of the pages after the first: they send no records. */
   readonly laterBody: Record<string, unknown>;
   post(body: Record<string, unknown>): Promise<ServiceAnswer>;
@@ -123,7 +129,7 @@ export async function runRecordSync<R extends SyncedRecord>(
     cursors: run.cursors,
     token,
     kind: hooks.kind,
-    firstBody: hooks.firstBody(toSend, wire),
+    firstBody: await hooks.firstBody(toSend, wire),
     laterBody: hooks.laterBody,
     post: (body) => {
       if (run.session.token !== token) throw new Error(sessionChangedMessage);

@@ -21,7 +21,7 @@ import {
 import { isRecord } from '../../lib/is_record.ts';
 import { runRecordSync, type LocalSide, type MergeStep } from './record_sync_runner.ts';
 import { dataList, remoteWins, type SyncProgress, type SyncRunQueue } from './sync_support.ts';
-import type { SyncWire } from './sync_wire.ts';
+import type { RunWire, SyncWire } from './sync_wire.ts';
 
 export const signInFirstMessage = '请先登录Zelvan账户，开启无忧备份同步功能';
 
@@ -97,12 +97,20 @@ function mergeDiary(r: DiaryModel, local: LocalSide<DiaryModel>): MergeStep<Diar
  * of what it stored from the repository's change feed, once, when the run ends.
  */
 export class SyncService {
+  /** This run's wire (set as the run begins). */
+  private _wire: RunWire | null = null;
+
   constructor(
     private readonly _auth: ServiceSession,
     private readonly _categories: SyncCategoryState,
     private readonly _repository: LocalDiaryRepository,
     private readonly _env: SyncEnvironment,
   ) {}
+
+  private get _runWire(): RunWire {
+    if (this._wire === null) throw new Error('backup run without its wire');
+    return this._wire;
+  }
 
   private get _mediaFolder(): string {
     return joinPath(this._env.documents.path, mediaFolderName);
@@ -127,6 +135,9 @@ export class SyncService {
   }
 
   private async _runSignedIn(): Promise<void> {
+    // Before anything is read or sent: a device that may not take part stops here.
+    const wire = await this._env.wire.begin();
+    this._wire = wire;
     const repository = this._repository;
     await repository.changes.burst('sync', async () => {
       let missing: unknown[] = [];
@@ -135,23 +146,25 @@ export class SyncService {
         {
           kind: 'diary',
           answerList: 'diaries',
-          wire: this._env.wire.diary,
+          wire: wire.diary,
           readAll: () => repository.getRawAllDiaries(),
           readOne: (id) => repository.getRawDiary(id),
           sameVersion: unchangedSince,
           beforeSend: (toSend) => this._relayMedia(toSend),
-          firstBody: (toSend, wire) => {
+          firstBody: async (toSend, diaries) => {
             this._env.progress.sending(toSend.length);
             sentAt = this._env.clock.now().getTime();
             return {
-              diaries: wire,
-              categories: this._categories.allCategories,
+              diaries,
+              categories: await wire.categories.encodeNames(this._categories.allCategories),
               // Removals travel with their time, so a removal sticks and a later re-addition still wins.
-              categoryChanges: this._categories.changes.map((c) => ({
-                name: c.name,
-                removed: c.removed ? 1 : 0,
-                changedAt: new Date(c.at).toISOString(),
-              })),
+              categoryChanges: await wire.categories.encodeChanges(
+                this._categories.changes.map((c) => ({
+                  name: c.name,
+                  removed: c.removed ? 1 : 0,
+                  changedAt: new Date(c.at).toISOString(),
+                })),
+              ),
             };
           },
           laterBody: { diaries: [] },
@@ -225,17 +238,13 @@ export class SyncService {
   }
 
   private async _applyCategories(answer: ServiceAnswer, sentAt: number): Promise<void> {
-    for (const removal of dataList(answer, 'removedCategories')) {
-      const at =
-        isRecord(removal) && typeof removal['removedAt'] === 'string'
-          ? Date.parse(removal['removedAt'])
-          : NaN;
-      if (isRecord(removal) && typeof removal['name'] === 'string' && !Number.isNaN(at)) {
-        await this._categories.applyRemoteRemoval(removal['name'], at);
-      }
+    const categories = this._runWire.categories;
+    for (const removal of await categories.decodeRemovals(dataList(answer, 'removedCategories'))) {
+      const at = typeof removal.removedAt === 'string' ? Date.parse(removal.removedAt) : NaN;
+      if (!Number.isNaN(at)) await this._categories.applyRemoteRemoval(removal.name, at);
     }
-    for (const name of dataList(answer, 'categories')) {
-      if (typeof name === 'string') await this._categories.addSyncedCategory(name, sentAt);
+    for (const name of await categories.decodeNames(dataList(answer, 'categories'))) {
+      await this._categories.addSyncedCategory(name, sentAt);
     }
   }
 
@@ -316,9 +325,9 @@ export class SyncService {
   private async _upload(path: string, entry: DiaryMedia): Promise<string> {
     const files = this._env.documents.files;
     if (!(await files.exists(path))) throw new SyncError('多媒体中转上传失败，cloudUrl 为空');
-    const bytes = await this._env.wire.media.encodeUpload(await files.readBlob(path), entry);
+    const file = await this._runWire.media.encodeUpload(await files.readBlob(path), fileNameOf(path), entry);
     const form = new FormData();
-    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), fileNameOf(path));
+    form.append('file', new Blob([file.body], { type: 'application/octet-stream' }), file.fileName);
     const token = this._auth.token;
     const response = await this._env.fetch(this._auth.apiUrl + '/upload.php', {
       method: 'POST',
@@ -368,7 +377,7 @@ export class SyncService {
       const response = await this._env.fetch(address, { method: 'GET' });
       if (response.status !== 200) return entry;
       const received = new Uint8Array(await response.arrayBuffer());
-      const bytes = await this._env.wire.media.decodeDownload(received, entry);
+      const bytes = await this._runWire.media.decodeDownload(received, entry);
       await files.createDirectory(this._mediaFolder);
       await files.writeFile(target, bytes);
       return cached;

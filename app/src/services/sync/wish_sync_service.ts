@@ -34,13 +34,15 @@ export class WishSyncService {
   private async _run(): Promise<void> {
     const token = this._auth.token;
     if (token === '') return;
+    // Before anything is read or sent: a device that may not take part stops here.
+    const wire = await this._env.wire.begin();
     const repository = this._repository;
     await repository.changes.burst('sync', () =>
       runRecordSync<WishItem>(
         {
           kind: 'wish',
           answerList: 'wishes',
-          wire: this._env.wire.wish,
+          wire: wire.wish,
           readAll: () => repository.getAll(),
           readOne: async (id) => (await repository.getAll()).find((w) => w.id === id) ?? null,
           sameVersion: (a, b) => contentOf(a) === contentOf(b),

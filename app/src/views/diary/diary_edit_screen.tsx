@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar } from '../common/ionic/components.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
+import { usePolishConsent } from './polish_consent.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { DiaryEditor, type PolishSuggestion } from '../../services/diary/diary_editor.ts';
 import { withPromptLine } from '../../services/diary/writing_prompts.ts';
@@ -37,6 +38,7 @@ export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
     if (message !== null) messageBar.show(message);
   };
   const [presentAlert, dismissAlert] = useIonAlert();
+  const askPolishConsent = usePolishConsent();
 
   const [newCategoryName, setNewCategoryName] = useState('');
   const [categoryDialogOpen, setCategoryDialogOpen] = useState(false);
@@ -129,6 +131,7 @@ export function DiaryEditScreen(props: { diaryId?: string }): ReactNode {
   };
 
   const polish = async (): Promise<void> => {
+    if (!(await askPolishConsent()) || !open.current) return;
     const result = await editor.polish();
     if (!open.current) return;
     toast(result.message);

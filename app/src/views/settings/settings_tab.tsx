@@ -18,6 +18,7 @@ import { ArchiveSettingsSection } from '../archive/archive_settings_section.tsx'
 import { AboutDialog } from './about_dialog.tsx';
 import { ReminderSettingsSection } from './reminder_settings_section.tsx';
 import { useAccountDialogs } from './account_dialogs.tsx';
+import { EncryptionSection } from './encryption_section.tsx';
 import { SettingsEntry } from './settings_entry.tsx';
 import './settings_tab.css';
 
@@ -34,7 +35,7 @@ export interface SettingsTabProps {
 /** The fourth tab: the account and its backup, appearance, the app lock and the other entries. */
 export function SettingsTab(props: SettingsTabProps): ReactNode {
   const platform = usePlatform();
-  const { authProvider, cloudBackup } = useHolders();
+  const { authProvider, cloudBackup, encryption } = useHolders();
   const auth = useListenable(authProvider);
   const progress = useListenable(cloudBackup.progress);
   const navigator = useNavigator();
@@ -62,6 +63,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
             backUpDiaries: () => cloudBackup.backUpDiaries(),
             syncCapsules: () => cloudBackup.syncCapsules(),
             syncWishes: () => cloudBackup.syncWishes(),
+            undecryptableNotice: () => encryption.takeSkippedNotice(),
           },
           {
             get mounted() {
@@ -164,6 +166,7 @@ export function SettingsTab(props: SettingsTabProps): ReactNode {
                 onIonChange={(e) => void authProvider.setAutoSyncEnabled(e.detail.checked)}
               />
             </div>
+            <EncryptionSection progress={progress.description} />
           </>
         ) : (
           <button type="button" className="z-primary-button" onClick={() => void navigator.push('auth', {})}>
