@@ -14,7 +14,7 @@ import { CloudBackup } from './services/sync/cloud_backup.ts';
 import { CategoryProvider } from './services/diary/category_provider.ts';
 import { DailyReminder } from './services/reminder/daily_reminder.ts';
 import { DiaryProvider } from './services/diary/diary_provider.ts';
-import { EndToEndEncryption } from './services/encryption/end_to_end_encryption.ts';
+import { LazyEncryption } from './services/encryption/lazy_encryption.ts';
 import { LazyFirstSealedBackup } from './services/encryption/lazy_first_sealed_backup.ts';
 import { ServiceClient } from './services/service_client.ts';
 import { HandOverSavers } from './services/hand_over.ts';
@@ -62,7 +62,7 @@ export async function startUp(platform: Platform): Promise<AppHolders> {
     files: platform.fileStreams,
   });
   const authProvider = new AuthProvider(platform.preferences, platform.secureStorage);
-  const encryption = new EndToEndEncryption({
+  const encryption = new LazyEncryption({
     client: new ServiceClient(platformFetch),
     session: authProvider,
     secureStorage: platform.secureStorage,

@@ -10,7 +10,7 @@ import type { DiaryProvider } from './diary/diary_provider.ts';
 import type { MediaService } from './diary/media_service.ts';
 import type { WritingPromptSetting } from './diary/writing_prompts.ts';
 import type { HandOverSavers } from './hand_over.ts';
-import type { EndToEndEncryption } from './encryption/end_to_end_encryption.ts';
+import type { LazyEncryption } from './encryption/lazy_encryption.ts';
 import type { DailyReminder } from './reminder/daily_reminder.ts';
 import type { ScreenStack } from './screen_stack.ts';
 import type { AppLock } from './settings/app_lock.ts';
@@ -43,7 +43,7 @@ export interface AppHolders {
    */
   readonly cloudBackup: CloudBackup;
   /** The end-to-end encryption of the signed-in account, which every backup run begins with. */
-  readonly encryption: EndToEndEncryption;
+  readonly encryption: LazyEncryption;
   /** Not a holder: the client of the service's text polishing. */
   readonly aiService: AiService;
   /** Opened at start-up in their fixed order; the capsule and wish holders work on these instances. */

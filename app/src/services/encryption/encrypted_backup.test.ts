@@ -74,7 +74,7 @@ async function phone(token: string) {
     cloudAddresses: () => Promise.resolve(device.env.cloudAddresses),
     backUpAll,
   });
-  return { device, enc, backUpAll, secureValues };
+  return { device, enc, runs, backUpAll, secureValues };
 }
 
 const capsule = new TimeCapsule({
@@ -148,12 +148,19 @@ describe('encrypted backup', () => {
     await expect(b.enc.begin()).rejects.toThrow(lockedMessage);
     // An old app without encryption is refused by the service: it cannot put plaintext back.
     await expect(b.device.syncService().triggerSync()).rejects.toThrow('已开启端到端加密');
+    const syncCalls = () => b.device.requests.filter((r) => r.startsWith('/sync')).length;
+    const before = syncCalls();
     await expect(
       new SyncService(b.device.session, b.device.categories, b.device.diaryRepository, {
         ...b.device.env,
         wire: b.enc,
       }).triggerSync(),
     ).rejects.toThrow(lockedMessage);
+    await b.runs.capsules();
+    await b.runs.wishes();
+    // Locked, no kind asked the service for anything, and nothing here was marked as backed up.
+    expect(syncCalls()).toBe(before);
+    expect((await b.device.raw('b1'))?.syncStatus).toBe(0);
     await expect(b.enc.unlockWithPassword('wrong password')).rejects.toThrow(wrongPasswordMessage);
     expect(b.enc.status).toBe('locked');
     await b.enc.unlockWithPassword('猫咪-password-1');

@@ -3,29 +3,21 @@ import { errorText, logger } from '../../platform/logger.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { dataOf, isSuccess, messageOr, type ServiceClient, type ServiceSession } from '../service_client.ts';
-import { DataKey, SealError } from './data_key.ts';
-import {
-  createKeyMaterial,
-  keyMaterialOf,
-  rewrapForPassword,
-  unlockWithPassword,
-  unlockWithRecoveryKey,
-  WrongSecretError,
-  type KeyMaterial,
-} from './key_material.ts';
+import type { DataKey } from './data_key.ts';
+import { dataKeyStorageKey } from './data_key_storage.ts';
+import type { KeyMaterial } from './key_material.ts';
 import type { SealedKind } from './record_sealer.ts';
 import { plainRunWire, type RunWire, type SyncWire } from '../sync/sync_wire.ts';
-import { RecoveryKeyError } from './recovery_key.ts';
-import { fromBase64Url, toBase64Url } from './sealing_bytes.ts';
 import type { WireReport } from './sealing_wire.ts';
-
-/** Where the data key is kept: the secure credential storage, beside the session token. */
-export const dataKeyStorageKey = 'zelvan_e2ee_data_key';
 
 export const lockedMessage =
   '此账户已开启端到端加密，请先在设置中输入加密密码或恢复密钥，解锁后才能备份和同步';
 
 export type EncryptionStatus = 'unknown' | 'off' | 'locked' | 'unlocked';
+
+function keyCode() {
+  return import('./key_code.ts');
+}
 
 /** A failure the person is shown as it is (a wrong password, a refused request). */
 export class EncryptionError extends Error {
@@ -122,6 +114,7 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
       this._set('off', null, null, token);
       return 'off';
     }
+    const { keyMaterialOf } = await keyCode();
     const material = keyMaterialOf(data['material']);
     if (material === null) throw new EncryptionError('服务器返回的加密密钥格式无效，请稍后再试');
     const key = this._key?.keyId === material.keyId ? this._key : await this._storedKey(material.keyId);
@@ -143,7 +136,7 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
    * Argon2id, in a worker) and the recovery key to show. Nothing is sent until `confirmTurnOn`.
    */
   async prepareTurnOn(password: string): Promise<string> {
-    const derivation = await this._parts.keyDerivation();
+    const [{ createKeyMaterial }, derivation] = await Promise.all([keyCode(), this._parts.keyDerivation()]);
     const made = await createKeyMaterial(password, derivation);
     this._pending = { material: made.material, dataKey: made.dataKey };
     return made.recoveryText;
@@ -185,12 +178,13 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
   /** Unlocks this device with the encryption password; a wrong one changes nothing. */
   async unlockWithPassword(password: string): Promise<void> {
     const material = await this._lockedMaterial();
-    const derivation = await this._parts.keyDerivation();
+    const [{ unlockWithPassword }, derivation] = await Promise.all([keyCode(), this._parts.keyDerivation()]);
     await this._unlocked(await this._opening(() => unlockWithPassword(material, password, derivation)));
   }
 
   async unlockWithRecoveryKey(typed: string): Promise<void> {
     const material = await this._lockedMaterial();
+    const { unlockWithRecoveryKey } = await keyCode();
     await this._unlocked(await this._opening(() => unlockWithRecoveryKey(material, typed)));
   }
 
@@ -199,7 +193,10 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
     await this.refresh();
     const material = this._material;
     if (material === null || this._key === null) throw new EncryptionError('请先解锁端到端加密');
-    const derivation = await this._parts.keyDerivation();
+    const [{ rewrapForPassword, unlockWithPassword }, derivation] = await Promise.all([
+      keyCode(),
+      this._parts.keyDerivation(),
+    ]);
     const key = await this._opening(() => unlockWithPassword(material, old, derivation));
     const rewrapped = await rewrapForPassword(material, key, next, derivation);
     const answer = await this._parts.client.postJson(this._parts.session, '/e2ee/change_password.php', {
@@ -226,6 +223,7 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
   }
 
   private async _opening(open: () => Promise<DataKey>): Promise<DataKey> {
+    const { RecoveryKeyError, WrongSecretError } = await keyCode();
     try {
       return await open();
     } catch (e) {
@@ -243,6 +241,7 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
   }
 
   private async _keep(key: DataKey): Promise<void> {
+    const { toBase64Url } = await keyCode();
     await this._parts.secureStorage.set(
       dataKeyStorageKey,
       JSON.stringify({ keyId: key.keyId, key: toBase64Url(key.raw) }),
@@ -250,6 +249,7 @@ export class EndToEndEncryption extends ChangeNotifier implements SyncWire, Wire
   }
 
   private async _storedKey(keyId: string): Promise<DataKey | null> {
+    const { DataKey, fromBase64Url, SealError } = await keyCode();
     try {
       const text = await this._parts.secureStorage.get(dataKeyStorageKey);
       if (text === null) return null;
