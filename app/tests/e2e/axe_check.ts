@@ -42,3 +42,19 @@ export function report(where: string, violations: Violation[]): string {
     )
     .join('\n');
 }
+
+/**
+ * Waits until nothing on the page is part-way through a finite animation or transition (a dialog
+ * opening, a toast fading): axe reads the colours as they are painted, and a half-faded toast is a blend.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .every((a) => a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000, polling: 50 },
+  );
+}

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alert, editor, main, pictures, shotDir, visible } from './diary_screens_page.ts';
 import { sessionPerTest, waitForOfflineShell } from './harness.ts';
-import { report, seriousViolations } from './axe_check.ts';
+import { report, seriousViolations, settled } from './axe_check.ts';
 import {
   accountServiceEnv,
   backUpAndSeeDone,
@@ -31,8 +31,9 @@ const e2ee = {
 
 /** A screenshot to look at, and no serious or critical axe finding on the screen as it is. */
 async function shot(p: Page, name: string): Promise<void> {
-  // Let the dialog's transition end: axe reads the colours as they are painted.
-  await p.waitForTimeout(400);
+  // A message still on its way out would be read half-faded: the screens are checked without one.
+  await expect.poll(() => p.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+  await settled(p);
   await p.screenshot({ path: `${shotDir}/e2ee-${name}.png` });
   expect(report(name, await seriousViolations(p))).toBe('');
 }
