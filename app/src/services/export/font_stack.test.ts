@@ -3,7 +3,7 @@ import { serviceFont } from './export_test_support.ts';
 import { FontMetrics } from './font_metrics.ts';
 import { FontStack, replacementMark, textNeeds } from './font_stack.ts';
 
-const metrics = FontMetrics.parse(serviceFont());
+const metrics = await FontMetrics.parse(serviceFont());
 const smile = String.fromCodePoint(0x100000);
 
 // Texts with and without pictographic characters take different paths; both must prepare alike.
