@@ -15,6 +15,7 @@ test.each([
   ['an emoji without a picture is marked', '好😀', `好${replacementMark}`, 1, []],
   ['a joined family is one emoji', '👨\u200d👩\u200d👧家', `${replacementMark}家`, 1, []],
   ['a drawable pictographic sign stays text', '© 2024 今天', '© 2024 今天', 0, []],
+  ['an emoji among CJK punctuation is found', '好〽️。', `好${replacementMark}。`, 1, []],
 ] as const)('%s', (_, text, prepared, missing, codePoints) => {
   const stack = new FontStack([metrics], new Set(['😊']));
   expect(stack.prepare(text)).toBe(prepared);
