@@ -94,6 +94,48 @@ export function detailDateLine(value: DateTime): string {
   return `${part(parts, 'year')}年 ${part(parts, 'month')}月${part(parts, 'day')}日 · ${part(parts, 'weekday')}`;
 }
 
+/** A number below 100 with two digits: 7 → "07". */
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Weekday names by weekday number (0 Sunday … 6 Saturday), zh_CN pattern "E": "周日" … "周六". */
+export const weekdayNames: readonly string[] = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** The long weekday names, "星期日" … "星期六", by weekday number. */
+export const longWeekdayNames: readonly string[] = weekdayNames.map((name) => '星期' + name.slice(1));
+
+/** One character a weekday, "日" … "六", by weekday number: the heads of narrow day grids. */
+export const weekdayLetters: readonly string[] = weekdayNames.map((name) => name.slice(1));
+
+/** "2026年3月": zh_CN "yMMMM", numbers written plainly. */
+export function monthTitle(year: number, month: number): string {
+  return `${year}年${month}月`;
+}
+
+/** "3月7日": zh_CN "MMMd". */
+export function monthDayText(month: number, day: number): string {
+  return `${month}月${day}日`;
+}
+
+/** "2026年3月7日" of a calendar day, numbers written plainly. */
+export function dayTitle(day: {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}): string {
+  return `${day.year}年${monthDayText(day.month, day.day)}`;
+}
+
+/** "2026年03月07日": the export's and the share card's dates, month and day with two digits. */
+export function paddedDayTitle(day: {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}): string {
+  return `${day.year}年${pad2(day.month)}月${pad2(day.day)}日`;
+}
+
 /** Same local calendar day (year, month and day). */
 export function isSameDay(a: DateTime, b: DateTime): boolean {
   const fa = dateTimeFields(toLocal(a));
