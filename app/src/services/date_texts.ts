@@ -3,7 +3,9 @@ import { dateTimeFields, toLocal, type DateTime } from '../models/date_time.ts';
 /*
  * Every date and time text the screens show, written by Intl in zh-CN. A date-time is handed to Intl as
  * its own fields read as UTC, so the text shows exactly the fields of the zone the value is meant in
- * (local or UTC), whatever the zone of the device and with no daylight-saving gap in the way.
+ * (local or UTC), whatever the zone of the device and with no daylight-saving gap in the way. Texts of
+ * two-digit numbers alone ("07", "09:05") are written from the fields, as Intl writes them: making a
+ * formatter costs more than the first frame of the lists can spare.
  */
 
 function fieldsAsUtc(value: DateTime): Date {
@@ -14,23 +16,25 @@ function fieldsAsUtc(value: DateTime): Date {
   return d;
 }
 
+/** Made at its first use, not when the module loads. */
 function formatter(options: Intl.DateTimeFormatOptions): (value: DateTime) => Intl.DateTimeFormatPart[] {
-  const format = new Intl.DateTimeFormat('zh-CN', { timeZone: 'UTC', ...options });
-  return (value) => format.formatToParts(fieldsAsUtc(value));
+  let format: Intl.DateTimeFormat | null = null;
+  return (value) => {
+    format ??= new Intl.DateTimeFormat('zh-CN', { timeZone: 'UTC', ...options });
+    return format.formatToParts(fieldsAsUtc(value));
+  };
 }
 
 function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
   return parts.find((p) => p.type === type)?.value ?? '';
 }
 
-const dayParts = formatter({ day: '2-digit' });
-const timeParts = formatter({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const dateParts = formatter({ year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short' });
 
 /** "HH:mm" on a 24-hour clock, in the value's own zone. */
 export function clockTime(value: DateTime): string {
-  const parts = timeParts(value);
-  return `${part(parts, 'hour')}:${part(parts, 'minute')}`;
+  const f = dateTimeFields(value);
+  return `${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
 /**
@@ -52,7 +56,7 @@ function oncePerLocalValue(write: (value: DateTime) => string): (value: DateTime
 }
 
 /** "dd" of the local date. */
-export const formatDay = oncePerLocalValue((value) => part(dayParts(toLocal(value)), 'day'));
+export const formatDay = oncePerLocalValue((value) => pad2(dateTimeFields(toLocal(value)).day));
 
 /** "HH:mm" of the local time, 24-hour clock. */
 export const formatTime = oncePerLocalValue((value) => clockTime(toLocal(value)));
