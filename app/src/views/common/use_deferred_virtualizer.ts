@@ -13,6 +13,7 @@ type Library = typeof VirtualLibrary;
 let library: Library | null = null;
 let loading: Promise<void> | null = null;
 const waiting = new Set<() => void>();
+const retryMs = 3000;
 
 function load(): void {
   loading ??= import('@tanstack/react-virtual').then(
@@ -21,8 +22,10 @@ function load(): void {
       for (const notify of waiting) notify();
     },
     () => {
-      // Offline before the precache has it: the plain first screenful stays; a later list tries again.
+      // Not fetched (the network went away before the offline copy had it): the first screenful stays
+      // plain until a later try brings the rest of the list.
       loading = null;
+      setTimeout(load, retryMs);
     },
   );
 }
