@@ -388,9 +388,11 @@ describe('diary lists', () => {
     expect(await timelineItems(page).count()).toBeLessThan(30);
 
     // Pull-to-refresh on the list: the ring appears while pulling and goes once the reload is done. The
-    // refresher fetches its gesture code once it is on screen; a pull before that arrives is not seen.
-    await page.waitForLoadState('networkidle');
+    // refresher comes after the first frame and fetches its gesture code once it is on screen; a pull
+    // before that arrives is not seen.
     const refresher = page.locator('ion-refresher');
+    await refresher.waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
     await page.mouse.move(200, 300);
     await page.mouse.down();
     for (let i = 1; i <= 30; i++) {
