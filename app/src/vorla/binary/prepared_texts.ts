@@ -55,7 +55,7 @@ export function prepareTexts(bytes: Uint8Array, ranges: TextRanges): PreparedTex
       }
       if (ascii.used + length > BATCH) ascii.flush(asciiToString(asciiBytes, 0, ascii.used));
       const at = ascii.used;
-      if (length > 32) asciiBytes.set(bytes.subarray(start, end), at);
+      if (length > 64) asciiBytes.set(bytes.subarray(start, end), at);
       else for (let k = 0; k < length; k++) asciiBytes[at + k] = bytes[start + k]!;
       ascii.add(r, at + length);
       continue;
