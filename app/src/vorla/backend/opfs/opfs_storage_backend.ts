@@ -49,6 +49,11 @@ export class OpfsStorageBackend implements StorageBackend {
   private readonly _direct: boolean;
   /** Folders by path, as the last `createDirectory` of each found them. */
   private readonly _folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /**
+   * Files `exists` has just found, for the `open` that follows it in a box opening to take (once);
+   * removing or renaming the path forgets it.
+   */
+  private readonly _found = new Map<string, FileSystemFileHandle>();
 
   constructor(worker?: OpfsWorkerPort) {
     this._worker = worker ?? null;
@@ -113,7 +118,7 @@ export class OpfsStorageBackend implements StorageBackend {
   async exists(path: string): Promise<boolean> {
     if (!this._direct) return this._call({ op: 'exists', path });
     try {
-      await this._fileHandle(path, false);
+      this._found.set(path, await this._fileHandle(path, false));
       return true;
     } catch (error) {
       if (isNotFound(error)) return false;
@@ -122,10 +127,13 @@ export class OpfsStorageBackend implements StorageBackend {
   }
 
   remove(path: string): Promise<void> {
+    this._found.delete(path);
     return this._call({ op: 'remove', path });
   }
 
   rename(from: string, to: string): Promise<void> {
+    this._found.delete(from);
+    this._found.delete(to);
     return this._call({ op: 'rename', from, to });
   }
 
@@ -133,7 +141,9 @@ export class OpfsStorageBackend implements StorageBackend {
     const call: Call = (request, transfer) => this._call(request, transfer);
     if (this._direct && !options.truncate) {
       // Missing and not to be created: the same NotFoundError the Worker would answer.
-      const here = await this._fileHandle(path, options.create);
+      const found = this._found.get(path);
+      this._found.delete(path);
+      const here = found ?? (await this._fileHandle(path, options.create));
       // The file is there now; should it go before the Worker opens it, the box is not made again empty.
       return new OpfsStorageFile(path, { create: false, truncate: false }, call, here);
     }
