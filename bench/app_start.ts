@@ -276,6 +276,8 @@ async function main(): Promise<void> {
   }
   const [empty, five100, five1000] = scenarios as [Scenario, Scenario, Scenario];
   const startRatio = median(five1000.starts) / median(empty.starts);
+  // Against the same start with a tenth of the entries: fixed costs cancel out, what the entries cost stays.
+  const tenfoldRatio = median(five1000.starts) / median(five100.starts);
   const searchRatio = keyWork(five1000.filterKeys) / keyWork(five100.filterKeys);
   const clearRatio = keyWork(five1000.clearKeys) / keyWork(five100.clearKeys);
   const keyAt5000 = keyWork(five1000.filterKeys);
@@ -290,6 +292,9 @@ async function main(): Promise<void> {
   console.log(
     `\nstart 5,000 / empty:        ${startRatio.toFixed(2)}  (goal <= 1.3: ${verdict(startRatio <= 1.3)})` +
       `   search key at 5,000: ${fmt(keyAt5000)} (goal <= 16 ms: ${verdict(keyAt5000 <= 16)})`,
+  );
+  console.log(
+    `start 5,000 / 500:          ${tenfoldRatio.toFixed(2)}  (goal <= 1.08: ${verdict(tenfoldRatio <= 1.08)})`,
   );
   console.log(
     `search key 5,000 / 500:     ${searchRatio.toFixed(2)}  (goal <= 2: ${verdict(searchRatio <= 2)})`,

@@ -406,11 +406,12 @@ async function main(): Promise<void> {
     env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
   });
   const now = new Date();
-  const small = {
+  // Made anew for each round's profile: a stored record belongs to the box it was put in.
+  const small = () => ({
     diaries: realisticDiaries(60, now, []),
     capsules: capsules(12, now),
     wishes: wishes(20, now),
-  };
+  });
   const large = {
     diaries: realisticDiaries(5000, now, []),
     capsules: capsules(300, now),
@@ -437,7 +438,7 @@ async function main(): Promise<void> {
       const { context, page } = await launchProfile(profile, firstPaintProbe);
       try {
         await writePreferences(page, server.url, { privacy_consented: true });
-        await seedProfile(page, server.url, small);
+        await seedProfile(page, server.url, small());
         await openApp(page, server.url);
         await page.waitForTimeout(idleBeforeFirstTapMs);
         for (const pass of [first, later]) {

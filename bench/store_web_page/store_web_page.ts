@@ -4,7 +4,7 @@ import { DiaryMediaAdapter } from '../../app/src/models/diary_media.ts';
 import { DiaryModelAdapter } from '../../app/src/models/diary_model.ts';
 import { diariesBoxName } from '../../app/src/repositories/local_diary_repository.ts';
 import { OpfsStorageBackend } from '../../app/src/vorla/backend/opfs/opfs_storage_backend.ts';
-import { FrameReader } from '../../app/src/vorla/binary/binary_reader.ts';
+import { decodeFrames } from '../../app/src/vorla/binary/frames_from_bytes.ts';
 import { Crc32 } from '../../app/src/lib/crc32.ts';
 import type { TypeRegistry } from '../../app/src/vorla/registry/type_registry.ts';
 import { Vorla } from '../../app/src/vorla/index.ts';
@@ -21,7 +21,7 @@ export interface StoreWebPage {
   openThree(together: boolean): Promise<{ ms: number; count: number }>;
   /** Milliseconds to open the database and `getAll()` its objects, and their count. */
   openIndexedDb(): Promise<{ ms: number; count: number }>;
-  /** Milliseconds to decode the box file's bytes (read beforehand) into records, checksums checked. */
+  /** Milliseconds to decode the box file's bytes (read beforehand) into records, as opening does. */
   decodeBox(): Promise<{ ms: number; count: number }>;
   /** Milliseconds to `JSON.parse` the same records' JSON text (read beforehand). */
   parseJson(): Promise<{ ms: number; count: number }>;
@@ -126,12 +126,10 @@ const page: StoreWebPage = {
     );
     const registry = newRegistry();
     const started = performance.now();
-    const reader = new FrameReader(bytes, registry, bytes.length, Crc32.compute);
+    // As opening a box decodes it: every frame's checksum checked, every record decoded.
     let count = 0;
-    while (reader.availableBytes !== 0) {
-      if (!reader.readFrame(reader.usedBytes)) throw new Error('a frame of the box did not read');
-      count++;
-    }
+    const recovery = decodeFrames(bytes, registry, Crc32.compute, () => count++);
+    if (recovery !== -1) throw new Error('a frame of the box did not read');
     return { ms: performance.now() - started, count };
   },
   async parseJson() {

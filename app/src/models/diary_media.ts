@@ -1,6 +1,6 @@
 import { VorlaObject, type BinaryReader, type BinaryWriter, type TypeAdapter } from '../vorla/index.ts';
 import { jsonForms, readJson } from './json_forms.ts';
-import { readRecordFields, writeRecordFields, type FieldTable } from './record_fields.ts';
+import { readRecordValues, writeRecordFields, type FieldTable } from './record_fields.ts';
 
 export interface DiaryMediaJson {
   id: string;
@@ -49,7 +49,8 @@ export class DiaryMediaAdapter implements TypeAdapter<DiaryMedia> {
   readonly valueType = DiaryMedia;
 
   read(reader: BinaryReader): DiaryMedia {
-    return new DiaryMedia(readRecordFields(reader, 'DiaryMedia', mediaFields));
+    const [id, type, localPath, bytes] = readRecordValues(reader, 'DiaryMedia', mediaFields);
+    return new DiaryMedia({ id, type, localPath, bytes });
   }
 
   write(writer: BinaryWriter, media: DiaryMedia): void {

@@ -2,7 +2,7 @@ import { VorlaObject, type BinaryReader, type BinaryWriter, type TypeAdapter } f
 import { DiaryMedia, type DiaryMediaJson } from './diary_media.ts';
 import { formatIso8601, toLocal, type DateTime } from './date_time.ts';
 import { jsonForms, readJson } from './json_forms.ts';
-import { readRecordFields, writeRecordFields, type FieldTable } from './record_fields.ts';
+import { readRecordValues, writeRecordFields, type FieldTable } from './record_fields.ts';
 
 export interface DiaryModelJson {
   id: string;
@@ -143,7 +143,21 @@ export class DiaryModelAdapter implements TypeAdapter<DiaryModel> {
   readonly valueType = DiaryModel;
 
   read(reader: BinaryReader): DiaryModel {
-    return new DiaryModel(readRecordFields(reader, 'DiaryModel', diaryFields));
+    const [id, title, content, createdAt, updatedAt, mood, weather, tags, media, isDeleted, syncStatus] =
+      readRecordValues(reader, 'DiaryModel', diaryFields);
+    return new DiaryModel({
+      id,
+      title,
+      content,
+      createdAt,
+      updatedAt,
+      mood,
+      weather,
+      tags,
+      media,
+      isDeleted,
+      syncStatus,
+    });
   }
 
   write(writer: BinaryWriter, diary: DiaryModel): void {

@@ -68,21 +68,36 @@ function isString(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** The values of a table's fields by position. */
+export type TableTuple<T extends FieldTable> = { -readonly [I in keyof T]: ValueOf<T[I][1]> };
+
 /** Reads a record body written by `writeRecordFields` and checks every field against the table. */
 export function readRecordFields<T extends FieldTable>(
   reader: BinaryReader,
   record: string,
   table: T,
 ): TableValues<T> {
-  // Runs once per stored record when a box opens: a plain loop, and nothing made that a clean read
-  // does not need (the field names are looked up only for an error).
-  const f = RecordFields.read(reader, record, table);
+  const values: readonly unknown[] = readRecordValues(reader, record, table);
   const out: Record<string, unknown> = {};
-  for (let index = 0; index < table.length; index++) {
-    const [name, kind] = table[index]!;
-    out[name] = f.read(index, kind);
-  }
+  for (let index = 0; index < table.length; index++) out[table[index]![0]] = values[index];
   return out as TableValues<T>;
+}
+
+/**
+ * The same, by field position: what a codec that runs once per stored record at every box opening
+ * builds its record from with a literal of fixed shape, instead of an object filled by field name.
+ */
+export function readRecordValues<T extends FieldTable>(
+  reader: BinaryReader,
+  record: string,
+  table: T,
+): TableTuple<T> {
+  // A plain loop, and nothing made that a clean read does not need (the field names are looked up only
+  // for an error).
+  const f = RecordFields.read(reader, record, table);
+  const out = new Array<unknown>(table.length);
+  for (let index = 0; index < table.length; index++) out[index] = f.read(index, table[index]![1]);
+  return out as TableTuple<T>;
 }
 
 /**

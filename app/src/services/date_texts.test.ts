@@ -1,19 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime, utcDateTime } from '../models/date_time.ts';
 import {
+  dayTitle,
   detailDateLine,
   diaryDateTitle,
   formatDay,
   formatTime,
   isOnDay,
   isSameDay,
+  longWeekdayNames,
+  monthDayText,
   monthLabel,
+  monthTitle,
+  pad2,
+  paddedDayTitle,
+  weekdayLetters,
+  weekdayNames,
 } from './date_texts.ts';
 
 describe('date and time texts', () => {
   it('labels months, with two characters for November and December', () => {
     expect([1, 10, 11, 12].map(monthLabel)).toEqual(['一月', '十月', '十一', '十二']);
     expect([0, 13, 1.5].map(monthLabel)).toEqual(['', '', '']);
+  });
+
+  it('writes the calendar titles plainly, the export dates with two digits, weekdays from Sunday', () => {
+    const day = { year: 2026, month: 3, day: 7 };
+    expect([monthTitle(2026, 3), monthDayText(3, 7), dayTitle(day), paddedDayTitle(day)]).toEqual([
+      '2026年3月',
+      '3月7日',
+      '2026年3月7日',
+      '2026年03月07日',
+    ]);
+    expect([pad2(0), pad2(9), pad2(10)]).toEqual(['00', '09', '10']);
+    expect([weekdayNames[0], longWeekdayNames[6], weekdayLetters.join('')]).toEqual([
+      '周日',
+      '星期六',
+      '日一二三四五六',
+    ]);
   });
 
   it('formats day and time with two digits on a 24-hour clock', () => {

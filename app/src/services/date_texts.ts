@@ -3,7 +3,9 @@ import { dateTimeFields, toLocal, type DateTime } from '../models/date_time.ts';
 /*
  * Every date and time text the screens show, written by Intl in zh-CN. A date-time is handed to Intl as
  * its own fields read as UTC, so the text shows exactly the fields of the zone the value is meant in
- * (local or UTC), whatever the zone of the device and with no daylight-saving gap in the way.
+ * (local or UTC), whatever the zone of the device and with no daylight-saving gap in the way. Texts of
+ * two-digit numbers alone ("07", "09:05") are written from the fields, as Intl writes them: making a
+ * formatter costs more than the first frame of the lists can spare.
  */
 
 function fieldsAsUtc(value: DateTime): Date {
@@ -14,23 +16,25 @@ function fieldsAsUtc(value: DateTime): Date {
   return d;
 }
 
+/** Made at its first use, not when the module loads. */
 function formatter(options: Intl.DateTimeFormatOptions): (value: DateTime) => Intl.DateTimeFormatPart[] {
-  const format = new Intl.DateTimeFormat('zh-CN', { timeZone: 'UTC', ...options });
-  return (value) => format.formatToParts(fieldsAsUtc(value));
+  let format: Intl.DateTimeFormat | null = null;
+  return (value) => {
+    format ??= new Intl.DateTimeFormat('zh-CN', { timeZone: 'UTC', ...options });
+    return format.formatToParts(fieldsAsUtc(value));
+  };
 }
 
 function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
   return parts.find((p) => p.type === type)?.value ?? '';
 }
 
-const dayParts = formatter({ day: '2-digit' });
-const timeParts = formatter({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const dateParts = formatter({ year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short' });
 
 /** "HH:mm" on a 24-hour clock, in the value's own zone. */
 export function clockTime(value: DateTime): string {
-  const parts = timeParts(value);
-  return `${part(parts, 'hour')}:${part(parts, 'minute')}`;
+  const f = dateTimeFields(value);
+  return `${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
 /**
@@ -52,7 +56,7 @@ function oncePerLocalValue(write: (value: DateTime) => string): (value: DateTime
 }
 
 /** "dd" of the local date. */
-export const formatDay = oncePerLocalValue((value) => part(dayParts(toLocal(value)), 'day'));
+export const formatDay = oncePerLocalValue((value) => pad2(dateTimeFields(toLocal(value)).day));
 
 /** "HH:mm" of the local time, 24-hour clock. */
 export const formatTime = oncePerLocalValue((value) => clockTime(toLocal(value)));
@@ -92,6 +96,48 @@ export function diaryDateTitle(value: DateTime): string {
 export function detailDateLine(value: DateTime): string {
   const parts = dateParts(value);
   return `${part(parts, 'year')}年 ${part(parts, 'month')}月${part(parts, 'day')}日 · ${part(parts, 'weekday')}`;
+}
+
+/** A number below 100 with two digits: 7 → "07". */
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Weekday names by weekday number (0 Sunday … 6 Saturday), zh_CN pattern "E": "周日" … "周六". */
+export const weekdayNames: readonly string[] = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** The long weekday names, "星期日" … "星期六", by weekday number. */
+export const longWeekdayNames: readonly string[] = weekdayNames.map((name) => '星期' + name.slice(1));
+
+/** One character a weekday, "日" … "六", by weekday number: the heads of narrow day grids. */
+export const weekdayLetters: readonly string[] = weekdayNames.map((name) => name.slice(1));
+
+/** "2026年3月": zh_CN "yMMMM", numbers written plainly. */
+export function monthTitle(year: number, month: number): string {
+  return `${year}年${month}月`;
+}
+
+/** "3月7日": zh_CN "MMMd". */
+export function monthDayText(month: number, day: number): string {
+  return `${month}月${day}日`;
+}
+
+/** "2026年3月7日" of a calendar day, numbers written plainly. */
+export function dayTitle(day: {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}): string {
+  return `${day.year}年${monthDayText(day.month, day.day)}`;
+}
+
+/** "2026年03月07日": the export's and the share card's dates, month and day with two digits. */
+export function paddedDayTitle(day: {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}): string {
+  return `${day.year}年${pad2(day.month)}月${pad2(day.day)}日`;
 }
 
 /** Same local calendar day (year, month and day). */

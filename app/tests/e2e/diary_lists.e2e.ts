@@ -15,6 +15,13 @@ function poll<T>(fn: () => Promise<T> | T) {
 }
 const dayMs = 86_400_000;
 
+/** What the page noted of the diary list's rows from its first frame on (by row index). */
+interface RowLog {
+  removed: string[];
+  plain: Record<string, number>;
+  virtual: Record<string, number>;
+}
+
 const timelineItems = (page: Page) => page.getByTestId('timeline-item');
 const diaryTab = (page: Page) => page.locator('.z-tab').nth(0);
 const calendarTab = (page: Page) => page.locator('.z-tab').nth(1);
@@ -328,6 +335,46 @@ describe('diary lists', () => {
     ).toEqual(['d-old']);
   });
 
+  it('keeps the first screenful where it stands when the list turns virtual after the first frame', async () => {
+    const session = await sessions.open();
+    const { page } = session;
+    await seedDiaries(page, session.appUrl, realisticDiaries(60, new Date()));
+    // From the first frame on: the rows whose element left the page, and where each row was first seen
+    // laid out plainly and where it stands once virtual. A row that is still shown kept its element.
+    await page.addInitScript(() => {
+      const w = window as unknown as { rowLog: RowLog };
+      w.rowLog = { removed: [], plain: {}, virtual: {} };
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.removedNodes)
+            if (node instanceof HTMLElement && node.classList.contains('z-virtual-row'))
+              w.rowLog.removed.push(node.dataset['index'] ?? '');
+      }).observe(document, { childList: true, subtree: true });
+      // Where the rows stood in the last frame painted plainly and in the first frame painted virtual.
+      const watch = (): void => {
+        const plain = document.querySelectorAll<HTMLElement>('.z-plain-row');
+        const rows = document.querySelectorAll<HTMLElement>('.z-virtual-row');
+        const into = plain.length > 0 ? w.rowLog.plain : w.rowLog.virtual;
+        if (plain.length > 0 || (rows.length > 0 && Object.keys(into).length === 0))
+          for (const row of rows) into[row.dataset['index'] ?? ''] = row.getBoundingClientRect().top;
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    await page.goto(session.appUrl);
+    await poll(() => page.locator('.z-virtual-row:not(.z-plain-row)').count()).toBeGreaterThan(3);
+    await page.waitForTimeout(300);
+    const log = await page.evaluate(() => (window as unknown as { rowLog: RowLog }).rowLog);
+    const kept = Object.keys(log.plain).filter((index) => index in log.virtual);
+    expect(kept.length).toBeGreaterThan(3);
+    expect(log.removed.filter((index) => index in log.virtual)).toEqual([]);
+    // Heights are taken over in whole pixels: a row may move by less than one pixel per row above it.
+    for (const index of kept)
+      expect(Math.abs((log.virtual[index] ?? NaN) - (log.plain[index] ?? NaN))).toBeLessThanOrEqual(
+        1 + Number(index),
+      );
+  });
+
   it('renders only the entries on screen, refreshes on a pull, and lets the last one clear the bottom bar', async () => {
     const session = await sessions.open();
     const { page } = session;
@@ -341,9 +388,11 @@ describe('diary lists', () => {
     expect(await timelineItems(page).count()).toBeLessThan(30);
 
     // Pull-to-refresh on the list: the ring appears while pulling and goes once the reload is done. The
-    // refresher fetches its gesture code once it is on screen; a pull before that arrives is not seen.
-    await page.waitForLoadState('networkidle');
+    // refresher comes after the first frame and fetches its gesture code once it is on screen; a pull
+    // before that arrives is not seen.
     const refresher = page.locator('ion-refresher');
+    await refresher.waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
     await page.mouse.move(200, 300);
     await page.mouse.down();
     for (let i = 1; i <= 30; i++) {

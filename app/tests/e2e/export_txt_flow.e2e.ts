@@ -85,8 +85,19 @@ describe('exporting the diary as text', () => {
     await exportSheet.choice(page, '自定义').click();
     await exportSheet.rangeLine(page).click();
     await visible(rangePicker.heading(page));
-    await rangePicker.day(page, daysAgo(20)).click();
-    await rangePicker.day(page, daysAgo(19)).click();
+    // By keyboard, as in the calendar: the range's start is the one day in the tab order, the arrows
+    // move by days and weeks, Enter and Space pick.
+    const tabbable = rangePicker.root(page).locator('.z-range-day[tabindex="0"]');
+    expect(await tabbable.count()).toBe(1);
+    expect(await tabbable.getAttribute('aria-label')).toBe(
+      await rangePicker.day(page, daysAgo(30)).getAttribute('aria-label'),
+    );
+    await tabbable.focus();
+    for (const key of ['ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter', 'ArrowRight', ' '])
+      await page.keyboard.press(key);
+    expect(await rangePicker.heading(page).textContent()).toBe(
+      `${monthDay(daysAgo(20))} – ${monthDay(daysAgo(19))}`,
+    );
     await rangePicker.confirm(page).click();
     await exportSheet.start(page).click();
     await visible(toast(page, '导出失败: 没有符合条件的日记可导出'));

@@ -161,6 +161,36 @@ describe('record store on OPFS', () => {
     await page.close();
   });
 
+  it('opens and reads a box before its Worker has answered anything; a write waits for the Worker', async () => {
+    const page = await harnessPage();
+    expect(await call(page, (h) => h.open('early_box'))).toBeNull();
+    await call(page, (h) => h.put('kept', '先写的'));
+    await call(page, (h) => h.close());
+
+    await harnessPage(page);
+    // Only the opening of the file's handle waits in the Worker's queue.
+    expect(await call(page, (h) => h.openWithHeldWorker('early_box'))).toBe(1);
+    expect(await call(page, (h) => h.entries())).toEqual([['kept', '先写的']]);
+    await call(page, (h) => h.startPut('later', '后写的'));
+    expect(await call(page, (h) => h.entries())).toEqual([
+      ['kept', '先写的'],
+      ['later', '后写的'],
+    ]);
+    await page.waitForTimeout(200);
+    expect(await call(page, (h) => h.putDone())).toBe(false);
+    await call(page, (h) => h.releaseWorker());
+    expect(await call(page, (h) => h.putDone())).toBe(true);
+    await call(page, (h) => h.close());
+
+    await harnessPage(page);
+    expect(await call(page, (h) => h.open('early_box'))).toBeNull();
+    expect(await call(page, (h) => h.entries())).toEqual([
+      ['kept', '先写的'],
+      ['later', '后写的'],
+    ]);
+    await page.close();
+  });
+
   it('refuses a second tab the box while the first holds it, and lets it in once the first closes it', async () => {
     const first = await harnessPage();
     const second = await harnessPage();

@@ -12,6 +12,7 @@ import {
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { thumbnailUrl, isRemotePath, thumbnailEdge } from '../../thumbnail_url.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
+import { monthTitle, weekdayNames } from '../date_texts.ts';
 
 export const calendarFirstDay: LocalDay = { year: 2020, month: 1, day: 1 };
 export const calendarLastDay: LocalDay = { year: 2030, month: 12, day: 31 };
@@ -27,9 +28,12 @@ export function weekColumn(day: LocalDay): number {
 }
 
 /** Weekday row from `firstDayOfWeek` on (pattern "E" of zh_CN). */
-export const weekdayLabels: readonly string[] = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'].map(
-  (_, i, all) => all[(i + firstDayOfWeek) % 7] ?? '',
-);
+export const weekdayLabels: readonly string[] = weekRow(weekdayNames);
+
+/** Names by weekday number (0 Sunday … 6 Saturday) in the order of a week from `firstDayOfWeek` on. */
+export function weekRow(names: readonly string[]): string[] {
+  return names.map((_, i) => names[(i + firstDayOfWeek) % 7] ?? '');
+}
 
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
 /** What the format button shows for each format. */
@@ -169,7 +173,7 @@ export class CalendarState extends ChangeNotifier {
   }
   /** The focused month in zh_CN "yMMMM", for example "2026年3月". */
   get title(): string {
-    return `${this._focused.year}年${this._focused.month}月`;
+    return monthTitle(this._focused.year, this._focused.month);
   }
 
   /** The visible days, whole weeks from Sunday: the month's weeks, two weeks or one week. */

@@ -52,7 +52,7 @@ export class ExportFontLoader {
     if (await this.isCached()) {
       try {
         const bytes = new Uint8Array(await (await files.readBlob(this.cachePath)).arrayBuffer());
-        return { bytes, metrics: FontMetrics.parse(bytes) };
+        return { bytes, metrics: await FontMetrics.parse(bytes) };
       } catch (e) {
         logger.log('读取字体缓存失败: ' + errorText(e));
       }
@@ -64,7 +64,7 @@ export class ExportFontLoader {
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       bytes = await response.bytes();
       // A sign-in page or proxy error that answers 200 is not a font; never cache it.
-      metrics = FontMetrics.parse(bytes);
+      metrics = await FontMetrics.parse(bytes);
     } catch (e) {
       logger.log('下载中文字体失败: ' + errorText(e));
       throw new Error(fontNotFound);

@@ -5,7 +5,7 @@ import { bundledFallbackFontBytes, diary, serviceFont } from './export_test_supp
 import { FontMetrics } from './font_metrics.ts';
 import { FontStack } from './font_stack.ts';
 
-const metrics = FontMetrics.parse(serviceFont());
+const metrics = await FontMetrics.parse(serviceFont());
 
 test.each([
   [1, 'contain', 1],
@@ -52,9 +52,9 @@ test('content: one paragraph a line, trimmed; an empty line is 6 points; emoji a
   expect(pictures[2]?.x).toBeCloseTo((second?.x ?? 0) + metrics.widthOf('第二 段', 12), 5);
 });
 
-test('characters the first font lacks are drawn by the next one that has them, or by the visible mark', () => {
+test('characters the first font lacks are drawn by the next one that has them, or by the visible mark', async () => {
   const [korean] = bundledFallbackFontBytes();
-  const stack = new FontStack([metrics, FontMetrics.parse(korean ?? new Uint8Array())]);
+  const stack = new FontStack([metrics, await FontMetrics.parse(korean ?? new Uint8Array())]);
   const layout = new PdfLayout(stack);
   layout.startRun();
   layout.entry(diary({ title: '오늘 일기', content: '今天 오늘은 좋았어요 😊 𓀀', at: [2024, 5, 1] }), []);

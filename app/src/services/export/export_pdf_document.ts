@@ -10,6 +10,7 @@ import {
 } from './export_selection.ts';
 import type { FontStack } from './font_stack.ts';
 import { breakLines } from './line_breaker.ts';
+import { pad2, paddedDayTitle } from '../date_texts.ts';
 
 export const pdfColors = {
   main: '#2B3A29',
@@ -56,10 +57,6 @@ export function pictureLayout(count: number): PictureLayout {
   return { fit: 'cover', cellWidth: three, cellHeight: three, perRow: 3 };
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 function monthDay(value: DateTime): string {
   const f = dateTimeFields(value);
   return `${pad2(f.month)}/${pad2(f.day)}`;
@@ -68,7 +65,7 @@ function monthDay(value: DateTime): string {
 /** "导出时间：" text: "2024年05月01日 08:30". */
 function exportedAtText(now: DateTime): string {
   const f = dateTimeFields(now);
-  return `${f.year}年${pad2(f.month)}月${pad2(f.day)}日 ${pad2(f.hour)}:${pad2(f.minute)}`;
+  return `${paddedDayTitle(f)} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
 export function coverRangeText(range: ExportRange): string {

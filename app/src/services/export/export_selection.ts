@@ -1,6 +1,7 @@
 import { DateTime, dateTimeFields, localDateTime } from '../../models/date_time.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { MoodVocabulary, WeatherVocabulary } from '../../models/mood_weather.ts';
+import { longWeekdayNames, pad2, paddedDayTitle } from '../date_texts.ts';
 
 export const ExportFormat = { txt: 'txt', pdf: 'pdf' } as const;
 export type ExportFormat = (typeof ExportFormat)[keyof typeof ExportFormat];
@@ -102,12 +103,6 @@ export function exportedDiaries(
   );
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-const weekdays = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
-
 function weekdayOf(value: DateTime): number {
   const f = dateTimeFields(value);
   return new Date(Date.UTC(f.year, f.month - 1, f.day)).getUTCDay();
@@ -116,7 +111,7 @@ function weekdayOf(value: DateTime): number {
 /** "2024年05月01日  星期三". */
 export function exportDateText(value: DateTime): string {
   const f = dateTimeFields(value);
-  return `${f.year}年${pad2(f.month)}月${pad2(f.day)}日  ${weekdays[weekdayOf(value)] ?? ''}`;
+  return `${paddedDayTitle(f)}  ${longWeekdayNames[weekdayOf(value)] ?? ''}`;
 }
 
 /** "08:30". */

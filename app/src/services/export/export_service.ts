@@ -104,7 +104,7 @@ export class ExportService {
       let font: { bytes: Uint8Array; metrics: FontMetrics };
       try {
         const loaded = await source.load();
-        font = { bytes: loaded, metrics: FontMetrics.parse(loaded) };
+        font = { bytes: loaded, metrics: await FontMetrics.parse(loaded) };
       } catch (e) {
         // Its characters show as the replacement mark and are counted; the export goes on.
         logger.log(`加载备用字体 ${source.name} 失败: ${errorText(e)}`);

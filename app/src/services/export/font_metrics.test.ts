@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { serviceFont } from './export_test_support.ts';
 import { FontDataError, FontMetrics } from './font_metrics.ts';
 
-const metrics = FontMetrics.parse(serviceFont());
+const metrics = await FontMetrics.parse(serviceFont());
 
 test.each([
   ['今天很开心🎉！', '今天很开心！'],
@@ -23,6 +23,6 @@ test.each([
   ['empty', new Uint8Array()],
   ['an HTML page', new TextEncoder().encode('<!doctype html><html><body>404</body></html>')],
   ['a font cut short', serviceFont().subarray(0, 4096)],
-])('%s is not a font', (_name, bytes) => {
-  expect(() => FontMetrics.parse(bytes)).toThrow(FontDataError);
+])('%s is not a font', async (_name, bytes) => {
+  await expect(FontMetrics.parse(bytes)).rejects.toThrow(FontDataError);
 });

@@ -3,7 +3,7 @@ import { serviceFont } from './export_test_support.ts';
 import { FontMetrics } from './font_metrics.ts';
 import { FontStack, replacementMark, textNeeds } from './font_stack.ts';
 
-const metrics = FontMetrics.parse(serviceFont());
+const metrics = await FontMetrics.parse(serviceFont());
 const smile = String.fromCodePoint(0x100000);
 
 // Texts with and without pictographic characters take different paths; both must prepare alike.
@@ -15,6 +15,7 @@ test.each([
   ['an emoji without a picture is marked', '好😀', `好${replacementMark}`, 1, []],
   ['a joined family is one emoji', '👨\u200d👩\u200d👧家', `${replacementMark}家`, 1, []],
   ['a drawable pictographic sign stays text', '© 2024 今天', '© 2024 今天', 0, []],
+  ['an emoji among CJK punctuation is found', '好〽️。', `好${replacementMark}。`, 1, []],
 ] as const)('%s', (_, text, prepared, missing, codePoints) => {
   const stack = new FontStack([metrics], new Set(['😊']));
   expect(stack.prepare(text)).toBe(prepared);

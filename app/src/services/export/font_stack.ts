@@ -12,6 +12,28 @@ export function isEmojiPlaceholder(codePoint: number): boolean {
 }
 
 const pictographic = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
+
+/**
+ * Whether the text may hold an emoji, answered without the pattern for the characters most diaries are
+ * written in: Latin letters below ©, kana, CJK ideographs and punctuation, Hangul, full-width forms.
+ */
+function mayHoldEmoji(text: string): boolean {
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c < 0xa9) continue;
+    if (
+      (c >= 0x3000 && c <= 0x302f) ||
+      (c >= 0x3040 && c <= 0x30ff) ||
+      (c >= 0x3400 && c <= 0x4dbf) ||
+      (c >= 0x4e00 && c <= 0x9fff) ||
+      (c >= 0xac00 && c <= 0xd7a3) ||
+      (c >= 0xff00 && c <= 0xffef)
+    )
+      continue;
+    return pictographic.test(text);
+  }
+  return false;
+}
 /** Marks that ask for the colour picture of an emoji: presentation selector, joiner, skin tone, keycap. */
 const emojiPresentation = /\ufe0f|\u200d|[\u{1f3fb}-\u{1f3ff}]|\u20e3|\p{Regional_Indicator}/u;
 
@@ -44,7 +66,7 @@ function* graphemes(text: string): Generator<string> {
  * handled one code point at a time, so such a text is taken as one piece.
  */
 function emojiClusters(text: string): Iterable<string> {
-  return pictographic.test(text) ? graphemes(text) : [text];
+  return mayHoldEmoji(text) ? graphemes(text) : [text];
 }
 
 /**
@@ -56,7 +78,13 @@ export class FontStack {
   private readonly _emojiIds = new Map<string, number>();
   private readonly _emojiTexts: string[] = [];
   private _missing = 0;
+  // Every character of every text is looked up several times (prepared, broken into lines, measured,
+  // cut into runs): the basic plane's answers sit in arrays, the rest in maps.
+  /** Font index + 2 by code point of the basic plane; 0 is not looked up yet. */
+  private readonly _fontOfBasic = new Int8Array(0x10000);
   private readonly _fontOf = new Map<number, number>();
+  /** Advance in the first font's units by code point of the basic plane; -1 is not looked up yet. */
+  private readonly _unitsOfBasic = new Float64Array(0x10000).fill(-1);
 
   constructor(
     private readonly _fonts: readonly [FontMetrics, ...FontMetrics[]],
@@ -89,6 +117,13 @@ export class FontStack {
 
   /** Which font draws the code point (an index into the fonts), or -1. */
   fontOf(codePoint: number): number {
+    if (codePoint < 0x10000) {
+      const known = this._fontOfBasic[codePoint] ?? 0;
+      if (known !== 0) return known - 2;
+      const index = this._fonts.findIndex((f) => f.canDraw(codePoint));
+      this._fontOfBasic[codePoint] = index + 2;
+      return index;
+    }
     let index = this._fontOf.get(codePoint);
     if (index === undefined) {
       index = this._fonts.findIndex((f) => f.canDraw(codePoint));
@@ -103,6 +138,7 @@ export class FontStack {
    * again over its own result changes nothing.
    */
   prepare(text: string): string {
+    if (this._keepsAsItIs(text)) return text;
     let out = '';
     for (const g of emojiClusters(text)) {
       if (pictographic.test(g) && (emojiPresentation.test(g) || !this._drawsAll(g))) {
@@ -122,6 +158,31 @@ export class FontStack {
       }
     }
     return out;
+  }
+
+  /**
+   * Whether preparing would change nothing: no pictographic character and every other one drawn by some
+   * font. Most texts are such, and answering that costs no new string.
+   */
+  private _keepsAsItIs(text: string): boolean {
+    if (mayHoldEmoji(text)) return false;
+    for (let k = 0; k < text.length; k++) {
+      const cp = text.codePointAt(k) ?? 0;
+      if (cp > 0xffff) k++;
+      if (cp === 0x09 || cp === 0x0a) continue;
+      if (isInvisible(cp) || this.fontOf(cp) < 0) return false;
+    }
+    return true;
+  }
+
+  /** Whether the first font draws every character: the text is one run. */
+  private _allPrimary(text: string): boolean {
+    for (let k = 0; k < text.length; k++) {
+      const cp = text.codePointAt(k) ?? 0;
+      if (cp > 0xffff) k++;
+      if (this.fontOf(cp) !== 0) return false;
+    }
+    return true;
   }
 
   private _drawsAll(g: string): boolean {
@@ -148,6 +209,18 @@ export class FontStack {
 
   /** Advance of one code point of prepared text, in the first font's units; an emoji is one em wide. */
   advanceUnits(codePoint: number): number {
+    if (codePoint < 0x10000) {
+      let units = this._unitsOfBasic[codePoint] ?? -1;
+      if (units < 0) {
+        units = this._measure(codePoint);
+        this._unitsOfBasic[codePoint] = units;
+      }
+      return units;
+    }
+    return this._measure(codePoint);
+  }
+
+  private _measure(codePoint: number): number {
     if (isEmojiPlaceholder(codePoint)) return this.unitsPerEm;
     const index = this.fontOf(codePoint);
     const font = this._fonts[index] ?? this._primary;
@@ -157,7 +230,11 @@ export class FontStack {
 
   widthOf(text: string, fontSize: number): number {
     let units = 0;
-    for (const ch of text) units += this.advanceUnits(ch.codePointAt(0) ?? 0);
+    for (let k = 0; k < text.length; k++) {
+      const cp = text.codePointAt(k) ?? 0;
+      if (cp > 0xffff) k++;
+      units += this.advanceUnits(cp);
+    }
     return (units / this.unitsPerEm) * fontSize;
   }
 
@@ -171,6 +248,7 @@ export class FontStack {
 
   /** A line of prepared text cut into runs of one font each, and single emoji. */
   runs(text: string): ({ font: number; text: string } | { emoji: number })[] {
+    if (this._allPrimary(text)) return text === '' ? [] : [{ font: 0, text }];
     const out: ({ font: number; text: string } | { emoji: number })[] = [];
     let current: { font: number; text: string } | null = null;
     for (const ch of text) {
@@ -205,16 +283,27 @@ export function textNeeds(
   const codePoints = new Set<number>();
   const emoji = new Set<string>();
   const probe = new FontStack([first]);
-  for (const text of texts)
-    for (const g of emojiClusters(text)) {
+  const lacks = (cp: number): boolean =>
+    cp !== 0x09 && cp !== 0x0a && !isInvisible(cp) && probe.fontOf(cp) < 0;
+  for (const text of texts) {
+    if (!mayHoldEmoji(text)) {
+      // No emoji cluster: only the code points, without cutting the text into pieces.
+      for (let k = 0; k < text.length; k++) {
+        const cp = text.codePointAt(k) ?? 0;
+        if (cp > 0xffff) k++;
+        if (lacks(cp)) codePoints.add(cp);
+      }
+      continue;
+    }
+    for (const g of graphemes(text)) {
       const chars = [...g].map((c) => c.codePointAt(0) ?? 0);
       const drawsAll = (): boolean => chars.every((cp) => isInvisible(cp) || first.canDraw(cp));
       if (pictographic.test(g) && (emojiPresentation.test(g) || !drawsAll())) {
         emoji.add(g);
         continue;
       }
-      for (const cp of chars)
-        if (cp !== 0x09 && cp !== 0x0a && !isInvisible(cp) && probe.fontOf(cp) < 0) codePoints.add(cp);
+      for (const cp of chars) if (lacks(cp)) codePoints.add(cp);
     }
+  }
   return { codePoints, emoji };
 }

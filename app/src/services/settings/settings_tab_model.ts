@@ -6,12 +6,9 @@ import { appLockEnabledKey } from './app_lock.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { failureText } from '../failure_reason.ts';
 import { messageOr, type Envelope } from '../service_client.ts';
+import { pad2 } from '../date_texts.ts';
 
 const minute = 60_000;
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /** "刚刚", "5 分钟前", "3 小时前", or month/day hour:minute for a day or more ago. */
 export function syncTimeText(t: Date, now: Date): string {

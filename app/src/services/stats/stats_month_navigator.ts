@@ -4,6 +4,7 @@ import { daysBetween, dayFromKey, dayKeyOf, localDayOf, type LocalDay } from '..
 import { moodEntries, type ArgbColor } from '../../models/mood_weather.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
+import { monthTitle } from '../date_texts.ts';
 
 /** What the figures read of a diary entry. */
 export type DiaryFacts = Pick<DiaryModel, 'createdAt' | 'content' | 'mood' | 'tags'>;
@@ -226,7 +227,7 @@ export function monthStats(allDiaries: readonly DiaryFacts[], month: YearMonth, 
   const entries = index.months.get(month.year * 12 + month.month) ?? [];
   return {
     month,
-    title: `${month.year}年${month.month}月`,
+    title: monthTitle(month.year, month.month),
     hasAnyEntry: allDiaries.length > 0,
     entryCount: entries.length,
     characters: entries.reduce((sum, d) => sum + textLength(d.content), 0),

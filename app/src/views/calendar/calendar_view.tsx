@@ -16,6 +16,7 @@ import {
   type CalendarCell,
   type DayMarks,
 } from '../../services/calendar/calendar_state.ts';
+import { monthDayText, pad2 } from '../../services/date_texts.ts';
 import { Icons } from '../common/app_icons.ts';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { useListenable } from '../common/use_listenable.ts';
@@ -157,8 +158,7 @@ export function CalendarView(props: { onDaySelected: (day: Date) => void }): Rea
 }
 
 function isoDay(day: LocalDay): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${day.year}-${pad(day.month)}-${pad(day.day)}`;
+  return `${day.year}-${pad2(day.month)}-${pad2(day.day)}`;
 }
 
 /** Arrow keys move a day or a week through the grid. */
@@ -180,7 +180,7 @@ function DayCell(props: { cell: CalendarCell; tabbable: boolean; onTap: () => vo
       role="gridcell"
       aria-selected={kind === 'selected'}
       aria-disabled={!marked || undefined}
-      aria-label={`${cell.day.month}月${cell.day.day}日`}
+      aria-label={monthDayText(cell.day.month, cell.day.day)}
       data-day={isoDay(cell.day)}
       data-kind={kind}
       // One cell in the tab order; the arrow keys move between the others.

@@ -1,9 +1,8 @@
 import { IonContent } from '../common/ionic/components.ts';
-import { IonRefresher, IonRefresherContent } from '../common/ionic/refresher.ts';
-import type { RefresherCustomEvent } from '@ionic/core/components';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { DeferredRefresher } from '../common/ionic/deferred_refresher.tsx';
 import { useRef, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
+import { useDeferredVirtualizer } from '../common/use_deferred_virtualizer.ts';
 import './virtual_diary_list.css';
 
 export interface VirtualDiaryListProps {
@@ -19,44 +18,50 @@ export interface VirtualDiaryListProps {
 }
 
 const topRoom = 8;
+const overscan = 4;
 
 /**
  * A scrolling diary list that renders only the entries on (and just around) the screen, so a diary of
  * thousands of entries costs no more than one screenful per frame. Entries of any height are measured.
+ * The first frame shows the first screenful in plain flow; the virtualizer takes over right after it.
  */
 export function VirtualDiaryList(props: VirtualDiaryListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { diaries } = props;
-  const virtualizer = useVirtualizer({
+  const virtualizer = useDeferredVirtualizer({
     count: diaries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => props.estimatedHeight,
     getItemKey: (i) => diaries[i]?.id ?? i,
-    overscan: 4,
+    overscan,
     paddingStart: topRoom,
     // The first frame already shows a screenful, before the scroll box has been measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
-  const refresh = (e: RefresherCustomEvent): void => {
-    void props.onRefresh().finally(() => void e.detail.complete());
-  };
+  const firstScreenful = Math.ceil(window.innerHeight / props.estimatedHeight) + overscan;
+  const rows = virtualizer
+    ? virtualizer.getVirtualItems().map((row) => ({ index: row.index, key: row.key, start: row.start }))
+    : diaries
+        .slice(0, firstScreenful)
+        .map((diary, index) => ({ index, key: diary.id, start: null as number | null }));
   return (
     <IonContent className="z-tab-content z-list-content" scrollY={false}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <DeferredRefresher onRefresh={props.onRefresh} />
       <div ref={scrollRef} className="z-virtual-scroll ion-content-scroll-host" data-testid={props.testId}>
-        <div className="z-virtual-body" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
+        <div
+          className="z-virtual-body"
+          style={virtualizer ? { height: virtualizer.getTotalSize() } : { paddingTop: topRoom }}
+        >
+          {rows.map((row) => {
             const diary = diaries[row.index];
             if (!diary) return null;
             return (
               <div
                 key={row.key}
-                ref={virtualizer.measureElement}
+                ref={virtualizer?.measureElement}
                 data-index={row.index}
-                className="z-virtual-row"
-                style={{ transform: `translateY(${row.start}px)` }}
+                className={row.start === null ? 'z-virtual-row z-plain-row' : 'z-virtual-row'}
+                style={row.start === null ? undefined : { transform: `translateY(${row.start}px)` }}
               >
                 {props.renderItem(diary, row.index)}
               </div>

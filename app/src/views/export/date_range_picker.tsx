@@ -1,106 +1,72 @@
 import { IonModal } from '../common/ionic/modal.tsx';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { firstDayOfWeek, weekColumn } from '../../services/calendar/calendar_state.ts';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { dayFromKey, dayKey, type LocalDay } from '../../models/local_day.ts';
+import { weekRow } from '../../services/calendar/calendar_state.ts';
+import { dayTitle, weekdayLetters } from '../../services/date_texts.ts';
+import { DateRangePickerState } from '../../services/export/date_range_picker_state.ts';
+import { useListenable } from '../common/use_listenable.ts';
 import './date_range_picker.css';
 
-/** A calendar day as a number that orders like the days: year * 10000 + month * 100 + day (month 1–12). */
-export type DayNumber = number;
+const weekdayHeads = weekRow(weekdayLetters);
 
-export function dayNumber(year: number, month: number, day: number): DayNumber {
-  return year * 10000 + month * 100 + day;
-}
-
-export function dayParts(day: DayNumber): { year: number; month: number; day: number } {
-  return { year: Math.floor(day / 10000), month: Math.floor(day / 100) % 100, day: day % 100 };
-}
-
-function dayOfDate(d: Date): DayNumber {
-  return dayNumber(d.getFullYear(), d.getMonth() + 1, d.getDate());
-}
-
-function label(day: DayNumber): string {
-  const p = dayParts(day);
-  return `${p.month}月${p.day}日`;
-}
-
-const weekdayHeads = ['日', '一', '二', '三', '四', '五', '六'].map(
-  (_, i, all) => all[(i + firstDayOfWeek) % 7] ?? '',
-);
-
-interface Month {
-  readonly year: number;
-  readonly month: number;
-  /** Blank cells before the 1st (the week starts on the calendar's first weekday). */
-  readonly lead: number;
-  readonly days: number;
-}
-
-function monthsBetween(first: DayNumber, last: DayNumber): Month[] {
-  const a = dayParts(first);
-  const b = dayParts(last);
-  const months: Month[] = [];
-  for (
-    let y = a.year, m = a.month;
-    y < b.year || (y === b.year && m <= b.month);
-    m === 12 ? (y++, (m = 1)) : m++
-  ) {
-    months.push({
-      year: y,
-      month: m,
-      lead: weekColumn({ year: y, month: m, day: 1 }),
-      days: new Date(y, m, 0).getDate(),
-    });
-  }
-  return months;
-}
+/** Arrow keys move a day or a week, as in the calendar. */
+const keySteps: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
 
 /**
- * Picks a range of whole days between `first` and `last` (both included). The first tap sets the start,
- * the second the end (an earlier day moves the start instead); a third starts over. Opens scrolled to
- * the initial range.
+ * Picks a range of whole days between `first` and `last` (both included); the rules are
+ * `DateRangePickerState`'s. Opens on `initial`, scrolled to its end. One day cell is in the tab order
+ * and the arrow keys move between the days, as in the calendar.
  */
 export function DateRangePicker(props: {
   isOpen: boolean;
-  first: Date;
-  last: Date;
-  initial: { start: Date; end: Date };
-  onConfirm: (start: DayNumber, end: DayNumber) => void;
+  first: LocalDay;
+  last: LocalDay;
+  initial: { start: LocalDay; end: LocalDay };
+  onConfirm: (start: LocalDay, end: LocalDay) => void;
   onCancel: () => void;
 }): ReactNode {
-  const first = dayOfDate(props.first);
-  const last = dayOfDate(props.last);
-  const [start, setStart] = useState<DayNumber | null>(null);
-  const [end, setEnd] = useState<DayNumber | null>(null);
+  const firstKey = dayKey(props.first);
+  const lastKey = dayKey(props.last);
+  const [state, setState] = useState(() => new DateRangePickerState(props.first, props.last));
+  if (dayKey(state.first) !== firstKey || dayKey(state.last) !== lastKey)
+    setState(new DateRangePickerState(props.first, props.last));
+  useListenable(state);
   const scroller = useRef<HTMLDivElement>(null);
-  const months = useMemo(() => monthsBetween(first, last), [first, last]);
-  const initialStart = Math.max(first, dayOfDate(props.initial.start));
-  const initialEnd = Math.min(last, dayOfDate(props.initial.end));
+  // By their keys: the same days handed in anew do not start the picking over.
+  const initialStartKey = dayKey(props.initial.start);
+  const initialEndKey = Math.min(dayKey(props.initial.end), lastKey);
 
   useEffect(() => {
-    if (!props.isOpen) return;
-    setStart(initialStart);
-    setEnd(initialEnd);
-  }, [props.isOpen, initialStart, initialEnd]);
+    if (props.isOpen) state.open(dayFromKey(initialStartKey), dayFromKey(initialEndKey));
+  }, [props.isOpen, state, initialStartKey, initialEndKey]);
 
   const scrollToRange = (): void => {
     const el = scroller.current?.querySelector<HTMLElement>('[data-range-end]');
     el?.scrollIntoView({ block: 'end' });
   };
 
-  const tap = (day: DayNumber): void => {
-    if (start === null || end !== null) {
-      setStart(day);
-      setEnd(null);
-    } else if (day < start) {
-      setStart(day);
-    } else {
-      setEnd(day);
-    }
+  // After a key moved the keyboard's day, focus follows it to its cell.
+  const keyMoved = useRef(false);
+  useEffect(() => {
+    if (!keyMoved.current) return;
+    keyMoved.current = false;
+    const cell = scroller.current?.querySelector<HTMLElement>('.z-range-day[tabindex="0"]');
+    cell?.focus();
+    cell?.scrollIntoView({ block: 'nearest' });
+  });
+  const onKeyDown = (e: KeyboardEvent): void => {
+    const step = keySteps[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    keyMoved.current = state.moveKeyboard(step);
   };
 
-  const heading =
-    start === null ? '开始日期 – 结束日期' : `${label(start)} – ${end === null ? '结束日期' : label(end)}`;
-
+  const range = state.range;
   return (
     <IonModal
       isOpen={props.isOpen}
@@ -117,9 +83,9 @@ export function DateRangePicker(props: {
           <button
             type="button"
             className="z-range-confirm"
-            disabled={start === null}
+            disabled={range === null}
             onClick={() => {
-              if (start !== null) props.onConfirm(start, end ?? start);
+              if (range !== null) props.onConfirm(range.start, range.end);
             }}
           >
             确定
@@ -129,50 +95,44 @@ export function DateRangePicker(props: {
           选择日期范围
         </div>
         <div className="z-range-heading" data-testid="range-heading">
-          {heading}
+          {state.heading}
         </div>
         <div className="z-range-weekdays" aria-hidden="true">
           {weekdayHeads.map((w) => (
             <span key={w}>{w}</span>
           ))}
         </div>
-        <div className="z-range-months" ref={scroller}>
-          {months.map((m) => (
-            <section
-              key={`${m.year}-${m.month}`}
-              className="z-range-month"
-              aria-label={`${m.year}年${m.month}月`}
-            >
-              <h3>{`${m.year}年${m.month}月`}</h3>
+        <div className="z-range-months" ref={scroller} onKeyDown={onKeyDown}>
+          {state.months.map((m) => (
+            <section key={m.title} className="z-range-month" aria-label={m.title}>
+              <h3>{m.title}</h3>
               <div className="z-range-grid">
                 {Array.from({ length: m.lead }, (_, i) => (
                   <span key={`lead-${i}`} />
                 ))}
-                {Array.from({ length: m.days }, (_, i) => {
-                  const day = dayNumber(m.year, m.month, i + 1);
-                  const disabled = day < first || day > last;
-                  const isStart = day === start;
-                  const isEnd = day === (end ?? -1);
-                  const inside = start !== null && end !== null && day > start && day < end;
+                {m.days.map((day) => {
+                  const look = state.dayOf(day);
                   const classes = [
                     'z-range-day',
-                    inside ? 'z-inside' : '',
-                    isStart || isEnd ? 'z-edge' : '',
-                    isStart && end !== null && end !== start ? 'z-from' : '',
-                    isEnd && start !== end ? 'z-to' : '',
+                    look.inside ? 'z-inside' : '',
+                    look.edge ? 'z-edge' : '',
+                    look.from ? 'z-from' : '',
+                    look.to ? 'z-to' : '',
                   ].join(' ');
                   return (
                     <button
-                      key={day}
+                      key={day.day}
                       type="button"
                       className={classes}
-                      disabled={disabled}
-                      aria-pressed={isStart || isEnd || inside}
-                      aria-label={`${m.year}年${m.month}月${i + 1}日`}
-                      data-range-end={day === initialEnd ? '' : undefined}
-                      onClick={() => tap(day)}
+                      disabled={look.disabled}
+                      aria-pressed={look.chosen}
+                      aria-label={dayTitle(day)}
+                      // One day in the tab order; the arrow keys move between the others.
+                      tabIndex={state.isKeyboardDay(day) ? 0 : -1}
+                      data-range-end={dayKey(day) === initialEndKey ? '' : undefined}
+                      onClick={() => state.tap(day)}
                     >
-                      <span>{i + 1}</span>
+                      <span>{day.day}</span>
                     </button>
                   );
                 })}

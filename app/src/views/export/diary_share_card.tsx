@@ -3,6 +3,7 @@ import { dateTimeFields } from '../../models/date_time.ts';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { MoodVocabulary, WeatherVocabulary } from '../../models/mood_weather.ts';
 import { exportMoodLabel, exportWeatherLabel } from '../../services/export/export_selection.ts';
+import { paddedDayTitle, weekdayNames } from '../../services/date_texts.ts';
 import type { Argb } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
 import './diary_share_card.css';
@@ -26,11 +27,6 @@ export const shareCardWidth = 375;
 const innerWidth = shareCardWidth - 40;
 const gap = 2.5;
 export const maxShareCardPictures = 9;
-const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 function _buildPictures(pictures: readonly ShareCardPicture[]): ReactNode {
   const shown = pictures.slice(0, maxShareCardPictures);
@@ -87,10 +83,10 @@ export function DiaryShareCard(props: {
     <div className="z-share-card" style={style} data-testid="diary-share-card">
       <div className="z-share-header">
         <span className="z-share-date" style={{ color: cssColor(colors.primary) }}>
-          {`${f.year}年${pad2(f.month)}月${pad2(f.day)}日`}
+          {paddedDayTitle(f)}
         </span>
         <span className="z-share-weekday" style={{ color: cssColor(colors.textSecondary) }}>
-          {weekdays[weekday]}
+          {weekdayNames[weekday]}
         </span>
         <span className="z-share-spacer" />
         <span style={{ color: cssColor(WeatherVocabulary.getColor(diary.weather)) }}>

@@ -1,6 +1,7 @@
 import { IonContent } from '../common/ionic/components.ts';
 import { useMemo, type ReactNode } from 'react';
 import { entriesOfDay } from '../../services/stats/year_pixels_navigator.ts';
+import { dayTitle } from '../../services/date_texts.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 import { DiaryCard } from '../diary/diary_card.tsx';
@@ -19,7 +20,7 @@ export function YearPixelsDayScreen(props: { year: number; month: number; day: n
   );
   return (
     <div className="z-page" data-testid="year-pixels-day-screen">
-      <ScreenAppBar title={`${year}年${month}月${day}日`} />
+      <ScreenAppBar title={dayTitle({ year, month, day })} />
       <IonContent className="z-pixels-content">
         {diaries.length === 0 ? (
           <div className="z-pixels-day-empty">这一天还没有留下任何手账贴纸 🍃</div>

@@ -2,6 +2,7 @@ import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { LocalDay } from '../../models/local_day.ts';
 import { moodEntries } from '../../models/mood_weather.ts';
 import { weekPlace, type PixelDay, type YearPixels } from '../../services/stats/year_pixels_navigator.ts';
+import { monthDayText, weekdayLetters } from '../../services/date_texts.ts';
 import { MoodHelper } from '../common/mood_weather_helper.tsx';
 import { cssColor } from '../theme/colors.ts';
 
@@ -11,8 +12,6 @@ interface PixelMatrix {
   readonly columns: readonly string[];
   readonly rows: readonly { readonly header: string; readonly cells: readonly (PixelDay | null)[] }[];
 }
-
-const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'];
 
 /** 31 rows of days by 12 columns of months. */
 function monthMatrix(pixels: YearPixels): PixelMatrix {
@@ -33,7 +32,7 @@ function weekMatrix(pixels: YearPixels, half: 0 | 1): PixelMatrix {
   const days = months.flat();
   const last = days[days.length - 1];
   const weeks = last ? weekPlace(last.day, start).week + 1 : 0;
-  const rows = weekdayNames.map((name) => ({
+  const rows = weekdayLetters.map((name) => ({
     header: name,
     cells: new Array<PixelDay | null>(weeks).fill(null),
   }));
@@ -48,7 +47,7 @@ function weekMatrix(pixels: YearPixels, half: 0 | 1): PixelMatrix {
 }
 
 export function pixelName(p: PixelDay): string {
-  const date = `${p.day.month}月${p.day.day}日`;
+  const date = monthDayText(p.day.month, p.day.day);
   if (p.kind === 'future') return date;
   if (p.kind === 'empty') return `${date} 未记录`;
   return `${date} ${MoodHelper.getLabel(p.mood)}${p.count > 1 ? ` · ${p.count} 篇` : ''}`;

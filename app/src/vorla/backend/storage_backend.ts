@@ -40,6 +40,11 @@ export interface StorageFile {
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   /**
+   * Optional: the whole file as it is now, in one read. Where a platform reads whole files faster than
+   * ranges (or without the machinery random access needs), opening a box uses it.
+   */
+  readWhole?(): Promise<Uint8Array>;
+  /**
    * Optional: reads up to `length` bytes at `position` into `target` from `offset` and returns how many
    * it read (fewer only at the end of the file). Spares compaction a new buffer per read.
    */

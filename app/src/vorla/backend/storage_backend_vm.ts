@@ -131,7 +131,9 @@ export class StorageBackendVm {
         `The box file ${this.path} holds ${this._writeOffset} bytes, more than the 2 GiB a box can hold.`,
       );
     }
-    const bytes = await file.read(0, this._writeOffset);
+    const bytes = file.readWhole ? await file.readWhole() : await file.read(0, this._writeOffset);
+    // What was read is what the frames are, and where the next one goes.
+    this._writeOffset = bytes.length;
     keystore.beginLoad();
     const recoveryOffset = framesFromBytes(bytes, keystore, this._registry, this._checksum);
     if (recoveryOffset !== -1) {

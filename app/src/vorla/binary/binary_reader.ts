@@ -4,6 +4,7 @@ import { VorlaList } from '../object/vorla_list.ts';
 import { MAX_NESTING, notEnoughBytes, tooDeep, VorlaError } from '../vorla_error.ts';
 import { Frame, type VorlaKey } from './frame.ts';
 import { FrameValueType } from './frame_value_type.ts';
+import type { PreparedTexts } from './prepared_texts.ts';
 import { BoolList, Double, IntList, StringList } from './typed_values.ts';
 import { utf8Decode } from './utf8.ts';
 
@@ -55,6 +56,8 @@ export class FrameReader implements BinaryReader {
     private readonly _registry: ReaderCodecs,
     bufferLength: number = buffer.length,
     private readonly _checksum: Checksum = Crc32.compute,
+    /** Strings of this buffer's texts made ahead, by byte range. */
+    private readonly _texts: PreparedTexts | null = null,
   ) {
     this._buffer = buffer;
     this._view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
@@ -134,7 +137,8 @@ export class FrameReader implements BinaryReader {
     this._need(byteCount);
     const start = this._offset;
     this._offset += byteCount;
-    return utf8Decode(this._buffer, start, this._offset);
+    const made = this._texts?.take(start, this._offset);
+    return made ?? utf8Decode(this._buffer, start, this._offset);
   }
 
   /** A copy, so a small value never keeps a whole box file alive. */
@@ -217,15 +221,18 @@ export class FrameReader implements BinaryReader {
   /**
    * Reads the frame at the current position; null means the bytes there are not a whole frame with a
    * matching checksum. A frame that passes the checksum but cannot be decoded raises its error.
+   * `checked` says that the caller has already checked that the frame is whole and its checksum.
    */
-  readFrame(frameOffset: number): Frame | null {
+  readFrame(frameOffset: number, checked = false): Frame | null {
     const start = this._offset;
     this._depth = 0;
     if (this.availableBytes < 4) return null;
     const length = this.readUint32();
     if (length < 8 || length - 4 > this.availableBytes) return null;
-    const stored = this._view.getUint32(start + length - 4, true);
-    if (this._checksum(this._buffer, start, length - 4) !== stored) return null;
+    if (!checked) {
+      const stored = this._view.getUint32(start + length - 4, true);
+      if (this._checksum(this._buffer, start, length - 4) !== stored) return null;
+    }
 
     this.limitAvailableBytes(length - 8);
     const key = this.readKey();

@@ -86,6 +86,30 @@ describe('framesFromBytes', () => {
     }
   });
 
+  it('reads a file of many stretches whole, and a damaged frame deep in it drops only it and what follows', () => {
+    const writer = new FrameWriter(registry());
+    const ends: number[] = [];
+    for (let i = 0; i < 4000; i++) {
+      writer.writeFrame(Frame.of(`key-${i}`, `第${i}条：${'今天天气很好'.repeat(i % 20)}`));
+      ends.push(writer.usedBytes);
+    }
+    const bytes = writer.toBytes().slice();
+    expect(bytes.length).toBeGreaterThan(600_000);
+    const whole = load(bytes);
+    expect(whole.recovery).toBe(-1);
+    expect(whole.store.length).toBe(4000);
+    expect(whole.store.deletedEntries).toBe(0);
+    expect(whole.store.get('key-3999')?.value).toBe(`第3999条：${'今天天气很好'.repeat(19)}`);
+    for (const index of [0, 1500, 3999]) {
+      const start = index === 0 ? 0 : ends[index - 1]!;
+      const damaged = bytes.slice();
+      damaged[start + 9] = damaged[start + 9]! ^ 0x01;
+      const { recovery, store } = load(damaged);
+      expect(recovery).toBe(start);
+      expect(store.length).toBe(index);
+    }
+  });
+
   it('treats a declared length below 8 as corrupt even with a matching checksum', () => {
     // L = 5: length field plus one byte; the "checksum" would overlap the length field itself.
     const { recovery } = load(Uint8Array.of(5, 0, 0, 0, 0));

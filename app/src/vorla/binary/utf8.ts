@@ -114,30 +114,20 @@ function malformed(): VorlaError {
 }
 
 /**
- * Strict UTF-8 decoding: malformed bytes (bad or missing continuation bytes, overlong forms, encoded
- * surrogates, code points above U+10FFFF) raise a `VorlaError`. ASCII goes to the platform decoder,
- * which is fastest there; other text is converted to UTF-16 here, because the platform's UTF-8 path for
- * Chinese text is several times slower than this loop plus a UTF-16 copy.
+ * Converts strict UTF-8 to UTF-16 units: the bytes `[start, end)` go to `out` from `at`; returns the
+ * offset after the last unit written. Malformed bytes (bad or missing continuation bytes, overlong forms,
+ * encoded surrogates, code points above U+10FFFF) raise a `VorlaError`. `out` must have room for one unit
+ * per byte, since each sequence of n bytes yields at most n units.
  */
-export function utf8Decode(bytes: Uint8Array, start: number, end: number): string {
+export function utf8ToUnits(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  out: Uint16Array,
+  at: number,
+): number {
+  let n = at;
   let i = start;
-  while (i < end && bytes[i]! < 0x80) i++;
-  if (i === end) {
-    if (end - start > SHORT_ASCII) return decoder.decode(bytes.subarray(start, end));
-    let text = '';
-    for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
-    return text;
-  }
-
-  // Each sequence of n bytes yields at most n units, so the byte count bounds the unit count.
-  if (end - start > units.length) {
-    let size = units.length;
-    while (size < end - start) size *= 2;
-    units = new Uint16Array(size);
-  }
-  const out = units;
-  let n = 0;
-  for (let k = start; k < i; k++) out[n++] = bytes[k]!;
   while (i < end) {
     const c = bytes[i]!;
     if (c < 0x80) {
@@ -171,6 +161,37 @@ export function utf8Decode(bytes: Uint8Array, start: number, end: number): strin
       i += 4;
     }
   }
-  if (n <= SHORT_UNITS) return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
-  return utf16Decoder.decode(new Uint8Array(out.buffer, 0, n * 2));
+  return n;
+}
+
+/** The UTF-16 units `[0, count)` of `units` as a string, in one call. */
+export function unitsToString(units: Uint16Array, count: number): string {
+  if (count <= SHORT_UNITS)
+    return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+  return utf16Decoder.decode(new Uint8Array(units.buffer, units.byteOffset, count * 2));
+}
+
+/** Pure ASCII bytes as a string, in one call. */
+export function asciiToString(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > SHORT_ASCII) return decoder.decode(bytes.subarray(start, end));
+  let text = '';
+  for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]!);
+  return text;
+}
+
+/**
+ * Strict UTF-8 decoding (see `utf8ToUnits`). ASCII goes to the platform decoder, which is fastest there;
+ * other text is converted to UTF-16 here, because the platform's UTF-8 path for Chinese text is several
+ * times slower than this loop plus a UTF-16 copy.
+ */
+export function utf8Decode(bytes: Uint8Array, start: number, end: number): string {
+  let i = start;
+  while (i < end && bytes[i]! < 0x80) i++;
+  if (i === end) return asciiToString(bytes, start, end);
+  if (end - start > units.length) {
+    let size = units.length;
+    while (size < end - start) size *= 2;
+    units = new Uint16Array(size);
+  }
+  return unitsToString(units, utf8ToUnits(bytes, start, end, units, 0));
 }

@@ -1,4 +1,8 @@
-import { OpfsStorageBackend } from '../../../src/vorla/backend/opfs/opfs_storage_backend.ts';
+import type { OpfsEnvelope, OpfsReply } from '../../../src/vorla/backend/opfs/opfs_protocol.ts';
+import {
+  OpfsStorageBackend,
+  type OpfsWorkerPort,
+} from '../../../src/vorla/backend/opfs/opfs_storage_backend.ts';
 import { StringList, Vorla, type Box } from '../../../src/vorla/index.ts';
 
 /** What the end-to-end test drives in the page; every answer is plain JSON, errors come back as text. */
@@ -13,6 +17,42 @@ export interface VorlaHarness {
   fileHex(path: string): Promise<string>;
   /** Appends raw bytes to a closed box's file, as a write cut short would leave them. */
   appendHex(path: string, hex: string): Promise<void>;
+  /**
+   * Opens the box with a store of its own whose Worker gets no message until `releaseWorker`, and
+   * answers how many messages are held once the box is open.
+   */
+  openWithHeldWorker(name: string): Promise<number>;
+  /** Starts a put on the box `openWithHeldWorker` opened, without waiting for it. */
+  startPut(key: string, value: string): void;
+  /** Whether the put `startPut` started has completed. */
+  putDone(): boolean;
+  releaseWorker(): Promise<void>;
+}
+
+/** A real store Worker whose messages are held back until released. */
+class HeldWorker implements OpfsWorkerPort {
+  private readonly _worker = new Worker(
+    new URL('../../../src/vorla/backend/opfs/opfs_worker.ts', import.meta.url),
+    {
+      type: 'module',
+    },
+  );
+  readonly held: [OpfsEnvelope, Transferable[]][] = [];
+  private _holding = true;
+
+  postMessage(message: OpfsEnvelope, transfer: Transferable[]): void {
+    if (this._holding) this.held.push([message, transfer]);
+    else this._worker.postMessage(message, transfer);
+  }
+
+  addEventListener(type: 'message', listener: (event: MessageEvent<OpfsReply>) => void): void {
+    this._worker.addEventListener(type, listener);
+  }
+
+  release(): void {
+    this._holding = false;
+    for (const [message, transfer] of this.held.splice(0)) this._worker.postMessage(message, transfer);
+  }
 }
 
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
@@ -26,6 +66,7 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
 const vorla = new Vorla();
 vorla.init('documents', { backend: new OpfsStorageBackend() });
 let box: Box | null = null;
+let held: { worker: HeldWorker; store: Vorla; put: Promise<void> | null; done: boolean } | null = null;
 
 function current(): Box {
   if (!box) throw new Error('no box is open');
@@ -64,6 +105,28 @@ const harness: VorlaHarness = {
       data: Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16)),
     });
     await writable.close();
+  },
+  async openWithHeldWorker(name) {
+    const worker = new HeldWorker();
+    const store = new Vorla();
+    store.init('documents', { backend: new OpfsStorageBackend(worker) });
+    box = await store.openBox(name);
+    held = { worker, store, put: null, done: false };
+    return worker.held.length;
+  },
+  startPut(key, value) {
+    if (!held) throw new Error('no store with a held Worker');
+    const h = held;
+    h.put = current()
+      .put(key, value)
+      .then(() => {
+        h.done = true;
+      });
+  },
+  putDone: () => held?.done ?? false,
+  async releaseWorker() {
+    held?.worker.release();
+    await held?.put;
   },
 };
 

@@ -1,4 +1,4 @@
-// The few calls of fontkit the PDF writer makes; the package ships no types of its own.
+// The few calls of fontkit the PDF writer and the export's text measuring make; the package ships no types of its own.
 declare module 'fontkit' {
   export interface FontkitGlyph {
     readonly id: number;
@@ -12,6 +12,7 @@ declare module 'fontkit' {
     readonly unitsPerEm: number;
     readonly ascent: number;
     readonly descent: number;
+    readonly lineGap: number;
     readonly capHeight: number;
     readonly italicAngle: number;
     readonly postscriptName: string | null;
@@ -21,6 +22,20 @@ declare module 'fontkit' {
       readonly maxX: number;
       readonly maxY: number;
     };
+    /** The table directory: where each table lies in the file. */
+    readonly directory: {
+      readonly tables: Readonly<
+        Record<string, { readonly offset: number; readonly length: number } | undefined>
+      >;
+    };
+    /** Read lazily, one glyph at a time. */
+    readonly hmtx: {
+      readonly metrics: {
+        readonly length: number;
+        get(index: number): { readonly advance: number } | undefined;
+      };
+    };
+    hasGlyphForCodePoint(codePoint: number): boolean;
     glyphForCodePoint(codePoint: number): FontkitGlyph;
     createSubset(): FontkitSubset;
   }

@@ -66,13 +66,14 @@ class SubsetFont {
 
   hex(text: string): string {
     let out = '';
-    for (const ch of text) {
-      const cp = ch.codePointAt(0) ?? 0;
+    for (let k = 0; k < text.length; k++) {
+      const cp = text.codePointAt(k) ?? 0;
+      if (cp > 0xffff) k++;
       let code = this._codes.get(cp);
       if (code === undefined) {
-        const glyph = this._font.glyphForCodePoint(cp);
-        const id = this._subset.includeGlyph(glyph.id);
-        this.glyphs.set(id, [cp, (glyph.advanceWidth * 1000) / this._font.unitsPerEm]);
+        const glyph = this._font.glyphForCodePoint(cp).id;
+        const id = this._subset.includeGlyph(glyph);
+        this.glyphs.set(id, [cp, (this._advance(glyph) * 1000) / this._font.unitsPerEm]);
         code = id.toString(16).padStart(4, '0');
         this._codes.set(cp, code);
       }
@@ -83,6 +84,15 @@ class SubsetFont {
 
   encode(): Uint8Array {
     return this._subset.encode();
+  }
+
+  /**
+   * The glyph's advance from the font's metrics table. The engine's own glyph metrics read the whole
+   * outline first, eight times the cost, for every distinct character of the document.
+   */
+  private _advance(glyph: number): number {
+    const metrics = this._font.hmtx.metrics;
+    return metrics.get(Math.min(glyph, metrics.length - 1))?.advance ?? 0;
   }
 }
 
@@ -102,12 +112,14 @@ function roundedRect(x: number, y: number, w: number, h: number, r: number): str
   );
 }
 
-/** One page's content stream: marks in order, text in runs of BT … ET. */
+/** One page's content stream (marks in order, text in runs of BT … ET) and the resources it names. */
 function pageContent(
   marks: readonly PdfMark[],
   fontFor: (index: number) => SubsetFont,
   imageIds: Map<string, number>,
-): string {
+): { content: string; fonts: Set<number>; images: Set<number> } {
+  const fonts = new Set<number>();
+  const images = new Set<number>();
   const ops: string[] = [];
   const h = a4.height;
   let inText = false;
@@ -126,6 +138,7 @@ function pageContent(
         size = 0;
       }
       const index = m.font ?? 0;
+      fonts.add(index);
       if (size !== m.size || fontIndex !== index) {
         ops.push(`/F${index + 1} ${num(m.size)} Tf`);
         size = m.size;
@@ -146,6 +159,8 @@ function pageContent(
       continue;
     }
     endText();
+    // A page names the document's own font unless it holds nothing but text of other fonts.
+    fonts.add(0);
     if (m.kind === 'line') {
       ops.push(
         `${num(m.width)} w ${rgb(m.color)} RG ${num(m.x1)} ${num(h - m.y1)} m ${num(m.x2)} ${num(h - m.y2)} l S`,
@@ -159,11 +174,12 @@ function pageContent(
     } else {
       const id = imageIds.get(m.name);
       if (id === undefined) continue;
+      images.add(id);
       ops.push(`q ${num(m.w)} 0 0 ${num(m.h)} ${num(m.x)} ${num(h - m.y - m.h)} cm /Im${id} Do Q`);
     }
   }
   endText();
-  return ops.join('\n');
+  return { content: ops.join('\n'), fonts, images };
 }
 
 /** Text as the four-digit hex of its UTF-16 code units. */
@@ -299,17 +315,12 @@ export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8
 
   const pageIds: number[] = [];
   for (const marks of job.pages) {
-    const content = await deflate(encoder.encode(pageContent(marks, fontFor, imageIds)));
+    const page = pageContent(marks, fontFor, imageIds);
+    const content = await deflate(encoder.encode(page.content));
     const contentId = file.reserve();
     file.stream(contentId, '/Filter /FlateDecode', content);
-    const used = new Set(marks.flatMap((m) => (m.kind === 'image' ? [m.name] : [])));
-    const xobjects = [...used].flatMap((name) => {
-      const id = imageIds.get(name);
-      return id === undefined ? [] : [`/Im${id} ${id} 0 R`];
-    });
-    const fontRefs = [...new Set(marks.flatMap((m) => (m.kind === 'text' ? [m.font ?? 0] : [0])))]
-      .map((i) => `/F${i + 1} ${fontIds[i] ?? 0} 0 R`)
-      .join(' ');
+    const xobjects = [...page.images].map((id) => `/Im${id} ${id} 0 R`);
+    const fontRefs = [...page.fonts].map((i) => `/F${i + 1} ${fontIds[i] ?? 0} 0 R`).join(' ');
     const pageId = file.reserve();
     file.object(
       pageId,

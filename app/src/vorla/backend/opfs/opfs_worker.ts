@@ -1,20 +1,13 @@
+import {
+  directory,
+  exists,
+  fileHandle,
+  type FileSystemSyncAccessHandle,
+  parentOf,
+  remove,
+} from './opfs_files.ts';
 import { type OpfsEnvelope, type OpfsReply, type OpfsRequest, pathSegments } from './opfs_protocol.ts';
 import { replaceFile, type SwapPort } from './opfs_swap.ts';
-
-/** The worker-only handle for synchronous random access (not in TypeScript's DOM library). */
-interface FileSystemSyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<FileSystemSyncAccessHandle>;
-  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<OpfsEnvelope>) => void): void;
@@ -24,69 +17,6 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const handles = new Map<number, FileSystemSyncAccessHandle>();
 let nextHandle = 1;
-
-let root: Promise<FileSystemDirectoryHandle> | null = null;
-
-/** The storage root, asked for once: every later operation starts from the same handle. */
-function storageRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!root) {
-    // Absent outside secure contexts (plain http other than localhost) and in some private modes.
-    const storage = navigator.storage as StorageManager | undefined;
-    if (!storage?.getDirectory)
-      return Promise.reject(
-        new Error('The origin private file system is not available in this browser context.'),
-      );
-    root = storage.getDirectory();
-    root.catch(() => (root = null));
-  }
-  return root;
-}
-
-async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await storageRoot();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
-async function parentOf(
-  path: string,
-  create = false,
-): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-  const parts = pathSegments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
-  return { dir: await directory(parts, create), name };
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
-}
-
-async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
-  const { dir, name } = await parentOf(path);
-  return (await dir.getFileHandle(name, { create })) as SyncFileHandle;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fileHandle(path, false);
-    return true;
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
-}
-
-async function remove(path: string): Promise<void> {
-  try {
-    const { dir, name } = await parentOf(path);
-    await dir.removeEntry(name);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
-}
 
 /** `createWritable` is missing in some browsers' OPFS although the DOM library always declares it. */
 type MaybeWritable = Partial<Pick<FileSystemFileHandle, 'createWritable'>>;
