@@ -30,7 +30,12 @@ describe('record envelope', () => {
     const text = JSON.stringify(wire);
     expect(text).not.toContain('秘密');
     expect(text).not.toContain('旅行');
-    expect(text).not.toContain('m2');
+    // The ciphertext is random text and may hold any short run of letters by chance, so the clear fields
+    // are checked apart from it.
+    const { sealed, ...clear } = wire;
+    expect(Object.keys(clear).sort()).toEqual(['id', 'isDeleted', 'media', 'updatedAt']);
+    expect(Object.keys(sealed as object).sort()).toEqual(['ct', 'iv', 'kid', 'v']);
+    expect(JSON.stringify(clear)).not.toContain('m2');
     expect(wire['media']).toEqual([{ localPath: 'https://host/media/aa.jpg' }]);
     expect(await openRecord(key, 'diary', wire)).toEqual({ ...diary });
     // A fresh nonce every time: the same record never gives the same envelope.
