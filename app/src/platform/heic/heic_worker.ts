@@ -1,5 +1,6 @@
 import libheif from 'libheif-js/libheif-wasm/libheif-bundle.mjs';
 import { decodeHeif } from './heic_decode.ts';
+import type { WorkerAnswer } from '../worker_calls.ts';
 
 export interface HeicWorkerRequest {
   readonly id: number;
@@ -7,9 +8,7 @@ export interface HeicWorkerRequest {
   readonly quality: number;
 }
 
-export type HeicWorkerReply =
-  | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+export type HeicWorkerReply = WorkerAnswer<{ readonly bytes: Uint8Array }>;
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<HeicWorkerRequest>) => void): void;

@@ -1,5 +1,6 @@
 import type { Argon2idParams } from './index.ts';
 import { argon2idHash } from './argon2id_hash.ts';
+import type { WorkerAnswer } from '../worker_calls.ts';
 
 export interface KeyDerivationRequest {
   readonly id: number;
@@ -8,9 +9,7 @@ export interface KeyDerivationRequest {
   readonly params: Argon2idParams;
 }
 
-export type KeyDerivationReply =
-  | { readonly id: number; readonly ok: true; readonly key: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+export type KeyDerivationReply = WorkerAnswer<{ readonly key: Uint8Array }>;
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<KeyDerivationRequest>) => void): void;
