@@ -2,16 +2,11 @@
 // with the app's backup writer on the origin private file system, against plain fflate zipping the same
 // document and files from and to the same storage. Rounds are interleaved and alternate which side goes
 // first; each figure is the median [min..max] and the ratio the median of the per-round ratios.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../app/tests/e2e/harness.ts';
+import type { Page } from 'playwright-core';
 import type { ArchiveWebPage } from './archive_web_page/archive_web_page.ts';
-import { median, medianRange, serve } from './browser_lib.ts';
+import { median, medianRange, openBenchPage } from './browser_lib.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -23,23 +18,8 @@ function call<R>(page: Page, fn: (p: ArchiveWebPage) => Promise<R>): Promise<R> 
   return page.evaluate<R>(`(${fn.toString()})(globalThis.archiveWebPage)`);
 }
 
-const outDir = await mkdtemp(path.join(tmpdir(), 'archive-web-'));
-const profile = await mkdtemp(path.join(tmpdir(), 'archive-web-profile-'));
-await build({
-  root: path.join(here, 'archive_web_page'),
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = await serve(outDir);
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-  headless: true,
-});
+const { page, url, close } = await openBenchPage(path.join(here, 'archive_web_page'), 'archive-web');
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
   const each = Math.round(totalBytes / pictures);
@@ -71,8 +51,5 @@ try {
     `  ratio:          ${medianRange(ratios, 2)} (goal ≤ ${goal}×: ${median(ratios) <= goal ? 'met' : 'missed'})`,
   );
 } finally {
-  await context.close();
-  await new Promise((resolve) => server.close(resolve));
-  await rm(outDir, { recursive: true, force: true });
-  await rm(profile, { recursive: true, force: true });
+  await close();
 }

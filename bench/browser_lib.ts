@@ -1,8 +1,10 @@
 // What the browser benchmarks share: the built app, a persistent Chromium profile, and clocks read in the page.
 import { execSync } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -119,4 +121,37 @@ export function serve(root: string): Promise<Server> {
     );
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * A bench page of its own: built by Vite from `pageRoot` into a temporary folder, served on a free local
+ * port, and a fresh Chromium profile to open it in. `close` takes all three away again.
+ */
+export async function openBenchPage(
+  pageRoot: string,
+  name: string,
+): Promise<{ page: Page; url: string; close: () => Promise<void> }> {
+  const { build } = await import('vite');
+  const outDir = await mkdtemp(path.join(tmpdir(), `${name}-`));
+  const profile = await mkdtemp(path.join(tmpdir(), `${name}-profile-`));
+  await build({
+    root: pageRoot,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
+  const server = await serve(outDir);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const { context, page } = await launchProfile(profile);
+  return {
+    page,
+    url,
+    close: async () => {
+      await context.close();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(outDir, { recursive: true, force: true });
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }

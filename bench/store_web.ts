@@ -3,21 +3,16 @@
 // against IndexedDB open + getAll() of the same objects, at 500, 5,000 and 50,000 diaries; and decoding
 // the box's bytes against JSON.parse of the same records' JSON text. Rounds are interleaved; each figure
 // is the median [min..max] and each ratio the median of the per-round ratios.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../app/tests/e2e/harness.ts';
+import type { Page } from 'playwright-core';
 import { realisticDiaries } from '../app/tests/e2e/diary_seed.ts';
 import { DiaryMediaAdapter } from '../app/src/models/diary_media.ts';
 import { DiaryModelAdapter } from '../app/src/models/diary_model.ts';
 import { FrameWriter } from '../app/src/vorla/binary/binary_writer.ts';
 import { Frame } from '../app/src/vorla/binary/frame.ts';
 import { Vorla } from '../app/src/vorla/index.ts';
-import { median, medianRange, serve } from './browser_lib.ts';
+import { median, medianRange, openBenchPage } from './browser_lib.ts';
 import type { StoreWebPage } from './store_web_page/store_web_page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,24 +39,8 @@ function call<R>(page: Page, fn: (p: StoreWebPage) => Promise<R>): Promise<R> {
   return page.evaluate<R>(`(${fn.toString()})(globalThis.storeWebPage)`);
 }
 
-const outDir = await mkdtemp(path.join(tmpdir(), 'store-web-'));
-const profile = await mkdtemp(path.join(tmpdir(), 'store-web-profile-'));
-await build({
-  root: path.join(here, 'store_web_page'),
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-  worker: { format: 'es' },
-});
-const server = await serve(outDir);
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-  headless: true,
-});
+const { page, url, close } = await openBenchPage(path.join(here, 'store_web_page'), 'store-web');
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
   console.log(`${rounds} rounds per size, interleaved; median [min..max] in ms`);
   for (const size of sizes) {
     const data = seedData(size);
@@ -128,8 +107,5 @@ try {
     console.log(`  ratio decode / JSON.parse:   ${medianRange(decodeRatios, 2)}`);
   }
 } finally {
-  await context.close();
-  await new Promise((resolve) => server.close(resolve));
-  await rm(outDir, { recursive: true, force: true });
-  await rm(profile, { recursive: true, force: true });
+  await close();
 }
