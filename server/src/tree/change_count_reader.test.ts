@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeCountReader } from './change_count_reader.ts';
+import { ChangeCountReader, TurnSharedReader } from './change_count_reader.ts';
 
 /** A stored count whose reads are answered one by one, by hand, with the value stored when each began. */
 function storedCount() {
@@ -48,5 +48,42 @@ describe('ChangeCountReader', () => {
     await expect(failed).rejects.toThrow('gone');
     expect(await after).toBe(7);
     expect(await reader.read()).toBe(7);
+  });
+});
+
+describe('TurnSharedReader', () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('answers everyone who asked in one turn from one read made after the last of them asked', async () => {
+    let value = 0;
+    let reads = 0;
+    const reader = new TurnSharedReader(() => {
+      reads++;
+      return value;
+    });
+    const first = reader.read();
+    // A change stored after the first caller asked, in the same turn, is seen by every caller of it.
+    value = 1;
+    const second = reader.read();
+    expect([await first, await second]).toEqual([1, 1]);
+    expect(reads).toBe(1);
+    // A caller after that read gets a read of its own.
+    value = 2;
+    expect(await reader.read()).toBe(2);
+    expect(reads).toBe(2);
+    await turn();
+    expect(reads).toBe(2);
+  });
+
+  it('lets a failed read fail the callers of its turn only', async () => {
+    let fail = true;
+    const reader = new TurnSharedReader(() => {
+      if (fail) throw new Error('locked');
+      return 3;
+    });
+    const failed = [reader.read(), reader.read()];
+    await expect(Promise.all(failed)).rejects.toThrow('locked');
+    fail = false;
+    expect(await reader.read()).toBe(3);
   });
 });

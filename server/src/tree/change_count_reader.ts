@@ -33,3 +33,28 @@ export class ChangeCountReader {
     return read;
   }
 }
+
+/**
+ * Reads a value that answers at once (a statement on an embedded database) for everyone who asks in one
+ * turn of the event loop: the read is made after the turn's input has been taken in, so each caller gets
+ * a read that began after it asked, and a burst of requests costs one read instead of one each.
+ */
+export class TurnSharedReader {
+  private _next: Promise<number> | null = null;
+
+  constructor(private readonly _read: () => number) {}
+
+  read(): Promise<number> {
+    this._next ??= new Promise<number>((resolve, reject) => {
+      setImmediate(() => {
+        this._next = null;
+        try {
+          resolve(this._read());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    return this._next;
+  }
+}

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../service_context.ts';
-import { ChangeCountReader } from './change_count_reader.ts';
+import { ChangeCountReader, TurnSharedReader } from './change_count_reader.ts';
 import { directSqliteStatement } from '../db/database.ts';
 
 /** The longest a page of the feed is answered from memory. */
@@ -59,14 +59,17 @@ const counts = new WeakMap<ServiceContext, () => Promise<number>>();
 
 /** The read of the count, made once: the feed asks for it on every request. */
 function countReadOf(ctx: ServiceContext): () => Promise<number> {
-  // SQLite: one read straight on the connection, answered at once. The count is only ever moved by one
+  // SQLite: a read straight on the connection, answered at once. The count is only ever moved by one
   // statement of its own outside any transaction, so a transaction open there cannot show it early or late.
+  // Each read takes and lets go of the file's shared lock (two system calls, more than the rest of a
+  // cached answer costs), so the requests of one turn of the event loop share one read made after them.
   const direct = directSqliteStatement(ctx.db, 'select value from service_counters where name = ?');
   if (direct !== null) {
-    return () => {
+    const reader = new TurnSharedReader(() => {
       const row = direct.get(counterName) as { value: number } | undefined;
-      return Promise.resolve(Number(row?.value ?? 0));
-    };
+      return Number(row?.value ?? 0);
+    });
+    return () => reader.read();
   }
   // PostgreSQL: a round trip, so requests that ask at once share one read begun after they asked.
   const query = ctx.db
