@@ -22,11 +22,13 @@ const syncRuns = 300;
 const loadSeconds = 3;
 /**
  * Feed and floor loads, taken in turns so both see the same machine: each run is `sliceTurns` turns of a
- * one-second feed load and a one-second floor load, so a change in the machine's load between the two
- * is spread over both.
+ * one-second feed load and a one-second floor load, the first of the two changing from turn to turn, so a
+ * change in the machine's load between the two is spread over both.
  */
 const feedRuns = 5;
-const sliceTurns = 3;
+const sliceTurns = 4;
+/** Each load first warms its own client up for this long, unmeasured (autocannon counts whole seconds). */
+const warmUpSeconds = 1;
 const connections = 16;
 const captcha = 'bench';
 
@@ -72,6 +74,7 @@ interface LoadResult {
   latency: { p50: number };
   non2xx: number;
   errors: number;
+  warmup?: { non2xx: number; errors: number };
 }
 
 /** Loads taken one after another, as one: their mean rate, median p50 and every failure. */
@@ -84,15 +87,25 @@ function merged(slices: LoadResult[]): LoadResult {
   };
 }
 
-/** Runs autocannon as its own process so the load generator does not share the service's event loop. */
+/**
+ * Runs autocannon as its own process so the load generator does not share the service's event loop. A
+ * new process starts with nothing compiled, so it first loads the same address unmeasured for a moment:
+ * otherwise the first part of every load times the client's own start instead of the service.
+ */
 async function load(url: string, seconds = loadSeconds): Promise<LoadResult> {
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  const c = String(connections);
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [cli, '-j', '-c', String(connections), '-d', String(seconds), url],
+    [cli, '-j', '-c', c, '-d', String(seconds), '-W', '[', '-c', c, '-d', String(warmUpSeconds), ']', url],
     { maxBuffer: 64 * 1024 * 1024 },
   );
-  return JSON.parse(stdout) as LoadResult;
+  // The warm-up's own result comes first; the last line is the measured one, which carries it.
+  const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as LoadResult;
+  // A request that failed while warming up is a failure all the same.
+  result.non2xx += result.warmup?.non2xx ?? 0;
+  result.errors += result.warmup?.errors ?? 0;
+  return result;
 }
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zelvan-bench-'));
@@ -218,8 +231,15 @@ try {
     const feedSlices: LoadResult[] = [];
     const floorSlices: LoadResult[] = [];
     for (let turn = 0; turn < sliceTurns; turn++) {
-      feedSlices.push(await load(`${base}/api/tree/get_leaves.php?page=1&limit=20`, 1));
-      floorSlices.push(await load(`${base}/api/bench_floor_get.php`, 1));
+      const feedSlice = () => load(`${base}/api/tree/get_leaves.php?page=1&limit=20`, 1);
+      const floorSlice = () => load(`${base}/api/bench_floor_get.php`, 1);
+      if ((run + turn) % 2 === 0) {
+        feedSlices.push(await feedSlice());
+        floorSlices.push(await floorSlice());
+      } else {
+        floorSlices.push(await floorSlice());
+        feedSlices.push(await feedSlice());
+      }
     }
     feedLoads.push(merged(feedSlices));
     floorLoads.push(merged(floorSlices));
