@@ -116,7 +116,10 @@ export class PdfLayout {
     const metrics = this._metrics;
     const baseline = top + metrics.ascent(size);
     let at = x;
-    for (const run of metrics.runs(text)) {
+    const runs = metrics.runs(text);
+    for (let r = 0; r < runs.length; r++) {
+      const run = runs[r];
+      if (!run) continue;
       if ('emoji' in run) {
         // Sat on the baseline as a glyph of the font would be, a little below it as emoji fonts do.
         this._marks.push({
@@ -143,29 +146,29 @@ export class PdfLayout {
         at += size;
         continue;
       }
-      this._marks.push({
-        kind: 'text',
-        x: at,
-        y: baseline,
-        size,
-        color,
-        text: run.text,
-        ...(run.font > 0 ? { font: run.font } : {}),
-      });
-      at += metrics.widthOf(run.text, size);
+      this._marks.push({ kind: 'text', x: at, y: baseline, size, color, text: run.text, font: run.font });
+      // Only a run that has another after it needs measuring.
+      if (r < runs.length - 1) at += metrics.widthOf(run.text, size);
     }
   }
 
-  /** A paragraph broken into lines inside the text width; lines may go on over a page break. */
+  /**
+   * A paragraph of prepared text broken into lines inside the text width; lines may go on over a page
+   * break. Most paragraphs are one run of the first font: their lines are text marks as they are.
+   */
   private _paragraph(text: string, size: number, color: string, lineHeight = 1): void {
     const metrics = this._metrics;
     const perUnit = size / metrics.unitsPerEm;
     const height = metrics.lineHeight(size, lineHeight);
     // The font has no glyph for a tab: it would draw as a box.
-    const plain = metrics.prepare(text).replace(/\t/g, ' ');
+    const plain = text.includes('\t') ? text.replace(/\t/g, ' ') : text;
+    const oneRun = metrics.drawnByFirst(plain);
+    const ascent = metrics.ascent(size);
     for (const line of breakLines(plain, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
       this._room(height);
-      this._text(line, left, this._y, size, color);
+      if (oneRun)
+        this._marks.push({ kind: 'text', x: left, y: this._y + ascent, size, color, text: line, font: 0 });
+      else this._text(line, left, this._y, size, color);
       this._y += height;
     }
   }
