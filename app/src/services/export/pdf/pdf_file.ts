@@ -1,6 +1,7 @@
-import { create, type FontkitFont, type FontkitSubset } from 'fontkit';
+import { create, type FontkitFont } from 'fontkit';
 import { a4, type PdfJob } from './pdf_job.ts';
 import { num, PageContentWriter, utf16Hex, type ContentFont } from './content_stream.ts';
+import { TrueTypeSubset } from './truetype_subset.ts';
 
 /** zlib (RFC 1950) compression of a stream's bytes: Node's zlib, or the browser's CompressionStream. */
 export type Deflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
@@ -33,7 +34,7 @@ function jpegFrame(bytes: Uint8Array): { width: number; height: number; componen
  */
 class SubsetFont implements ContentFont {
   private readonly _font: FontkitFont;
-  private readonly _subset: FontkitSubset;
+  private readonly _subset: { includeGlyph(glyph: number): number; encode(): Uint8Array };
   /** The character code of each code point drawn so far: -1 for none yet in the basic plane. */
   private readonly _codesBasic = new Int32Array(0x10000).fill(-1);
   private readonly _codes = new Map<number, number>();
@@ -42,7 +43,8 @@ class SubsetFont implements ContentFont {
 
   constructor(bytes: Uint8Array) {
     this._font = create(bytes);
-    this._subset = this._font.createSubset();
+    // The engine's own subsetter decodes the font's whole glyph index and each glyph's outline first.
+    this._subset = TrueTypeSubset.open(bytes) ?? this._font.createSubset();
   }
 
   get font(): FontkitFont {
