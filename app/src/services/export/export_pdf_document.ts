@@ -98,7 +98,12 @@ export class PdfLayout {
   private _y = 0;
   private _entriesInRun = 0;
 
-  constructor(private readonly _metrics: FontStack) {}
+  /** A code point's advance in the first font's units, for the line breaker. */
+  private readonly _units: (codePoint: number) => number;
+
+  constructor(private readonly _metrics: FontStack) {
+    this._units = (cp) => _metrics.advanceUnits(cp);
+  }
 
   private _newPage(): void {
     this._marks = [];
@@ -164,7 +169,7 @@ export class PdfLayout {
     const plain = text.includes('\t') ? text.replace(/\t/g, ' ') : text;
     const oneRun = metrics.drawnByFirst(plain);
     const ascent = metrics.ascent(size);
-    for (const line of breakLines(plain, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
+    for (const line of breakLines(plain, textWidth, this._units, perUnit)) {
       this._room(height);
       if (oneRun)
         this._marks.push({ kind: 'text', x: left, y: this._y + ascent, size, color, text: line, font: 0 });
@@ -241,7 +246,7 @@ export class PdfLayout {
     const labelRoom = textWidth - metrics.widthOf(date, 13) - 8;
     const labels = metrics.prepare(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`);
     const perUnit = 10 / metrics.unitsPerEm;
-    const labelLines = breakLines(labels, labelRoom, (cp) => metrics.advanceUnits(cp) * perUnit);
+    const labelLines = breakLines(labels, labelRoom, this._units, perUnit);
     const height = Math.max(2 + dateHeight + smallHeight, labelLines.length * smallHeight);
     this._room(height);
     const top = this._y;

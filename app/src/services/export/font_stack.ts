@@ -123,16 +123,25 @@ export class FontStack {
     if (codePoint < 0x10000) {
       const known = this._fontOfBasic[codePoint] ?? 0;
       if (known !== 0) return known - 2;
-      const index = this._fonts.findIndex((f) => f.canDraw(codePoint));
+      const index = this._firstDrawing(codePoint);
       this._fontOfBasic[codePoint] = index + 2;
       return index;
     }
     let index = this._fontOf.get(codePoint);
     if (index === undefined) {
-      index = this._fonts.findIndex((f) => f.canDraw(codePoint));
+      index = this._firstDrawing(codePoint);
       this._fontOf.set(codePoint, index);
     }
     return index;
+  }
+
+  /**
+   * The first font that draws the code point, or -1. A plain loop: a callback here would make every
+   * look-up above allocate the scope it captures, hit or miss.
+   */
+  private _firstDrawing(codePoint: number): number {
+    for (let i = 0; i < this._fonts.length; i++) if (this._fonts[i]?.canDraw(codePoint)) return i;
+    return -1;
   }
 
   /**

@@ -58,11 +58,17 @@ function pushLine(lines: string[], text: string, from: number, to: number): void
 }
 
 /**
- * The lines of `text`, each at most `maxWidth` wide by `advance` (a code point's width in the same unit);
- * spaces where a line breaks are dropped. Line feeds are the caller's: split paragraphs first.
- * Positions are offsets into the text, so lines are cut from it without building anything per character.
+ * The lines of `text`, each at most `maxWidth` wide by `advance` times `scale` (a code point's width in
+ * the same unit); spaces where a line breaks are dropped. Line feeds are the caller's: split paragraphs
+ * first. Positions are offsets into the text, so lines are cut from it without building anything per
+ * character; a font's advances are whole numbers of its units, which cost nothing to hand back.
  */
-export function breakLines(text: string, maxWidth: number, advance: (codePoint: number) => number): string[] {
+export function breakLines(
+  text: string,
+  maxWidth: number,
+  advance: (codePoint: number) => number,
+  scale = 1,
+): string[] {
   const lines: string[] = [];
   let start = afterSpaces(text, 0);
   let width = 0;
@@ -74,7 +80,7 @@ export function breakLines(text: string, maxWidth: number, advance: (codePoint: 
   while (k < text.length) {
     const cp = text.codePointAt(k) ?? 0;
     if (k > start && canBreakBetween(before, cp)) lastBreak = k;
-    const next = width + advance(cp);
+    const next = width + advance(cp) * scale;
     // Spaces may hang past the edge: they are dropped at the break.
     if (next <= maxWidth || k === start || isSpace(cp)) {
       width = next;
