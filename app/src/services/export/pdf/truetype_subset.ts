@@ -145,8 +145,8 @@ export class TrueTypeSubset {
     }
     const count = outlines.length;
     const glyfLength = outlines.reduce((n, o) => n + o.length, 0);
-    // Short offsets count in two-byte units and end at 128 KB; beyond that the long form is needed.
-    const longOffsets = this._longOffsets || glyfLength > 0x1fffe;
+    // The form of the font's own glyph index: a part of its outlines fits wherever all of them did.
+    const longOffsets = this._longOffsets;
 
     const tables = new Map<string, Uint8Array>();
     const copyOf = (tag: string): Uint8Array | undefined => {
