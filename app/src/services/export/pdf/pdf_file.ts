@@ -35,6 +35,8 @@ function jpegFrame(bytes: Uint8Array): { width: number; height: number; componen
 class SubsetFont implements ContentFont {
   private readonly _font: FontkitFont;
   private readonly _subset: { includeGlyph(glyph: number): number; encode(): Uint8Array };
+  /** The font's tables read in place, when it is a TrueType font with glyf outlines. */
+  private readonly _trueType: TrueTypeSubset | null;
   /** The character code of each code point drawn so far: -1 for none yet in the basic plane. */
   private readonly _codesBasic = new Int32Array(0x10000).fill(-1);
   private readonly _codes = new Map<number, number>();
@@ -44,7 +46,8 @@ class SubsetFont implements ContentFont {
   constructor(bytes: Uint8Array) {
     this._font = create(bytes);
     // The engine's own subsetter decodes the font's whole glyph index and each glyph's outline first.
-    this._subset = TrueTypeSubset.open(bytes) ?? this._font.createSubset();
+    this._trueType = TrueTypeSubset.open(bytes);
+    this._subset = this._trueType ?? this._font.createSubset();
   }
 
   get font(): FontkitFont {
@@ -59,7 +62,7 @@ class SubsetFont implements ContentFont {
 
   /** Adds the code point's glyph to the subset; its number there is the character code. */
   private _include(cp: number): number {
-    const glyph = this._font.glyphForCodePoint(cp).id;
+    const glyph = this._font.glyphForCodePoint(cp)?.id ?? 0;
     const id = this._subset.includeGlyph(glyph);
     this.glyphs.set(id, [cp, (this._advance(glyph) * 1000) / this._font.unitsPerEm]);
     if (cp > 0xffff) this._codes.set(cp, id);
@@ -76,6 +79,7 @@ class SubsetFont implements ContentFont {
    * outline first, eight times the cost, for every distinct character of the document.
    */
   private _advance(glyph: number): number {
+    if (this._trueType) return this._trueType.advance(glyph);
     const metrics = this._font.hmtx.metrics;
     return metrics.get(Math.min(glyph, metrics.length - 1))?.advance ?? 0;
   }
