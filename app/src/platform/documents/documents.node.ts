@@ -31,6 +31,11 @@ export const nodeDocumentFiles = {
   async readBlob(path: string): Promise<Blob> {
     return new Blob([await readFile(path)]);
   },
+  async readBytes(path: string): Promise<Uint8Array> {
+    // A file's Buffer from readFile is its own allocation, so the view needs no copy.
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
 } satisfies DocumentFiles;
 
 /** A documents directory at `root` on the real file system. */

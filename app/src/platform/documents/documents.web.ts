@@ -79,6 +79,9 @@ export const webDocumentFiles = {
   async readBlob(path: string): Promise<Blob> {
     return (await fileHandle(path, false)).getFile();
   },
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await (await fileHandle(path, false)).getFile()).arrayBuffer());
+  },
 } satisfies DocumentFiles;
 
 export function webDocumentsDirectory(): DocumentsDirectory {

@@ -15,6 +15,8 @@ export interface DocumentFiles {
   remove(path: string): Promise<void>;
   /** The file's bytes for display (for example through `URL.createObjectURL`). */
   readBlob(path: string): Promise<Blob>;
+  /** The file's bytes to work on (fonts, pictures to embed), read without a copy through a Blob where the platform can. */
+  readBytes(path: string): Promise<Uint8Array>;
 }
 
 /** The app's documents directory: where the box files and the media folder live. */

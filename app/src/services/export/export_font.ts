@@ -51,7 +51,7 @@ export class ExportFontLoader {
     const files = this._documents.files;
     if (await this.isCached()) {
       try {
-        const bytes = new Uint8Array(await (await files.readBlob(this.cachePath)).arrayBuffer());
+        const bytes = await files.readBytes(this.cachePath);
         return { bytes, metrics: await FontMetrics.parse(bytes) };
       } catch (e) {
         logger.log('读取字体缓存失败: ' + errorText(e));

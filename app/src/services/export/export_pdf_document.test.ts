@@ -86,3 +86,17 @@ test('a long paragraph wraps inside the text width and flows onto the next page'
     expect(line.y).toBeLessThan(841.89 - 36);
   }
 });
+
+test('a line of one font stands where a line of several runs would: same start, baseline and size', () => {
+  const stack = new FontStack([metrics], new Set(['😀']));
+  const firstLine = (content: string): { x: number; y: number; size: number } | undefined => {
+    const layout = new PdfLayout(stack);
+    layout.startRun();
+    layout.entry(diary({ title: '标题', content, at: [2024, 5, 1] }), []);
+    const line = layout.pages.flat().find((m) => m.kind === 'text' && m.size === 12);
+    return line?.kind === 'text' ? { x: line.x, y: line.y, size: line.size } : undefined;
+  };
+  // The second is cut into runs around the emoji picture; the first is one run of the first font.
+  expect(firstLine('今天很好')).toEqual(firstLine('今天很好😀'));
+  expect(firstLine('今天很好')?.x).toBe(40);
+});

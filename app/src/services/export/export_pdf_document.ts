@@ -98,7 +98,12 @@ export class PdfLayout {
   private _y = 0;
   private _entriesInRun = 0;
 
-  constructor(private readonly _metrics: FontStack) {}
+  /** A code point's advance in the first font's units, for the line breaker. */
+  private readonly _units: (codePoint: number) => number;
+
+  constructor(private readonly _metrics: FontStack) {
+    this._units = (cp) => _metrics.advanceUnits(cp);
+  }
 
   private _newPage(): void {
     this._marks = [];
@@ -116,7 +121,10 @@ export class PdfLayout {
     const metrics = this._metrics;
     const baseline = top + metrics.ascent(size);
     let at = x;
-    for (const run of metrics.runs(text)) {
+    const runs = metrics.runs(text);
+    for (let r = 0; r < runs.length; r++) {
+      const run = runs[r];
+      if (!run) continue;
       if ('emoji' in run) {
         // Sat on the baseline as a glyph of the font would be, a little below it as emoji fonts do.
         this._marks.push({
@@ -143,29 +151,29 @@ export class PdfLayout {
         at += size;
         continue;
       }
-      this._marks.push({
-        kind: 'text',
-        x: at,
-        y: baseline,
-        size,
-        color,
-        text: run.text,
-        ...(run.font > 0 ? { font: run.font } : {}),
-      });
-      at += metrics.widthOf(run.text, size);
+      this._marks.push({ kind: 'text', x: at, y: baseline, size, color, text: run.text, font: run.font });
+      // Only a run that has another after it needs measuring.
+      if (r < runs.length - 1) at += metrics.widthOf(run.text, size);
     }
   }
 
-  /** A paragraph broken into lines inside the text width; lines may go on over a page break. */
+  /**
+   * A paragraph of prepared text broken into lines inside the text width; lines may go on over a page
+   * break. Most paragraphs are one run of the first font: their lines are text marks as they are.
+   */
   private _paragraph(text: string, size: number, color: string, lineHeight = 1): void {
     const metrics = this._metrics;
     const perUnit = size / metrics.unitsPerEm;
     const height = metrics.lineHeight(size, lineHeight);
     // The font has no glyph for a tab: it would draw as a box.
-    const plain = metrics.prepare(text).replace(/\t/g, ' ');
-    for (const line of breakLines(plain, textWidth, (cp) => metrics.advanceUnits(cp) * perUnit)) {
+    const plain = text.includes('\t') ? text.replace(/\t/g, ' ') : text;
+    const oneRun = metrics.drawnByFirst(plain);
+    const ascent = metrics.ascent(size);
+    for (const line of breakLines(plain, textWidth, this._units, perUnit)) {
       this._room(height);
-      this._text(line, left, this._y, size, color);
+      if (oneRun)
+        this._marks.push({ kind: 'text', x: left, y: this._y + ascent, size, color, text: line, font: 0 });
+      else this._text(line, left, this._y, size, color);
       this._y += height;
     }
   }
@@ -238,7 +246,7 @@ export class PdfLayout {
     const labelRoom = textWidth - metrics.widthOf(date, 13) - 8;
     const labels = metrics.prepare(`${exportWeatherLabel(entry.weather)}  ${exportMoodLabel(entry.mood)}`);
     const perUnit = 10 / metrics.unitsPerEm;
-    const labelLines = breakLines(labels, labelRoom, (cp) => metrics.advanceUnits(cp) * perUnit);
+    const labelLines = breakLines(labels, labelRoom, this._units, perUnit);
     const height = Math.max(2 + dateHeight + smallHeight, labelLines.length * smallHeight);
     this._room(height);
     const top = this._y;

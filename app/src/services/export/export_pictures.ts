@@ -28,7 +28,7 @@ export async function pictureBytes(
       return response.status === 200 ? await response.bytes() : null;
     }
     if (!(await files.exists(path))) return null;
-    return new Uint8Array(await (await files.readBlob(path)).arrayBuffer());
+    return await files.readBytes(path);
   } catch {
     return null;
   }

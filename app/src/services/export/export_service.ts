@@ -49,6 +49,9 @@ export interface ExportResult {
   readonly missingCharacters: number;
 }
 
+/** The longest stretch of PDF layout between two turns of the interface: half a frame. */
+const uiTurnMs = 8;
+
 /** Emoji pictures in the PDF: 64 pixels for a 12-point glyph is sharp when printed. */
 const emojiPixels = 64;
 
@@ -178,6 +181,14 @@ export class ExportService {
     const layOut = async (entry: DiaryModel): Promise<void> => {
       layout.entry(entry, pictures ? await pictures.collect(entry.media) : []);
     };
+    // Laying out an entry without pictures takes microseconds: the interface gets its turn once a few
+    // milliseconds of work have gone by, not after every entry (a turn costs more than the entry).
+    let lastYield = performance.now();
+    const yieldNow = async (): Promise<void> => {
+      if (performance.now() - lastYield < uiTurnMs) return;
+      await env.yieldToUi();
+      lastYield = performance.now();
+    };
 
     if (this._settings.pageMode === 'continuous') {
       layout.startRun();
@@ -186,7 +197,7 @@ export class ExportService {
         if (!entry) continue;
         progress(`生成PDF中 ${i + 1}/${entries.length}`);
         await layOut(entry);
-        await env.yieldToUi();
+        await yieldNow();
       }
     } else {
       const days = groupByDay(entries);
@@ -195,7 +206,7 @@ export class ExportService {
         layout.startRun();
         for (const entry of days[k] ?? []) {
           await layOut(entry);
-          await env.yieldToUi();
+          await yieldNow();
         }
       }
     }

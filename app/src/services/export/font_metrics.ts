@@ -31,14 +31,25 @@ export class FontMetrics {
   /** Ascender minus descender plus line gap, in font units. */
   private readonly _lineUnits: number;
   private readonly _ascender: number;
-  /** hmtx: glyphs past the last long metric share its advance. */
-  private readonly _advances: FontkitFont['hmtx']['metrics'];
+  /**
+   * The hmtx table, read in place (the engine decodes a record per look-up): an advance and a bearing
+   * for each of the first `_advanceCount` glyphs; the glyphs after them share the last advance.
+   */
+  private readonly _advances: DataView;
+  private readonly _advanceCount: number;
 
-  private constructor(private readonly _font: FontkitFont) {
+  private constructor(
+    private readonly _font: FontkitFont,
+    bytes: Uint8Array,
+  ) {
     this.unitsPerEm = _font.unitsPerEm;
     this._ascender = _font.ascent;
     this._lineUnits = _font.ascent - _font.descent + _font.lineGap;
-    this._advances = _font.hmtx.metrics;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const tables = _font.directory.tables;
+    const hmtx = tables.hmtx ?? { offset: 0, length: 0 };
+    this._advances = new DataView(bytes.buffer, bytes.byteOffset + hmtx.offset, hmtx.length);
+    this._advanceCount = Math.min(view.getUint16((tables.hhea?.offset ?? 0) + 34), hmtx.length >> 2);
   }
 
   static async parse(bytes: Uint8Array): Promise<FontMetrics> {
@@ -60,7 +71,7 @@ export class FontMetrics {
       if (table.offset + table.length > bytes.byteLength) fail(`table ${tag} cut short`);
     }
     try {
-      const metrics = new FontMetrics(font);
+      const metrics = new FontMetrics(font, bytes);
       if (metrics.unitsPerEm === 0) fail('units per em is 0');
       metrics.canDraw(0x20);
       return metrics;
@@ -75,7 +86,8 @@ export class FontMetrics {
   glyphOf(codePoint: number): number {
     let glyph = this._glyphOf.get(codePoint);
     if (glyph === undefined) {
-      glyph = this._font.hasGlyphForCodePoint(codePoint) ? this._font.glyphForCodePoint(codePoint).id : 0;
+      // One look-up in the character map: a code point without a glyph maps to glyph 0.
+      glyph = this._font.glyphForCodePoint(codePoint)?.id ?? 0;
       this._glyphOf.set(codePoint, glyph);
     }
     return glyph;
@@ -102,9 +114,8 @@ export class FontMetrics {
   advanceUnits(codePoint: number): number {
     let units = this._unitsOf.get(codePoint);
     if (units === undefined) {
-      const advances = this._advances;
-      const glyph = Math.min(this.glyphOf(codePoint), advances.length - 1);
-      units = advances.get(glyph)?.advance ?? 0;
+      const last = this._advanceCount - 1;
+      units = last < 0 ? 0 : this._advances.getUint16(Math.min(this.glyphOf(codePoint), last) * 4);
       this._unitsOf.set(codePoint, units);
     }
     return units;

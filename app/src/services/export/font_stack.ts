@@ -85,6 +85,9 @@ export class FontStack {
   private readonly _fontOf = new Map<number, number>();
   /** Advance in the first font's units by code point of the basic plane; -1 is not looked up yet. */
   private readonly _unitsOfBasic = new Float64Array(0x10000).fill(-1);
+  /** By code point of the basic plane: 1 drawn as it is, 2 changed by preparing, 0 not looked up yet. */
+  private readonly _keptBasic = new Uint8Array(0x10000);
+  private readonly _kept = new Map<number, boolean>();
 
   constructor(
     private readonly _fonts: readonly [FontMetrics, ...FontMetrics[]],
@@ -120,16 +123,25 @@ export class FontStack {
     if (codePoint < 0x10000) {
       const known = this._fontOfBasic[codePoint] ?? 0;
       if (known !== 0) return known - 2;
-      const index = this._fonts.findIndex((f) => f.canDraw(codePoint));
+      const index = this._firstDrawing(codePoint);
       this._fontOfBasic[codePoint] = index + 2;
       return index;
     }
     let index = this._fontOf.get(codePoint);
     if (index === undefined) {
-      index = this._fonts.findIndex((f) => f.canDraw(codePoint));
+      index = this._firstDrawing(codePoint);
       this._fontOf.set(codePoint, index);
     }
     return index;
+  }
+
+  /**
+   * The first font that draws the code point, or -1. A plain loop: a callback here would make every
+   * look-up above allocate the scope it captures, hit or miss.
+   */
+  private _firstDrawing(codePoint: number): number {
+    for (let i = 0; i < this._fonts.length; i++) if (this._fonts[i]?.canDraw(codePoint)) return i;
+    return -1;
   }
 
   /**
@@ -138,7 +150,7 @@ export class FontStack {
    * again over its own result changes nothing.
    */
   prepare(text: string): string {
-    if (this._keepsAsItIs(text)) return text;
+    if (this.keepsAsItIs(text)) return text;
     let out = '';
     for (const g of emojiClusters(text)) {
       if (pictographic.test(g) && (emojiPresentation.test(g) || !this._drawsAll(g))) {
@@ -162,21 +174,44 @@ export class FontStack {
 
   /**
    * Whether preparing would change nothing: no pictographic character and every other one drawn by some
-   * font. Most texts are such, and answering that costs no new string.
+   * font. Most texts are such, and answering that costs no new string: one table look-up a character.
    */
-  private _keepsAsItIs(text: string): boolean {
-    if (mayHoldEmoji(text)) return false;
+  keepsAsItIs(text: string): boolean {
     for (let k = 0; k < text.length; k++) {
       const cp = text.codePointAt(k) ?? 0;
-      if (cp > 0xffff) k++;
-      if (cp === 0x09 || cp === 0x0a) continue;
-      if (isInvisible(cp) || this.fontOf(cp) < 0) return false;
+      if (cp > 0xffff) {
+        k++;
+        if (!this._keeps(cp)) return false;
+        continue;
+      }
+      let kept = this._keptBasic[cp] ?? 0;
+      if (kept === 0) {
+        kept = this._keeps(cp) ? 1 : 2;
+        this._keptBasic[cp] = kept;
+      }
+      if (kept !== 1) return false;
     }
     return true;
   }
 
-  /** Whether the first font draws every character: the text is one run. */
-  private _allPrimary(text: string): boolean {
+  /**
+   * Whether a text holding this code point may pass through unprepared. A pictographic one sends the text
+   * the long way even when a font has it (an emoji cluster may start there); a text without any such
+   * character holds no emoji cluster.
+   */
+  private _keeps(cp: number): boolean {
+    if (cp === 0x09 || cp === 0x0a) return true;
+    if (cp < 0xa9) return !isInvisible(cp) && this.fontOf(cp) >= 0;
+    let kept = this._kept.get(cp);
+    if (kept === undefined) {
+      kept = !isInvisible(cp) && !pictographic.test(String.fromCodePoint(cp)) && this.fontOf(cp) >= 0;
+      this._kept.set(cp, kept);
+    }
+    return kept;
+  }
+
+  /** Whether the first font draws every character of prepared text: the text is one run of it. */
+  drawnByFirst(text: string): boolean {
     for (let k = 0; k < text.length; k++) {
       const cp = text.codePointAt(k) ?? 0;
       if (cp > 0xffff) k++;
@@ -248,7 +283,7 @@ export class FontStack {
 
   /** A line of prepared text cut into runs of one font each, and single emoji. */
   runs(text: string): ({ font: number; text: string } | { emoji: number })[] {
-    if (this._allPrimary(text)) return text === '' ? [] : [{ font: 0, text }];
+    if (this.drawnByFirst(text)) return text === '' ? [] : [{ font: 0, text }];
     const out: ({ font: number; text: string } | { emoji: number })[] = [];
     let current: { font: number; text: string } | null = null;
     for (const ch of text) {
@@ -286,6 +321,8 @@ export function textNeeds(
   const lacks = (cp: number): boolean =>
     cp !== 0x09 && cp !== 0x0a && !isInvisible(cp) && probe.fontOf(cp) < 0;
   for (const text of texts) {
+    // Most texts need nothing: every character drawn by the first font.
+    if (probe.keepsAsItIs(text)) continue;
     if (!mayHoldEmoji(text)) {
       // No emoji cluster: only the code points, without cutting the text into pieces.
       for (let k = 0; k < text.length; k++) {

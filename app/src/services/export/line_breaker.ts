@@ -44,50 +44,60 @@ function canBreakBetween(before: number, after: number): boolean {
   return isSpace(before) || isCjk(before) || isCjk(after);
 }
 
+/** Where the run of spaces from `k` on ends. Spaces are in the basic plane: code units will do. */
+function afterSpaces(text: string, k: number): number {
+  while (k < text.length && isSpace(text.charCodeAt(k))) k++;
+  return k;
+}
+
+/** Adds the line `text[from, to)` without its trailing spaces, unless nothing is left. */
+function pushLine(lines: string[], text: string, from: number, to: number): void {
+  let end = to;
+  while (end > from && isSpace(text.charCodeAt(end - 1))) end--;
+  if (end > from) lines.push(text.slice(from, end));
+}
+
 /**
- * The lines of `text`, each at most `maxWidth` wide by `advance` (a code point's width in the same unit);
- * spaces where a line breaks are dropped. Line feeds are the caller's: split paragraphs first.
+ * The lines of `text`, each at most `maxWidth` wide by `advance` times `scale` (a code point's width in
+ * the same unit); spaces where a line breaks are dropped. Line feeds are the caller's: split paragraphs
+ * first. Positions are offsets into the text, so lines are cut from it without building anything per
+ * character; a font's advances are whole numbers of its units, which cost nothing to hand back.
  */
-export function breakLines(text: string, maxWidth: number, advance: (codePoint: number) => number): string[] {
-  // Code points and where each starts in the text, so lines are cut from it without rebuilding them.
-  const cps: number[] = [];
-  const at: number[] = [];
-  for (let k = 0; k < text.length;) {
-    const cp = text.codePointAt(k) ?? 0;
-    cps.push(cp);
-    at.push(k);
-    k += cp > 0xffff ? 2 : 1;
-  }
-  at.push(text.length);
+export function breakLines(
+  text: string,
+  maxWidth: number,
+  advance: (codePoint: number) => number,
+  scale = 1,
+): string[] {
   const lines: string[] = [];
-  const emit = (from: number, to: number): void => {
-    let end = to;
-    while (end > from && isSpace(cps[end - 1] ?? 0)) end--;
-    if (end > from) lines.push(text.slice(at[from], at[end]));
-  };
-  let start = 0;
-  while (start < cps.length && isSpace(cps[start] ?? 0)) start++;
+  let start = afterSpaces(text, 0);
   let width = 0;
   let lastBreak = -1;
-  for (let i = start; i < cps.length; i++) {
-    const cp = cps[i] ?? 0;
-    if (i > start && canBreakBetween(cps[i - 1] ?? 0, cp)) lastBreak = i;
-    const next = width + advance(cp);
+  /** The code point before `k`, and where it starts. */
+  let before = 0;
+  let beforeAt = -1;
+  let k = start;
+  while (k < text.length) {
+    const cp = text.codePointAt(k) ?? 0;
+    if (k > start && canBreakBetween(before, cp)) lastBreak = k;
+    const next = width + advance(cp) * scale;
     // Spaces may hang past the edge: they are dropped at the break.
-    if (next <= maxWidth || i === start || isSpace(cp)) {
+    if (next <= maxWidth || k === start || isSpace(cp)) {
       width = next;
+      before = cp;
+      beforeAt = k;
+      k += cp > 0xffff ? 2 : 1;
       continue;
     }
-    let cut = lastBreak > start ? lastBreak : i;
+    let cut = lastBreak > start ? lastBreak : k;
     // A cut through an unbreakable run still keeps a closing mark with the character before it.
-    if (cut === i && noBreakBefore.has(cp) && i - 1 > start) cut = i - 1;
-    emit(start, cut);
-    start = cut;
-    while (start < cps.length && isSpace(cps[start] ?? 0)) start++;
-    i = start - 1;
+    if (cut === k && noBreakBefore.has(cp) && beforeAt > start) cut = beforeAt;
+    pushLine(lines, text, start, cut);
+    start = afterSpaces(text, cut);
+    k = start;
     width = 0;
     lastBreak = -1;
   }
-  emit(start, cps.length);
+  pushLine(lines, text, start, text.length);
   return lines;
 }

@@ -35,8 +35,8 @@ declare module 'fontkit' {
         get(index: number): { readonly advance: number } | undefined;
       };
     };
-    hasGlyphForCodePoint(codePoint: number): boolean;
-    glyphForCodePoint(codePoint: number): FontkitGlyph;
+    /** Glyph 0 for a code point the font has no glyph for. */
+    glyphForCodePoint(codePoint: number): FontkitGlyph | null;
     createSubset(): FontkitSubset;
   }
   export function create(buffer: Uint8Array): FontkitFont;

@@ -1,28 +1,12 @@
-import { create, type FontkitFont, type FontkitSubset } from 'fontkit';
-import { a4, type PdfJob, type PdfMark } from './pdf_job.ts';
+import { create, type FontkitFont } from 'fontkit';
+import { a4, type PdfJob } from './pdf_job.ts';
+import { num, PageContentWriter, utf16Hex, type ContentFont } from './content_stream.ts';
+import { TrueTypeSubset } from './truetype_subset.ts';
 
 /** zlib (RFC 1950) compression of a stream's bytes: Node's zlib, or the browser's CompressionStream. */
 export type Deflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
 const encoder = new TextEncoder();
-
-/** Numbers as PDF writes them: at most three decimals, no exponent. */
-function num(n: number): string {
-  return String(Math.round(n * 1000) / 1000);
-}
-
-const rgbOf = new Map<string, string>();
-
-/** "#RRGGBB" as the three PDF colour components; a document has only a few colours. */
-function rgb(hex: string): string {
-  let out = rgbOf.get(hex);
-  if (out === undefined) {
-    const v = Number.parseInt(hex.replace('#', ''), 16);
-    out = [(v >> 16) & 255, (v >> 8) & 255, v & 255].map((c) => num(c / 255)).join(' ');
-    rgbOf.set(hex, out);
-  }
-  return out;
-}
 
 /** Width, height and colour components of a baseline or progressive JPEG, read from its frame header. */
 function jpegFrame(bytes: Uint8Array): { width: number; height: number; components: number } {
@@ -48,38 +32,42 @@ function jpegFrame(bytes: Uint8Array): { width: number; height: number; componen
  * the subset is the character code, two bytes, hex in the content), with its width and its text for
  * copying and search.
  */
-class SubsetFont {
+class SubsetFont implements ContentFont {
   private readonly _font: FontkitFont;
-  private readonly _subset: FontkitSubset;
-  private readonly _codes = new Map<number, string>();
+  private readonly _subset: { includeGlyph(glyph: number): number; encode(): Uint8Array };
+  /** The font's tables read in place, when it is a TrueType font with glyf outlines. */
+  private readonly _trueType: TrueTypeSubset | null;
+  /** The character code of each code point drawn so far: -1 for none yet in the basic plane. */
+  private readonly _codesBasic = new Int32Array(0x10000).fill(-1);
+  private readonly _codes = new Map<number, number>();
   /** Subset glyph → [code point, width in thousandths of the em]. */
   readonly glyphs = new Map<number, [number, number]>();
 
   constructor(bytes: Uint8Array) {
     this._font = create(bytes);
-    this._subset = this._font.createSubset();
+    // The engine's own subsetter decodes the font's whole glyph index and each glyph's outline first.
+    this._trueType = TrueTypeSubset.open(bytes);
+    this._subset = this._trueType ?? this._font.createSubset();
   }
 
   get font(): FontkitFont {
     return this._font;
   }
 
-  hex(text: string): string {
-    let out = '';
-    for (let k = 0; k < text.length; k++) {
-      const cp = text.codePointAt(k) ?? 0;
-      if (cp > 0xffff) k++;
-      let code = this._codes.get(cp);
-      if (code === undefined) {
-        const glyph = this._font.glyphForCodePoint(cp).id;
-        const id = this._subset.includeGlyph(glyph);
-        this.glyphs.set(id, [cp, (this._advance(glyph) * 1000) / this._font.unitsPerEm]);
-        code = id.toString(16).padStart(4, '0');
-        this._codes.set(cp, code);
-      }
-      out += code;
-    }
-    return out;
+  code(cp: number): number {
+    if (cp > 0xffff) return this._codes.get(cp) ?? this._include(cp);
+    const code = this._codesBasic[cp] ?? -1;
+    return code >= 0 ? code : this._include(cp);
+  }
+
+  /** Adds the code point's glyph to the subset; its number there is the character code. */
+  private _include(cp: number): number {
+    const glyph = this._font.glyphForCodePoint(cp)?.id ?? 0;
+    const id = this._subset.includeGlyph(glyph);
+    this.glyphs.set(id, [cp, (this._advance(glyph) * 1000) / this._font.unitsPerEm]);
+    if (cp > 0xffff) this._codes.set(cp, id);
+    else this._codesBasic[cp] = id;
+    return id;
   }
 
   encode(): Uint8Array {
@@ -91,102 +79,10 @@ class SubsetFont {
    * outline first, eight times the cost, for every distinct character of the document.
    */
   private _advance(glyph: number): number {
+    if (this._trueType) return this._trueType.advance(glyph);
     const metrics = this._font.hmtx.metrics;
     return metrics.get(Math.min(glyph, metrics.length - 1))?.advance ?? 0;
   }
-}
-
-function roundedRect(x: number, y: number, w: number, h: number, r: number): string {
-  const k = r * 0.5523;
-  const right = x + w;
-  const top = y + h;
-  return (
-    `${num(x + r)} ${num(y)} m ${num(right - r)} ${num(y)} l ` +
-    `${num(right - r + k)} ${num(y)} ${num(right)} ${num(y + r - k)} ${num(right)} ${num(y + r)} c ` +
-    `${num(right)} ${num(top - r)} l ` +
-    `${num(right)} ${num(top - r + k)} ${num(right - r + k)} ${num(top)} ${num(right - r)} ${num(top)} c ` +
-    `${num(x + r)} ${num(top)} l ` +
-    `${num(x + r - k)} ${num(top)} ${num(x)} ${num(top - r + k)} ${num(x)} ${num(top - r)} c ` +
-    `${num(x)} ${num(y + r)} l ` +
-    `${num(x)} ${num(y + r - k)} ${num(x + r - k)} ${num(y)} ${num(x + r)} ${num(y)} c h`
-  );
-}
-
-/** One page's content stream (marks in order, text in runs of BT … ET) and the resources it names. */
-function pageContent(
-  marks: readonly PdfMark[],
-  fontFor: (index: number) => SubsetFont,
-  imageIds: Map<string, number>,
-): { content: string; fonts: Set<number>; images: Set<number> } {
-  const fonts = new Set<number>();
-  const images = new Set<number>();
-  const ops: string[] = [];
-  const h = a4.height;
-  let inText = false;
-  let fill = '';
-  let size = 0;
-  let fontIndex = -1;
-  const endText = (): void => {
-    if (inText) ops.push('ET');
-    inText = false;
-  };
-  for (const m of marks) {
-    if (m.kind === 'text') {
-      if (!inText) {
-        ops.push('BT');
-        inText = true;
-        size = 0;
-      }
-      const index = m.font ?? 0;
-      fonts.add(index);
-      if (size !== m.size || fontIndex !== index) {
-        ops.push(`/F${index + 1} ${num(m.size)} Tf`);
-        size = m.size;
-        fontIndex = index;
-      }
-      if (fill !== m.color) {
-        ops.push(`${rgb(m.color)} rg`);
-        fill = m.color;
-      }
-      const shown = `1 0 0 1 ${num(m.x)} ${num(h - m.y)} Tm <${fontFor(index).hex(m.text)}> Tj`;
-      if (m.hidden)
-        ops.push(
-          `/Span << /ActualText <feff${utf16Hex(m.hidden.actualText)}> >> BDC 3 Tr ${num(m.hidden.stretch)} Tz`,
-          shown,
-          '100 Tz 0 Tr EMC',
-        );
-      else ops.push(shown);
-      continue;
-    }
-    endText();
-    // A page names the document's own font unless it holds nothing but text of other fonts.
-    fonts.add(0);
-    if (m.kind === 'line') {
-      ops.push(
-        `${num(m.width)} w ${rgb(m.color)} RG ${num(m.x1)} ${num(h - m.y1)} m ${num(m.x2)} ${num(h - m.y2)} l S`,
-      );
-    } else if (m.kind === 'rect') {
-      fill = m.fill;
-      ops.push(
-        `${rgb(m.fill)} rg ${rgb(m.stroke)} RG ${num(m.lineWidth)} w ` +
-          `${roundedRect(m.x, h - m.y - m.h, m.w, m.h, m.radius)} B`,
-      );
-    } else {
-      const id = imageIds.get(m.name);
-      if (id === undefined) continue;
-      images.add(id);
-      ops.push(`q ${num(m.w)} 0 0 ${num(m.h)} ${num(m.x)} ${num(h - m.y - m.h)} cm /Im${id} Do Q`);
-    }
-  }
-  endText();
-  return { content: ops.join('\n'), fonts, images };
-}
-
-/** Text as the four-digit hex of its UTF-16 code units. */
-function utf16Hex(text: string): string {
-  let hex = '';
-  for (let k = 0; k < text.length; k++) hex += text.charCodeAt(k).toString(16).padStart(4, '0');
-  return hex;
 }
 
 /** A ToUnicode map: each subset glyph back to its character, so text can be copied and searched. */
@@ -314,9 +210,10 @@ export async function writePdfFile(job: PdfJob, deflate: Deflate): Promise<Uint8
   }
 
   const pageIds: number[] = [];
+  const contents = new PageContentWriter(fontFor, imageIds);
   for (const marks of job.pages) {
-    const page = pageContent(marks, fontFor, imageIds);
-    const content = await deflate(encoder.encode(page.content));
+    const page = contents.page(marks);
+    const content = await deflate(page.content);
     const contentId = file.reserve();
     file.stream(contentId, '/Filter /FlateDecode', content);
     const xobjects = [...page.images].map((id) => `/Im${id} ${id} 0 R`);
