@@ -205,4 +205,26 @@ describe('record store on OPFS', () => {
     await first.close();
     await second.close();
   });
+
+  it('marks an open box with its lock file while it is open, and leaves none behind once it is closed', async () => {
+    const page = await harnessPage();
+    const files = (): Promise<string[]> =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((n) => n.startsWith('marked_box.')).sort();
+      });
+    expect(await call(page, (h) => h.open('marked_box'))).toBeNull();
+    await expect.poll(files).toEqual(['marked_box.lock', 'marked_box.vorla']);
+    await call(page, (h) => h.close());
+    expect(await files()).toEqual(['marked_box.vorla']);
+    // And again: a second opening in the same page marks and unmarks the box the same way.
+    expect(await call(page, (h) => h.open('marked_box'))).toBeNull();
+    await expect.poll(files).toEqual(['marked_box.lock', 'marked_box.vorla']);
+    await call(page, (h) => h.close());
+    expect(await files()).toEqual(['marked_box.vorla']);
+    await page.close();
+  });
 });

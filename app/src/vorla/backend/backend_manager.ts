@@ -23,13 +23,17 @@ export class BackendManager {
     const boxPath = joinPath(dir, `${name}.vorla`);
     const compactPath = joinPath(dir, `${name}.vorlac`);
 
-    // The lock comes first: the left-over compaction file of a box that is open elsewhere is not ours to touch.
+    const look = (): Promise<[boolean, boolean]> =>
+      Promise.all([this._fs.exists(boxPath), this._fs.exists(compactPath)]);
+    // The files are looked for while the lock is asked for, but acted on only once it is held: the
+    // left-over compaction file of a box that is open elsewhere is not ours to touch. A box file that
+    // exists stays, so only a compaction file seen before the lock needs a second look under it.
+    const early = look();
+    early.catch(() => undefined);
     const lock: StorageLock = await this._fs.lock(joinPath(dir, `${name}.lock`));
     try {
-      const [hasBox, hasCompact] = await Promise.all([
-        this._fs.exists(boxPath),
-        this._fs.exists(compactPath),
-      ]);
+      let [hasBox, hasCompact] = await early;
+      if (hasCompact) [hasBox, hasCompact] = await look();
       if (hasCompact) {
         // An empty box file beside a compaction file is a restore cut short (a compaction only ever
         // runs on a box with frames), so it counts as missing.

@@ -46,19 +46,28 @@ export function prepareTexts(bytes: Uint8Array, ranges: TextRanges): PreparedTex
     const start = starts[r]!;
     const end = ends[r]!;
     const length = end - start;
-    let i = start;
-    while (i < end && bytes[i]! < 0x80) i++;
-    if (i === end) {
-      if (length > BATCH) {
+    if (length > BATCH) {
+      let i = start;
+      while (i < end && bytes[i]! < 0x80) i++;
+      if (i === end) {
         texts[r] = asciiToString(bytes, start, end);
         continue;
       }
+    } else {
       if (ascii.used + length > BATCH) ascii.flush(asciiToString(asciiBytes, 0, ascii.used));
-      const at = ascii.used;
-      if (length > 64) asciiBytes.set(bytes.subarray(start, end), at);
-      else for (let k = 0; k < length; k++) asciiBytes[at + k] = bytes[start + k]!;
-      ascii.add(r, at + length);
-      continue;
+      // Copied while it is checked: a text that turns out not to be ASCII leaves its bytes unused.
+      const at = ascii.used - start;
+      let i = start;
+      while (i < end) {
+        const c = bytes[i]!;
+        if (c >= 0x80) break;
+        asciiBytes[at + i] = c;
+        i++;
+      }
+      if (i === end) {
+        ascii.add(r, at + end);
+        continue;
+      }
     }
     // At most one unit per byte.
     if (length > BATCH) {

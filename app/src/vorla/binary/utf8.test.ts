@@ -57,6 +57,35 @@ describe('UTF-8', () => {
     );
   });
 
+  it('decodes Chinese text with ASCII between, and rejects it damaged or cut anywhere', () => {
+    // Mostly three-byte sequences, with the leads that limit their second byte (E0, ED) among them.
+    const unit = fc.oneof(
+      { weight: 6, arbitrary: fc.integer({ min: 0x4e00, max: 0x9fff }) },
+      { weight: 2, arbitrary: fc.integer({ min: 0x20, max: 0x7e }) },
+      fc.integer({ min: 0x800, max: 0xfff }),
+      fc.integer({ min: 0xd000, max: 0xd7ff }),
+      fc.integer({ min: 0xe000, max: 0xffff }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(unit, { minLength: 1, maxLength: 200 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        fc.nat(),
+        (units, at, bad, cut) => {
+          const bytes = new TextEncoder().encode(String.fromCharCode(...units));
+          expect(ours(bytes)).toBe(reference(bytes));
+          const damaged = bytes.slice();
+          damaged[at % damaged.length] = bad;
+          expect(ours(damaged)).toBe(reference(damaged));
+          const short = bytes.subarray(0, cut % bytes.length);
+          expect(ours(short)).toBe(reference(short));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it('encodes like the platform encoder, lone surrogates included', () => {
     fc.assert(
       fc.property(

@@ -126,6 +126,31 @@ export function utf8ToUnits(
   out: Uint16Array,
   at: number,
 ): number {
+  // A small loop for what nearly all text of a diary is: ASCII and three-byte sequences (Chinese). Leads
+  // E1..EC and EE..EF take any two continuation bytes; only E0 (overlong forms) and ED (surrogates)
+  // limit the second byte, and they go with every other sequence to the full loop.
+  let n = at;
+  let i = start;
+  while (i < end) {
+    const c = bytes[i]!;
+    if (c >= 0xe1 && c < 0xf0 && c !== 0xed && i + 2 < end) {
+      const c1 = bytes[i + 1]! ^ 0x80;
+      const c2 = bytes[i + 2]! ^ 0x80;
+      if ((c1 | c2) > 0x3f) throw malformed();
+      out[n++] = ((c & 0x0f) << 12) | (c1 << 6) | c2;
+      i += 3;
+    } else if (c < 0x80) {
+      out[n++] = c;
+      i++;
+    } else {
+      return anyToUnits(bytes, i, end, out, n);
+    }
+  }
+  return n;
+}
+
+/** `utf8ToUnits` for every kind of sequence. */
+function anyToUnits(bytes: Uint8Array, start: number, end: number, out: Uint16Array, at: number): number {
   let n = at;
   let i = start;
   while (i < end) {

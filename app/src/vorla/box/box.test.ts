@@ -340,6 +340,30 @@ describe('recovery', () => {
     expect(logs).toEqual(expectedLogs);
     expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vorla']);
   });
+
+  it('acts on the files as they are once the lock is held, not as they were seen while asking for it', async () => {
+    // Only a compaction file at first; the process that holds the box finishes restoring it while this
+    // one waits for the lock.
+    await writeFile(join(dir, 'box.vorlac'), encodeFrames([Frame.of('k', 'restored')]));
+    const inner = new NodeStorageBackend();
+    const backend: StorageBackend = {
+      checksum: inner.checksum,
+      createDirectory: (p) => inner.createDirectory(p),
+      exists: (p) => inner.exists(p),
+      remove: (p) => inner.remove(p),
+      rename: (from, to) => inner.rename(from, to),
+      open: (p, options) => inner.open(p, options),
+      lock: async (p) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await inner.rename(join(dir, 'box.vorlac'), join(dir, 'box.vorla'));
+        return inner.lock(p);
+      },
+    };
+    const box = await store(backend).openBox('box');
+    expect(box.values).toEqual(['restored']);
+    expect(logs).toEqual([]);
+    expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vorla']);
+  });
 });
 
 describe('compaction', () => {

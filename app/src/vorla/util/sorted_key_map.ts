@@ -23,10 +23,12 @@ export class SortedKeyMap<V> {
 
   /** Puts the value under the key; returns the value it replaced. */
   set(key: VorlaKey, value: V): V | undefined {
-    const previous = this._map.get(key);
-    const isNew = previous === undefined && !this._map.has(key);
-    this._map.set(key, value);
-    if (isNew && this._ordered) {
+    const map = this._map;
+    const size = map.size;
+    const previous = map.get(key);
+    map.set(key, value);
+    // A new key grows the map: no third look-up to tell it from a key that held `undefined`.
+    if (map.size !== size && this._ordered) {
       this._ordered.splice(this._search(this._ordered, key), 0, key);
     }
     return previous;
@@ -50,7 +52,7 @@ export class SortedKeyMap<V> {
   }
 
   keys(): VorlaKey[] {
-    if (!this._ordered) this._ordered = [...this._map.keys()].sort(defaultKeyComparator);
+    this._ordered ??= ordered(this._map.keys());
     return this._ordered;
   }
 
@@ -71,4 +73,25 @@ export class SortedKeyMap<V> {
     }
     return lo;
   }
+}
+
+/**
+ * The keys in key order: integers numerically, then strings by UTF-16 code units. Each kind is sorted on
+ * its own by the platform's own comparison (the default sort of strings is by code units), since a
+ * comparison function called from the sort costs more than the sort itself for thousands of keys.
+ */
+function ordered(keys: Iterable<VorlaKey>): VorlaKey[] {
+  const numbers: number[] = [];
+  const strings: string[] = [];
+  for (const key of keys) {
+    if (typeof key === 'number') numbers.push(key);
+    else strings.push(key);
+  }
+  strings.sort();
+  if (numbers.length === 0) return strings;
+  // Integer keys are 0 to 2^32 - 1: a Float64Array holds them exactly and sorts them numerically.
+  const sorted = Float64Array.from(numbers).sort();
+  const out: VorlaKey[] = Array.from(sorted);
+  for (const key of strings) out.push(key);
+  return out;
 }

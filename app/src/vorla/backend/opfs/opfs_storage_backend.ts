@@ -1,3 +1,4 @@
+import { storeLog } from '../../store_log.ts';
 import { VorlaError } from '../../vorla_error.ts';
 import type { StorageBackend, StorageFile, StorageLock } from '../storage_backend.ts';
 import { directory, fileHandle, hasStorageRoot, isNotFound } from './opfs_files.ts';
@@ -175,20 +176,19 @@ export class OpfsStorageBackend implements StorageBackend {
       });
       if (!held) throw lockedError(path);
     }
-    try {
-      // The Web Lock is the lock; the file only shows that the box is open. Creating it needs no
-      // access handle, which costs as much as opening the box file itself.
-      await this._touch(path);
-    } catch (error) {
-      release();
-      throw error;
-    }
+    // The Web Lock is the lock; the file only shows that the box is open. So the box opens without
+    // waiting for it to be made (creating it needs no access handle), and releasing waits for that
+    // before it removes the file.
+    const marked = this._touch(path).catch((error: unknown) => {
+      storeLog.log(`Could not mark the box as open (${path}): ${String(error)}`);
+    });
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
         try {
+          await marked;
           await this.remove(path);
         } finally {
           release();
