@@ -1,5 +1,5 @@
 import { IonApp } from '../common/ionic/components.ts';
-import { useEffect, useLayoutEffect, useReducer, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { errorText, logger } from '../../platform/logger.ts';
 import { DiaryThemeMode } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
@@ -63,10 +63,13 @@ export function MyApp(props: { skin: SkinVariables }): ReactNode {
     };
   }, [lock, platform]);
 
-  const unlocked = lock.state === 'unlocked';
+  // Locking shows the lock page at once. Unlocking builds the main screen in the background, in slices
+  // the browser can run other work between, and shows it in one go once it is built.
+  const deferredState = useDeferredValue(lock.state);
+  const shown = lock.state === 'unlocked' ? deferredState : lock.state;
   return (
     <IonApp>
-      <div className="z-frame">{unlocked ? <UnlockedApp /> : <LockPage state={lock.state} />}</div>
+      <div className="z-frame">{shown === 'unlocked' ? <UnlockedApp /> : <LockPage state={shown} />}</div>
     </IonApp>
   );
 }
