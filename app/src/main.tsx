@@ -6,7 +6,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './views/app.css';
-import { bindPlatform } from './platform/bind_platform.ts';
+import { bindPlatform, preloadPlatformBindings } from './platform/bind_platform.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import type { WindowLease } from './platform/window_lease/index.ts';
 import { WebWindowLease } from './platform/window_lease/window_lease.web.ts';
@@ -18,6 +18,7 @@ import { AppServicesProvider } from './views/frame/app_context.tsx';
 import { MyApp } from './views/frame/my_app.tsx';
 import { SkinVariables } from './views/theme/skin_variables.ts';
 import { registerServiceWorker } from './views/frame/service_worker_registration.ts';
+import { preloadWhenIdle } from './views/frame/preload_views.ts';
 import {
   ContinuedElsewherePage,
   SecondWindowPage,
@@ -109,6 +110,8 @@ async function main(view: Root): Promise<void> {
   // 6. The app frame.
   view.render(app(platform, holders, skin));
   registerServiceWorker();
+  // The bindings of later features (gallery, share, reminders, identity check) come once the screen is up.
+  preloadWhenIdle([preloadPlatformBindings]);
 }
 
 const view = createRoot(rootElement());
