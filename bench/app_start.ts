@@ -1,6 +1,6 @@
 // `npm run bench -- app-start`: start-up, search-keystroke, calendar-month and statistics-opening cost of the
 // built app in headless Chromium with 0, 500 and 5,000 entries in the diaries box, all measured in the same run.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -123,14 +123,20 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
   });
 }
 
-/** Gzipped size of what the first page load fetches: the entry script and the modules it preloads. */
+/**
+ * Gzipped size of what the first page load fetches before its first entry: the entry script, the modules
+ * it preloads, the early script and the store's Worker it starts.
+ */
 function initialJsKb(): number {
   const html = readFileSync(path.join(appDist, 'index.html'), 'utf8');
-  const pattern = /<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g;
-  let bytes = 0;
-  for (const file of new Set([...html.matchAll(pattern)].map((m) => m[1] ?? ''))) {
-    bytes += gzipSync(readFileSync(path.join(appDist, file.replace(/^\//, ''))), { level: 9 }).length;
+  const pattern =
+    /<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href|script[^>]*async[^>]*src)="([^"]+)"/g;
+  const files = new Set([...html.matchAll(pattern)].map((m) => (m[1] ?? '').replace(/^\//, '')));
+  for (const name of readdirSync(path.join(appDist, 'assets'))) {
+    if (/^opfs_worker-[\w-]+\.js$/.test(name)) files.add(`assets/${name}`);
   }
+  let bytes = 0;
+  for (const file of files) bytes += gzipSync(readFileSync(path.join(appDist, file)), { level: 9 }).length;
   return bytes / 1024;
 }
 
@@ -312,7 +318,7 @@ async function main(): Promise<void> {
   );
   const initialKb = initialJsKb();
   console.log(
-    `initial JavaScript:         ${initialKb.toFixed(1)} KB gzip  (goal < 200: ${verdict(initialKb < 200)})`,
+    `initial JavaScript:         ${initialKb.toFixed(1)} KB gzip  (goal < 150: ${verdict(initialKb < 150)})`,
   );
 }
 

@@ -10,7 +10,13 @@ interface ChunkLike {
   source?: string | Uint8Array;
 }
 
-/** Prints the gzipped size of what the first page load must fetch: the entry chunk and its static imports. */
+/** The record store's Worker, which the page starts from its first lines (see `early_store_worker.ts`). */
+const storeWorker = /(^|\/)opfs_worker-[\w-]+\.js$/;
+
+/**
+ * Prints the gzipped size of what the first page load must fetch: the entry chunk and its static imports,
+ * and the store's Worker.
+ */
 export function initialJsReport(): Plugin {
   return {
     name: 'zelvan-initial-js-report',
@@ -31,9 +37,15 @@ export function initialJsReport(): Plugin {
         raw += Buffer.byteLength(code);
         gz += gzipSync(code, { level: 9 }).length;
       }
+      for (const [name, file] of Object.entries(chunks)) {
+        if (!storeWorker.test(name) || seen.has(name)) continue;
+        const code = file.code ?? file.source ?? '';
+        raw += typeof code === 'string' ? Buffer.byteLength(code) : code.byteLength;
+        gz += gzipSync(code, { level: 9 }).length;
+      }
       const lazy = Object.values(chunks).filter((c) => c.type === 'chunk' && !seen.has(c.fileName)).length;
       console.log(
-        `\nInitial JavaScript: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${seen.size} chunk(s); ${lazy} chunk(s) load on demand.`,
+        `\nInitial JavaScript: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${seen.size} chunk(s) and the store Worker; ${lazy} chunk(s) load on demand.`,
       );
     },
   };

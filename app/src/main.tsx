@@ -6,7 +6,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './views/app.css';
-import { bindPlatform } from './platform/bind_platform.ts';
+import { bindPlatform, preloadPlatformBindings } from './platform/bind_platform.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import type { WindowLease } from './platform/window_lease/index.ts';
 import { WebWindowLease } from './platform/window_lease/window_lease.web.ts';
@@ -16,7 +16,9 @@ import { startUp } from './startup.ts';
 import type { Platform } from './platform/platform.ts';
 import { AppServicesProvider } from './views/frame/app_context.tsx';
 import { MyApp } from './views/frame/my_app.tsx';
+import { SkinVariables } from './views/theme/skin_variables.ts';
 import { registerServiceWorker } from './views/frame/service_worker_registration.ts';
+import { preloadWhenIdle } from './views/frame/preload_views.ts';
 import {
   ContinuedElsewherePage,
   SecondWindowPage,
@@ -55,11 +57,11 @@ function waitForTheDiary(view: Root, lease: WindowLease, asked = false): Promise
   });
 }
 
-function app(platform: Platform, holders: AppHolders): ReactNode {
+function app(platform: Platform, holders: AppHolders, skin: SkinVariables): ReactNode {
   return (
     <StrictMode>
       <AppServicesProvider value={{ platform, holders }}>
-        <MyApp />
+        <MyApp skin={skin} />
       </AppServicesProvider>
     </StrictMode>
   );
@@ -72,6 +74,9 @@ async function main(view: Root): Promise<void> {
   initialize({ mode: 'md', swipeBackEnabled: false });
   // 1. The platform binding, before preferences or files are touched.
   const platform = await bindPlatform();
+  // The colours of the skin the last start showed, read while the diary opens.
+  const skin = new SkinVariables(platform.preferences);
+  const restoringSkin = skin.restore();
   // One window at a time has the diary open: a later one waits for the user to move it here.
   const lease: WindowLease = new WebWindowLease('zelvan:diary');
   const asked = takeBackAsked();
@@ -79,6 +84,9 @@ async function main(view: Root): Promise<void> {
   // 2-5. Repositories in their fixed order, then the app-wide holders. A store still held without the
   // lease (a window of an older version) fails here and says the diary is open in another window.
   const holders = await startUp(platform);
+  // The first frame shows the stored skin: its colours as kept, or built now when they are not.
+  await Promise.all([holders.themeProvider.loaded, restoringSkin]);
+  await skin.ready(holders.themeProvider);
   // Another window asks for the diary: open drafts are saved and the store is closed before it is given.
   lease.onHandOverRequested(async () => {
     const continueHere = (): void => {
@@ -100,8 +108,10 @@ async function main(view: Root): Promise<void> {
   // The diary lives in this origin's storage: ask the browser not to evict it under pressure.
   void requestPersistentStorage();
   // 6. The app frame.
-  view.render(app(platform, holders));
+  view.render(app(platform, holders, skin));
   registerServiceWorker();
+  // The bindings of later features (gallery, share, reminders, identity check) come once the screen is up.
+  preloadWhenIdle([preloadPlatformBindings]);
 }
 
 const view = createRoot(rootElement());

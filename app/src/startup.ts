@@ -26,7 +26,7 @@ import { importTraces } from './services/archive/import_staging.ts';
 import { OnThisDaySetting } from './services/archive/on_this_day_setting.ts';
 import { ThemeProvider } from './services/theme/theme_provider.ts';
 import { WishProvider } from './services/wishes/wish_provider.ts';
-import { WritingPromptSetting } from './services/diary/writing_prompts.ts';
+import { WritingPromptSetting } from './services/diary/writing_prompt_setting.ts';
 import { OpfsStorageBackend } from './vorla/backend/opfs/opfs_storage_backend.ts';
 import { setStoreLogSink, Vorla } from './vorla/index.ts';
 import type { AppHolders } from './services/app_holders.ts';

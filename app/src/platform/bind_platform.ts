@@ -6,15 +6,11 @@ import type { Platform } from './platform.ts';
 import { TypedPreferenceStore } from './preferences/index.ts';
 import { webKeyValue } from './preferences/preferences.web.ts';
 import { webLifecycle } from './lifecycle/lifecycle.web.ts';
-import { WebIdentityCheck } from './identity/identity.web.ts';
 import { webSystemBar } from './system_bar/system_bar.web.ts';
 import { WebNavigation } from './navigation/navigation.web.ts';
-import { webGalleryPicker } from './gallery/gallery.web.ts';
-import { webShareSheet } from './share/share.web.ts';
 import { webDocumentsDirectory } from './documents/documents.web.ts';
-import { webSecureStorage } from './secure_storage/secure_storage.web.ts';
 import { webFileStreams } from './file_streams/file_streams.web.ts';
-import { webLocalNotifications } from './local_notifications/local_notifications.web.ts';
+import { lazyWebBindings } from './lazy_web_bindings.ts';
 
 /** Android's WebView decodes no HEIC either: both hosts use the WebAssembly decoder in a worker. */
 function loadWebHeic(): Promise<HeicConverter> {
@@ -38,6 +34,13 @@ function loadKeyDerivation(): Promise<KeyDerivation> {
 function isNativeShell(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
+}
+
+let preloadLater = (): Promise<void> => Promise.resolve();
+
+/** Fetches the bindings the first screen did not need, so that their first use does not wait for them. */
+export function preloadPlatformBindings(): Promise<void> {
+  return preloadLater();
 }
 
 /**
@@ -78,19 +81,21 @@ export async function bindPlatform(): Promise<Platform> {
     };
   }
   const preferences = new TypedPreferenceStore(webKeyValue);
+  const later = lazyWebBindings(preferences);
+  preloadLater = later.preload;
   return {
     kind: 'web',
     preferences,
-    secureStorage: webSecureStorage(),
+    secureStorage: later.secureStorage,
     lifecycle: webLifecycle,
-    identity: new WebIdentityCheck(preferences),
+    identity: later.identity,
     systemBar: webSystemBar,
     navigation: new WebNavigation(),
-    gallery: webGalleryPicker,
-    share: webShareSheet,
+    gallery: later.gallery,
+    share: later.share,
     documents: webDocumentsDirectory(),
     fileStreams: webFileStreams,
-    notifications: webLocalNotifications,
+    notifications: later.notifications,
     heic: loadWebHeic,
     imageScaler: loadWebImageScaler,
     emojiPainter: loadWebEmojiPainter,

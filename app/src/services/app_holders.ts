@@ -8,7 +8,7 @@ import type { AiService } from './diary/ai_service.ts';
 import type { CategoryProvider } from './diary/category_provider.ts';
 import type { DiaryProvider } from './diary/diary_provider.ts';
 import type { MediaService } from './diary/media_service.ts';
-import type { WritingPromptSetting } from './diary/writing_prompts.ts';
+import type { WritingPromptSetting } from './diary/writing_prompt_setting.ts';
 import type { HandOverSavers } from './hand_over.ts';
 import type { LazyEncryption } from './encryption/lazy_encryption.ts';
 import type { DailyReminder } from './reminder/daily_reminder.ts';

@@ -173,6 +173,40 @@ describe('skins and layout', () => {
     await expect.poll(() => background(page)).toBe('rgb(22, 26, 24)');
   });
 
+  it('builds the skin colours on a first start and takes them as kept on the next, without their code', async () => {
+    const session = await sessions.open({ preferences: { selected_theme_mode: 2 } });
+    const { page } = session;
+    // The scripts fetched by the time the main screen is first in the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __scriptsAtMain?: string[] };
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid=main-screen]')) return;
+        watch.disconnect();
+        w.__scriptsAtMain = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => n.endsWith('.js'));
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    const scriptsAtMain = async (): Promise<string[]> => {
+      await mainScreen(page).waitFor();
+      return page.evaluate(() => (window as unknown as { __scriptsAtMain: string[] }).__scriptsAtMain);
+    };
+    const builder = /\/theme_css-[\w-]+\.js$/;
+    await page.goto(session.server.url);
+    expect((await scriptsAtMain()).some((n) => builder.test(n))).toBe(true);
+    await expect.poll(() => background(page)).toBe('rgb(22, 26, 24)');
+    const firstStyle = await page.evaluate(() => document.documentElement.getAttribute('style'));
+
+    await page.reload();
+    const later = await scriptsAtMain();
+    expect(later.some((n) => /\/index-[\w-]+\.js$/.test(n))).toBe(true);
+    expect(later.some((n) => builder.test(n))).toBe(false);
+    expect(await background(page)).toBe('rgb(22, 26, 24)');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('style'))).toBe(firstStyle);
+  });
+
   it.each([
     { width: 801, framed: true },
     { width: 800, framed: false },

@@ -9,11 +9,9 @@ import {
 import type { Clock } from '../../platform/clock.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
-import { PreferenceSwitch } from '../preference_switch.ts';
 import type { WritingPromptGroup } from './writing_prompts_table.ts';
 
-/** Whether the editor of a new, empty entry offers a prompt (on unless the user turned it off). */
-export const writingPromptsEnabledKey = 'writing_prompts_enabled';
+export { writingPromptsEnabledKey } from './writing_prompt_setting.ts';
 /** The prompts shown lately, each as its id, "@" and the day it was shown (20260307), oldest first. */
 export const writingPromptHistoryKey = 'writing_prompt_history';
 /** A prompt shown on a day does not come back for this many days. */
@@ -37,13 +35,6 @@ export function promptsOfTable(
   return (Object.keys(table) as WritingPromptGroup[]).flatMap((group) =>
     table[group].map((text, i) => ({ id: `${group}.${i}`, group, text })),
   );
-}
-
-/** The writing-prompt switch of the settings tab. */
-export class WritingPromptSetting extends PreferenceSwitch {
-  constructor(preferences: PreferenceStore) {
-    super(preferences, writingPromptsEnabledKey, true, '写作灵感设置');
-  }
 }
 
 export function parseHistory(stored: readonly string[] | null): ShownPrompt[] {

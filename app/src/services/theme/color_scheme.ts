@@ -1,5 +1,6 @@
 import { Scheme } from '@material/material-color-utilities';
-import type { Argb } from './preset_skins.ts';
+import { DiaryThemeMode, presetSkins, type Argb } from './preset_skins.ts';
+import { ThemeProvider } from './theme_provider.ts';
 
 export interface ColorScheme {
   brightness: 'light' | 'dark';
@@ -74,5 +75,50 @@ export function buildColorScheme(
     onSurfaceVariant: scheme.onSurfaceVariant >>> 0,
     outline: scheme.outline >>> 0,
     outlineVariant: scheme.outlineVariant >>> 0,
+  };
+}
+
+/** The app theme of the holder's current choices, built anew on every call. */
+export function buildThemeData(theme: ThemeProvider): ThemeData {
+  const font = theme.fontFamily;
+  if (theme.themeMode === DiaryThemeMode.custom) {
+    const background = theme.customBackground;
+    const text = theme.customTextPrimary;
+    const brightness = ThemeProvider.isCustomDark(background) ? 'dark' : 'light';
+    return {
+      brightness,
+      colorScheme: buildColorScheme(theme.customPrimary, brightness, {
+        primary: theme.customPrimary,
+        background,
+        surface: theme.customCard,
+      }),
+      scaffoldBackground: background,
+      appBar: { background, foreground: text, elevation: 0, centerTitle: true, titleStyle: null },
+      card: { color: theme.customCard, elevation: 0, radius: 20 },
+      text: { bodyColor: text, displayColor: text, fontFamily: font },
+      useMaterial3: true,
+    };
+  }
+  const p = presetSkins[theme.themeMode];
+  const { background, card, textPrimary: text } = p.roles;
+  return {
+    brightness: p.brightness,
+    colorScheme: buildColorScheme(p.roles.primary, p.brightness, {
+      primary: p.schemePrimary,
+      secondary: p.secondary,
+      background,
+      surface: p.surface,
+    }),
+    scaffoldBackground: background,
+    appBar: {
+      background,
+      foreground: text,
+      elevation: 0,
+      centerTitle: true,
+      titleStyle: { color: text, bold: true, fontSize: p.titleSize, letterSpacing: p.titleLetterSpacing },
+    },
+    card: { color: card, elevation: 0, radius: p.cardRadius },
+    text: { bodyColor: text, displayColor: text, fontFamily: font },
+    useMaterial3: true,
   };
 }

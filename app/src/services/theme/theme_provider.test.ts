@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/logger.ts';
 import { MemoryKeyValue, TypedPreferenceStore } from '../../platform/preferences/index.ts';
+import { buildThemeData } from './color_scheme.ts';
 import { DiaryThemeMode } from './preset_skins.ts';
 import { ThemeProvider } from './theme_provider.ts';
 
@@ -100,7 +101,7 @@ describe('ThemeProvider', () => {
       theme.textPrimaryColor,
       theme.textSecondaryColor,
     ]).toEqual(roles);
-    const data = theme.themeData;
+    const data = buildThemeData(theme);
     expect(data.card.radius).toBe(radius);
     expect(data.brightness).toBe(dark ? 'dark' : 'light');
     expect(data.scaffoldBackground).toBe(roles[1]);
@@ -110,9 +111,9 @@ describe('ThemeProvider', () => {
     const theme = new ThemeProvider(store().prefs);
     await theme.loaded;
     theme.setThemeMode(DiaryThemeMode.nightDark);
-    expect(theme.themeData.colorScheme.primary).toBe(0xff6e947b);
+    expect(buildThemeData(theme).colorScheme.primary).toBe(0xff6e947b);
     expect(theme.primaryColor).toBe(0xff5d7a68);
-    expect(theme.themeData.appBar.titleStyle).toEqual({
+    expect(buildThemeData(theme).appBar.titleStyle).toEqual({
       color: 0xffe2e7e2,
       bold: true,
       fontSize: 19,
@@ -135,7 +136,7 @@ describe('ThemeProvider', () => {
     theme.setThemeMode(DiaryThemeMode.custom);
     expect(notified).toBe(1);
     expect(theme.primaryColor).toBe(0xffe8a0bf);
-    expect(theme.themeData.appBar.titleStyle).toBeNull();
+    expect(buildThemeData(theme).appBar.titleStyle).toBeNull();
     expect(await prefs.getInt('selected_theme_mode')).toBe(4);
   });
 

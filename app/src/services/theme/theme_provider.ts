@@ -2,7 +2,6 @@ import { errorText, logger } from '../../platform/logger.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import { readStored, storedArgb, storedChoice, storedText } from '@zelvan/common/preference_values';
-import { buildColorScheme, type ThemeData } from './color_scheme.ts';
 import {
   DiaryThemeMode,
   presetSkins,
@@ -35,7 +34,11 @@ const storedValues = {
   textSecondary: storedArgb(zelvanGreenRoles.textSecondary),
 };
 
-/** The app-wide appearance: skin, the user's own five colours, and the font family. */
+/**
+ * The app-wide appearance: skin, the user's own five colours, and the font family. The theme built from
+ * them (`buildThemeData`) lives apart, with the colour library it needs, so a start that finds the skin's
+ * colours remembered loads neither.
+ */
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: DiaryThemeMode = DiaryThemeMode.zelvanGreen;
   private _customPrimary: Argb = zelvanGreenRoles.primary;
@@ -109,57 +112,6 @@ export class ThemeProvider extends ChangeNotifier {
   /** Dark when the custom background is numerically below 0xFF333333, alpha included. */
   static isCustomDark(background: Argb): boolean {
     return background >>> 0 < 0xff333333;
-  }
-
-  get themeData(): ThemeData {
-    if (this._themeMode === DiaryThemeMode.custom) {
-      const brightness = ThemeProvider.isCustomDark(this._customBackground) ? 'dark' : 'light';
-      return {
-        brightness,
-        colorScheme: buildColorScheme(this._customPrimary, brightness, {
-          primary: this._customPrimary,
-          background: this._customBackground,
-          surface: this._customCard,
-        }),
-        scaffoldBackground: this._customBackground,
-        appBar: {
-          background: this._customBackground,
-          foreground: this._customTextPrimary,
-          elevation: 0,
-          centerTitle: true,
-          titleStyle: null,
-        },
-        card: { color: this._customCard, elevation: 0, radius: 20 },
-        text: {
-          bodyColor: this._customTextPrimary,
-          displayColor: this._customTextPrimary,
-          fontFamily: this._fontFamily,
-        },
-        useMaterial3: true,
-      };
-    }
-    const p = presetSkins[this._themeMode];
-    const { background, card, textPrimary: text } = p.roles;
-    return {
-      brightness: p.brightness,
-      colorScheme: buildColorScheme(p.roles.primary, p.brightness, {
-        primary: p.schemePrimary,
-        secondary: p.secondary,
-        background,
-        surface: p.surface,
-      }),
-      scaffoldBackground: background,
-      appBar: {
-        background,
-        foreground: text,
-        elevation: 0,
-        centerTitle: true,
-        titleStyle: { color: text, bold: true, fontSize: p.titleSize, letterSpacing: p.titleLetterSpacing },
-      },
-      card: { color: card, elevation: 0, radius: p.cardRadius },
-      text: { bodyColor: text, displayColor: text, fontFamily: this._fontFamily },
-      useMaterial3: true,
-    };
   }
 
   setThemeMode(mode: DiaryThemeMode): void {

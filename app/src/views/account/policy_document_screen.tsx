@@ -1,4 +1,4 @@
-import { IonSpinner } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   PolicyDocumentModel,

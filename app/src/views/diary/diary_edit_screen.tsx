@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonSpinner, IonToolbar } from '../common/ionic/components.ts';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { usePolishConsent } from './polish_consent.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';

@@ -1,6 +1,7 @@
 import { preloadWhenIdle, type Preload } from './preload_views.ts';
 import type { ScreenName } from './screen_params.ts';
 import { preloadScreen } from './screen_registry.tsx';
+import { loadSkinBuilder } from '../theme/skin_variables.ts';
 
 /** The pushed screens, in the order a person is likely to open them from the tabs. */
 const screens: readonly ScreenName[] = [
@@ -31,8 +32,12 @@ async function preloadOverlayElements(): Promise<void> {
   toast.defineCustomElement();
 }
 
-/** What is fetched ahead after the tabs: the screens, the dialog and message-bar elements, the sheets. */
+/**
+ * What is fetched ahead after the tabs: the skin's colour builder (a skin chosen then repaints in the
+ * same frame), the screens, the dialog and message-bar elements, the sheets.
+ */
 const likelyNext: readonly Preload[] = [
+  loadSkinBuilder,
   ...screens.map((name) => () => preloadScreen(name)),
   preloadOverlayElements,
   () => import('../export/open_export_dialog.tsx').then((m) => m.preloadExportSheet()),

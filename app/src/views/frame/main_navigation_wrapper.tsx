@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '../common/ionic/components.ts';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DiaryModel } from '../../models/diary_model.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { MainScreenState, MainTab } from '../../services/main_screen_state.ts';
@@ -14,7 +14,7 @@ import { useHolders, usePlatform } from './app_context.tsx';
 import { BottomBar } from './bottom_bar.tsx';
 import { lazyView } from './lazy_view.tsx';
 import { useNavigator } from './navigator.ts';
-import { useStartupChecks } from './startup_dialogs.tsx';
+import type { ManualUpdateCheck, StartupChecksWiring } from './startup_dialogs.tsx';
 
 // The first frame needs only the diary tab: the other tabs and the appearance dialogs load on first use,
 // or ahead of it once the main screen has been drawn.
@@ -27,6 +27,11 @@ const BackpackTab = lazyView(() => import('../backpack/backpack_tab.tsx').then((
 const SettingsTab = lazyView(() => import('../settings/settings_tab.tsx').then((m) => m.SettingsTab), 'tab');
 const AppearanceDialogsHost = lazyView(
   () => import('../theme/appearance_dialogs.tsx').then((m) => m.AppearanceDialogsHost),
+  'overlay',
+);
+// Run after the first frame anyway, the start-up checks and their dialogs come with the first idle time.
+const StartupChecksHost = lazyView(
+  () => import('./startup_dialogs.tsx').then((m) => m.StartupChecksHost),
   'overlay',
 );
 const laterViews = [CalendarTab, CalendarView, BackpackTab, SettingsTab, AppearanceDialogsHost];
@@ -69,7 +74,13 @@ export function MainNavigationWrapper(): ReactNode {
   }, [state]);
 
   // Consent, then announcement, update notice and capsule reminder, after the first frame.
-  const { exitedPage, checkUpdateManual } = useStartupChecks({
+  const manualUpdate = useRef<ManualUpdateCheck>({ run: null, asked: false });
+  const checkUpdateManual = useCallback(() => {
+    const slot = manualUpdate.current;
+    if (slot.run) slot.run();
+    else slot.asked = true;
+  }, []);
+  const startupWiring: StartupChecksWiring = {
     prefs: platform.preferences,
     client: account.client,
     session: account.session,
@@ -88,7 +99,7 @@ export function MainNavigationWrapper(): ReactNode {
       return capsuleProvider.readyToOpen.map((c) => c.id);
     },
     notice: startupNotice,
-  });
+  };
 
   // Nothing happens when the detail screen closes: the lists follow the diary state.
   const openDiaryDetail = useCallback(
@@ -141,7 +152,7 @@ export function MainNavigationWrapper(): ReactNode {
         onWrite={() => void stack.push('diaryEdit', {})}
       />
       {appearanceWanted ? <AppearanceDialogsHost /> : null}
-      {exitedPage}
+      <StartupChecksHost wiring={startupWiring} manual={manualUpdate} />
     </div>
   );
 }

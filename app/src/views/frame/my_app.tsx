@@ -1,9 +1,15 @@
 import { IonApp } from '../common/ionic/components.ts';
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useReducer, type ReactNode } from 'react';
+import { errorText, logger } from '../../platform/logger.ts';
 import { DiaryThemeMode } from '../../services/theme/preset_skins.ts';
 import { cssColor } from '../theme/colors.ts';
 import { loadFontFamily } from '../theme/font_loader.ts';
-import { applyThemeVariables, themeVariables } from '../theme/theme_css.ts';
+import {
+  applyThemeVariables,
+  fontVariables,
+  loadSkinBuilder,
+  type SkinVariables,
+} from '../theme/skin_variables.ts';
 import { useAppServices } from './app_context.tsx';
 import { LockPage } from './lock_page.tsx';
 import { MainNavigationWrapper } from './main_navigation_wrapper.tsx';
@@ -11,16 +17,30 @@ import { ScreenStackView } from './screen_stack_view.tsx';
 import { SessionExpiredNotice } from './session_expired_notice.tsx';
 import { useListenable } from '../common/use_listenable.ts';
 
-/** The app frame: applies the skin everywhere, then shows the lock page or the main screen. */
-export function MyApp(): ReactNode {
+/**
+ * The app frame: applies the skin everywhere, then shows the lock page or the main screen. `skin` knows
+ * the colours of the skin it starts with (start-up waits for that).
+ */
+export function MyApp(props: { skin: SkinVariables }): ReactNode {
   const { platform, holders } = useAppServices();
   const theme = useListenable(holders.themeProvider);
   const lock = useListenable(holders.appLock);
+  const [, builderLoaded] = useReducer((n: number) => n + 1, 0);
 
-  // Skin first, before paint, so a change repaints the whole app in one frame.
-  const data = theme.themeData;
+  // Skin first, before paint, so a change repaints the whole app in one frame. A skin chosen before its
+  // colours' builder has come keeps the colours shown until it has.
+  const colors = props.skin.colors(theme);
   useLayoutEffect(() => {
-    applyThemeVariables(document.documentElement, themeVariables(theme, data), data.brightness);
+    if (colors) {
+      applyThemeVariables(
+        document.documentElement,
+        { ...colors.variables, ...fontVariables(theme.fontFamily) },
+        colors.brightness,
+      );
+      props.skin.remember(colors);
+    } else {
+      loadSkinBuilder().then(builderLoaded, (e: unknown) => logger.log(`加载皮肤配色失败: ${errorText(e)}`));
+    }
     platform.systemBar.setNavigationBarStyle({
       color: cssColor(theme.backgroundColor),
       dividerColor: cssColor(theme.backgroundColor),
@@ -43,10 +63,13 @@ export function MyApp(): ReactNode {
     };
   }, [lock, platform]);
 
-  const unlocked = lock.state === 'unlocked';
+  // Locking shows the lock page at once. Unlocking builds the main screen in the background, in slices
+  // the browser can run other work between, and shows it in one go once it is built.
+  const deferredState = useDeferredValue(lock.state);
+  const shown = lock.state === 'unlocked' ? deferredState : lock.state;
   return (
     <IonApp>
-      <div className="z-frame">{unlocked ? <UnlockedApp /> : <LockPage state={lock.state} />}</div>
+      <div className="z-frame">{shown === 'unlocked' ? <UnlockedApp /> : <LockPage state={shown} />}</div>
     </IonApp>
   );
 }

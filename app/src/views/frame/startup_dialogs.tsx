@@ -1,6 +1,6 @@
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import type { AlertButton } from '@ionic/core/components';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   consentTexts,
   StartupChecks,
@@ -169,6 +169,36 @@ export function useStartupChecks(wiring: StartupChecksWiring): {
     checkUpdateManual: () => void checks._checkUpdateManual(),
     exitedPage: exited ? <ExitedPage /> : null,
   };
+}
+
+/** How the settings tab's "检查更新" reaches the checks: asked before they are here, it runs once they are. */
+export interface ManualUpdateCheck {
+  run: (() => void) | null;
+  asked: boolean;
+}
+
+/**
+ * The start-up checks as a part of the main screen of their own, so that their code and dialogs load
+ * after the first frame. Shows what `useStartupChecks` shows and answers the manual check through `manual`.
+ */
+export function StartupChecksHost(props: {
+  wiring: StartupChecksWiring;
+  manual: RefObject<ManualUpdateCheck>;
+}): ReactNode {
+  const { checkUpdateManual, exitedPage } = useStartupChecks(props.wiring);
+  const { manual } = props;
+  useEffect(() => {
+    const slot = manual.current;
+    slot.run = checkUpdateManual;
+    if (slot.asked) {
+      slot.asked = false;
+      checkUpdateManual();
+    }
+    return () => {
+      slot.run = null;
+    };
+  });
+  return exitedPage;
 }
 
 /** A browser tab that the app did not open cannot be closed by it: say that the app has been left. */

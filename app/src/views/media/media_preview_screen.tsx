@@ -1,11 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '../common/ionic/components.ts';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
+import { IonTitle } from '../common/ionic/title.ts';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import type { Swiper as SwiperClass } from 'swiper';

@@ -1,9 +1,11 @@
 import { IonModal } from '../common/ionic/modal.tsx';
 import { useState, type ReactNode } from 'react';
-import { dependencies } from '../../../package.json';
+// As text: the JSON module itself sits in the first chunk for the version, and would bring this list along.
+import packageText from '../../../package.json?raw';
 import { appVersion, contactEmail, filingLookupUrl, filingNumber } from '../../config.ts';
 import { AccountIcons } from '../account/account_icons.ts';
 
+const { dependencies } = JSON.parse(packageText) as { dependencies: Record<string, string> };
 const components = Object.entries(dependencies).sort(([a], [b]) => a.localeCompare(b));
 
 /** The about dialog: name, version, a word about the app, the contact address and the filing number. */

@@ -1,4 +1,4 @@
-import { IonSpinner } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
 import { IonToggle } from '../common/ionic/toggle.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';

@@ -1,4 +1,4 @@
-import type { ThemeData } from '../../services/theme/color_scheme.ts';
+import { buildThemeData, type ThemeData } from '../../services/theme/color_scheme.ts';
 import { fixedColors, type Argb } from '../../services/theme/preset_skins.ts';
 import type { ThemeProvider } from '../../services/theme/theme_provider.ts';
 import { legibleTone } from '../../services/theme/legible_colors.ts';
@@ -29,18 +29,22 @@ const fixedColorVariables: Record<string, string> = Object.fromEntries(
   ]),
 );
 
-const systemFontStack =
-  "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+/** A skin's colour variables and its brightness: everything the root element gets but the font. */
+export interface SkinColors {
+  readonly brightness: 'light' | 'dark';
+  readonly variables: Readonly<Record<string, string>>;
+}
 
-export function fontStack(family: string): string {
-  if (!family) return systemFontStack;
-  return `'${family.replace(/['\\]/g, '')}', ${systemFontStack}`;
+/** The colour variables of the holder's current skin, from the theme it builds. */
+export function skinColors(theme: ThemeProvider): SkinColors {
+  const data = buildThemeData(theme);
+  return { brightness: data.brightness, variables: themeVariables(theme, data) };
 }
 
 /**
  * Every colour of the app comes from these variables, so one write to the root element repaints the whole
  * app, open dialogs included. `--z-*` are the skin's own roles; `--ion-*` style the toolkit's controls from
- * the theme's colour scheme.
+ * the theme's colour scheme. The font's variables come from `fontVariables`.
  */
 export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<string, string> {
   const s = data.colorScheme;
@@ -70,7 +74,6 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--z-hint': cssColor(ink.hint),
     '--z-muted': cssColor(ink.muted),
     '--z-card-radius': `${data.card.radius}px`,
-    '--z-font-family': fontStack(data.text.fontFamily),
     '--z-title-size': data.appBar.titleStyle ? `${data.appBar.titleStyle.fontSize}px` : '20px',
     '--z-title-spacing': data.appBar.titleStyle ? `${data.appBar.titleStyle.letterSpacing}px` : 'normal',
     '--z-title-weight': data.appBar.titleStyle ? '700' : '500',
@@ -90,7 +93,6 @@ export function themeVariables(theme: ThemeProvider, data: ThemeData): Record<st
     '--ion-card-background': cssColor(data.card.color),
     '--ion-overlay-background-color': cssColor(s.surface),
     '--ion-border-color': cssColor(s.outlineVariant),
-    '--ion-font-family': fontStack(data.text.fontFamily),
     ...steps,
   };
 }
@@ -127,17 +129,4 @@ function legibleInks(theme: ThemeProvider, brightness: 'light' | 'dark'): Inks {
     hint: onSurfaces(fixedColors.hint),
     muted: onSurfaces(fixedColors.muted),
   };
-}
-
-/** Writes the variables onto the root element, touching only those that changed. */
-export function applyThemeVariables(
-  root: HTMLElement,
-  vars: Record<string, string>,
-  brightness: 'light' | 'dark',
-): void {
-  for (const [name, value] of Object.entries(vars)) {
-    if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
-  }
-  root.classList.toggle('ion-palette-dark', brightness === 'dark');
-  root.style.colorScheme = brightness;
 }

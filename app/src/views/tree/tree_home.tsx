@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonSpinner } from '../common/ionic/components.ts';
+import { IonButton, IonContent } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
 import { IonRefresher, IonRefresherContent } from '../common/ionic/refresher.ts';
 import { useIonAlert } from '../common/ionic/overlays.ts';
 import type { RefresherEventDetail } from '@ionic/core/components';

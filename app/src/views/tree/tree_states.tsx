@@ -1,4 +1,4 @@
-import { IonSpinner } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
 import type { ReactNode } from 'react';
 import { TreeIcons } from './tree_icons.ts';
 

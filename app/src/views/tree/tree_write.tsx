@@ -1,4 +1,4 @@
-import { IonSpinner } from '../common/ionic/components.ts';
+import { IonSpinner } from '../common/ionic/spinner.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TreeWriteState } from '../../services/tree/tree_write_state.ts';
 import { ScreenAppBar } from '../common/screen_app_bar.tsx';

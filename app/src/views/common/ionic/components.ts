@@ -5,8 +5,6 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { createIonComponent } from './ion_component.ts';
 
@@ -25,10 +23,6 @@ export const IonToolbar = /* @__PURE__ */ createIonComponent<HTMLIonToolbarEleme
   'ion-toolbar',
   defineToolbar,
 );
-export const IonTitle = /* @__PURE__ */ createIonComponent<HTMLIonTitleElement, JSX.IonTitle>(
-  'ion-title',
-  defineTitle,
-);
 export const IonButtons = /* @__PURE__ */ createIonComponent<HTMLIonButtonsElement, JSX.IonButtons>(
   'ion-buttons',
   defineButtons,
@@ -37,10 +31,6 @@ export const IonButton = /* @__PURE__ */ createIonComponent<HTMLIonButtonElement
   'ion-button',
   defineButton,
   { rewriteAttributes: true },
-);
-export const IonSpinner = /* @__PURE__ */ createIonComponent<HTMLIonSpinnerElement, JSX.IonSpinner>(
-  'ion-spinner',
-  defineSpinner,
 );
 export const IonRippleEffect = /* @__PURE__ */ createIonComponent<
   HTMLIonRippleEffectElement,

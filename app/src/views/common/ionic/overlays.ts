@@ -1,10 +1,4 @@
-import {
-  alertController,
-  toastController,
-  type AlertOptions,
-  type OverlayEventDetail,
-  type ToastOptions,
-} from '@ionic/core/components';
+import type { AlertOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { useCallback, useMemo, useRef } from 'react';
 
 /** Called with the overlay's `ion…DidDismiss` (and sibling) events. */
@@ -72,7 +66,10 @@ function splitHandlers<Options>(options: Options & OverlayHandlers): [Options, O
 
 /** An alert, its element fetched on first use. */
 export async function createAlert(options: AlertOptions): Promise<Overlay> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+  const [{ defineCustomElement }, { alertController }] = await Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('./overlay_controllers.ts'),
+  ]);
   defineCustomElement();
   const alert = await alertController.create(options);
   // A long message scrolls inside the alert; a keyboard can scroll it only once it can take focus.
@@ -82,7 +79,10 @@ export async function createAlert(options: AlertOptions): Promise<Overlay> {
 
 /** A message bar, its element fetched on first use. */
 export async function createToast(options: ToastOptions): Promise<Overlay> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  const [{ defineCustomElement }, { toastController }] = await Promise.all([
+    import('@ionic/core/components/ion-toast.js'),
+    import('./overlay_controllers.ts'),
+  ]);
   defineCustomElement();
   return toastController.create(options);
 }
