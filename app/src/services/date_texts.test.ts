@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localDateTime, utcDateTime } from '../models/date_time.ts';
 import {
   dayTitle,
@@ -75,5 +76,49 @@ describe('date and time texts', () => {
     [localDateTime(50, 1, 2), '50年 1月2日 · 周日'],
   ])('the detail line of %s is %s', (date, line) => {
     expect(detailDateLine(date)).toBe(line);
+  });
+
+  describe('the date titles, written from the fields', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    // Intl's own zh-CN text is the reference; the titles must read exactly as it writes them.
+    const intl = new Intl.DateTimeFormat('zh-CN', {
+      timeZone: 'UTC',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      weekday: 'short',
+    });
+    const intlPart = (date: Date, type: Intl.DateTimeFormatPartTypes): string =>
+      intl.formatToParts(date).find((p) => p.type === type)?.value ?? '';
+
+    it('read as Intl writes them in zh-CN, for any day of any year the app can hold', () => {
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 1, max: 9999 }),
+          fc.integer({ min: 0, max: 365 }),
+          (year, dayOfYear) => {
+            const date = new Date(0);
+            date.setUTCFullYear(year, 0, 1 + dayOfYear);
+            if (date.getUTCFullYear() !== year) return;
+            const value = utcDateTime(year, date.getUTCMonth() + 1, date.getUTCDate(), 12, 0);
+            const [y, m, d, w] = (['year', 'month', 'day', 'weekday'] as const).map((t) => intlPart(date, t));
+            expect(diaryDateTitle(value)).toBe(`${y}年${m}月${d}日`);
+            expect(detailDateLine(value)).toBe(`${y}年 ${m}月${d}日 · ${w}`);
+          },
+        ),
+        { numRuns: 2000 },
+      );
+    });
+
+    it('make no Intl formatter, whose first making costs a cold page tens of milliseconds', async () => {
+      const made = vi.spyOn(Intl, 'DateTimeFormat');
+      // A fresh copy of the module, so no formatter made by an earlier case is at hand.
+      vi.resetModules();
+      const fresh = await import('./date_texts.ts');
+      expect(fresh.diaryDateTitle(localDateTime(2026, 3, 7, 9, 5))).toBe('2026年3月7日');
+      expect(fresh.detailDateLine(localDateTime(2026, 3, 8, 7, 5))).toBe('2026年 3月8日 · 周日');
+      expect(made).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,11 +1,10 @@
 import { dateTimeFields, toLocal, type DateTime } from '../models/date_time.ts';
 
 /*
- * Every date and time text the screens show, written by Intl in zh-CN. A date-time is handed to Intl as
- * its own fields read as UTC, so the text shows exactly the fields of the zone the value is meant in
- * (local or UTC), whatever the zone of the device and with no daylight-saving gap in the way. Texts of
- * two-digit numbers alone ("07", "09:05") are written from the fields, as Intl writes them: making a
- * formatter costs more than the first frame of the lists can spare.
+ * Every date and time text the screens show, as zh-CN writes it, made from the value's own fields, so
+ * the text shows exactly the fields of the zone the value is meant in (local or UTC), whatever the zone
+ * of the device and with no daylight-saving gap in the way. They are written here rather than by Intl:
+ * making a formatter costs a cold page more than the first frame of the lists can spare.
  */
 
 function fieldsAsUtc(value: DateTime): Date {
@@ -16,20 +15,11 @@ function fieldsAsUtc(value: DateTime): Date {
   return d;
 }
 
-/** Made at its first use, not when the module loads. */
-function formatter(options: Intl.DateTimeFormatOptions): (value: DateTime) => Intl.DateTimeFormatPart[] {
-  let format: Intl.DateTimeFormat | null = null;
-  return (value) => {
-    format ??= new Intl.DateTimeFormat('zh-CN', { timeZone: 'UTC', ...options });
-    return format.formatToParts(fieldsAsUtc(value));
-  };
+/** The value's own year, month and day, and its weekday (0 Sunday … 6 Saturday). */
+function calendarFields(value: DateTime): { year: number; month: number; day: number; weekday: number } {
+  const f = dateTimeFields(value);
+  return { year: f.year, month: f.month, day: f.day, weekday: fieldsAsUtc(value).getUTCDay() };
 }
-
-function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
-  return parts.find((p) => p.type === type)?.value ?? '';
-}
-
-const dateParts = formatter({ year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short' });
 
 /** "HH:mm" on a 24-hour clock, in the value's own zone. */
 export function clockTime(value: DateTime): string {
@@ -39,7 +29,7 @@ export function clockTime(value: DateTime): string {
 
 /**
  * The text of a local date-time depends on its fields alone, which never change, so it is made once per
- * value: the lists write the day and time of every entry they draw, and Intl is slow at it. A UTC value's
+ * value: the lists write the day and time of every entry they draw, again at each draw. A UTC value's
  * local text follows the device's zone, so it is written afresh each time.
  */
 function oncePerLocalValue(write: (value: DateTime) => string): (value: DateTime) => string {
@@ -88,14 +78,14 @@ export function monthLabel(month: number): string {
 
 /** "2026年3月7日": numbers written plainly, without leading zeros, in the value's own zone. */
 export function diaryDateTitle(value: DateTime): string {
-  const parts = dateParts(value);
-  return `${part(parts, 'year')}年${part(parts, 'month')}月${part(parts, 'day')}日`;
+  const f = calendarFields(value);
+  return `${f.year}年${f.month}月${f.day}日`;
 }
 
 /** "2026年 3月7日 · 周六", in the value's own zone. */
 export function detailDateLine(value: DateTime): string {
-  const parts = dateParts(value);
-  return `${part(parts, 'year')}年 ${part(parts, 'month')}月${part(parts, 'day')}日 · ${part(parts, 'weekday')}`;
+  const f = calendarFields(value);
+  return `${f.year}年 ${f.month}月${f.day}日 · ${weekdayNames[f.weekday] ?? ''}`;
 }
 
 /** A number below 100 with two digits: 7 → "07". */
