@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalNotifications } from './local_notifications/index.ts';
-import { deferredNotifications, once } from './lazy_web_bindings.ts';
-
-describe('once', () => {
-  it('loads one time for all callers, and again after a failed load', async () => {
-    let calls = 0;
-    let fail = true;
-    const load = once(() => {
-      calls++;
-      return fail ? Promise.reject(new Error('offline')) : Promise.resolve(calls);
-    });
-    await expect(load()).rejects.toThrow('offline');
-    fail = false;
-    const [a, b] = await Promise.all([load(), load()]);
-    expect([a, b, await load(), calls]).toEqual([2, 2, 2, 2]);
-  });
-});
+import { deferredNotifications } from './lazy_web_bindings.ts';
 
 describe('deferredNotifications', () => {
   function fakeNotifications(): { binding: LocalNotifications; tap(): void; listeners: Set<() => void> } {

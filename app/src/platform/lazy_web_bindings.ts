@@ -1,19 +1,10 @@
+import { once } from '../lib/load_once.ts';
 import type { GalleryPicker } from './gallery/index.ts';
 import type { IdentityCheck } from './identity/index.ts';
 import type { LocalNotifications } from './local_notifications/index.ts';
 import type { PreferenceStore } from './preferences/index.ts';
 import type { SecureStorage } from './secure_storage/index.ts';
 import type { ShareSheet } from './share/index.ts';
-
-/** Loads once; a failed load is tried again on the next use. */
-export function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    }));
-}
 
 /** Notifications whose code comes from `load`; a tap listener added before it has come is wired on arrival. */
 export function deferredNotifications(load: () => Promise<LocalNotifications>): LocalNotifications {

@@ -1,3 +1,4 @@
+import { once } from '../../lib/load_once.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { RunWire, SyncWire } from '../sync/sync_wire.ts';
@@ -16,7 +17,6 @@ import { dataKeyStorageKey } from './data_key_storage.ts';
  */
 export class LazyEncryption extends ChangeNotifier implements SyncWire {
   private _core: EndToEndEncryption | null = null;
-  private _loading: Promise<EndToEndEncryption> | null = null;
   private _firstBackup: FirstSealedBackup | null = null;
 
   constructor(private readonly _parts: EncryptionParts) {
@@ -37,23 +37,16 @@ export class LazyEncryption extends ChangeNotifier implements SyncWire {
     return this._core?.takeSkippedNotice() ?? null;
   }
 
-  private _load(): Promise<EndToEndEncryption> {
-    this._loading ??= import('./end_to_end_encryption.ts').then(
-      (m) => {
-        const core = new m.EndToEndEncryption(this._parts);
-        core.firstBackup = this._firstBackup;
-        core.addListener(() => this.notifyListeners());
-        this._core = core;
-        return core;
-      },
-      (error: unknown) => {
-        // Offline after an update: the next call tries again.
-        this._loading = null;
-        throw error;
-      },
-    );
-    return this._loading;
-  }
+  // Offline after an update: the next call tries again.
+  private readonly _load = once(() =>
+    import('./end_to_end_encryption.ts').then((m) => {
+      const core = new m.EndToEndEncryption(this._parts);
+      core.firstBackup = this._firstBackup;
+      core.addListener(() => this.notifyListeners());
+      this._core = core;
+      return core;
+    }),
+  );
 
   async begin(): Promise<RunWire> {
     return (await this._load()).begin();

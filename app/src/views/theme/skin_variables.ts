@@ -1,3 +1,4 @@
+import { once } from '../../lib/load_once.ts';
 import { errorText, logger } from '../../platform/logger.ts';
 import type { PreferenceStore } from '../../platform/preferences/index.ts';
 import { DiaryThemeMode } from '../../services/theme/preset_skins.ts';
@@ -18,18 +19,11 @@ export const skinVariablesKey = 'skin_variables';
 type Builder = typeof ThemeCss;
 
 let builder: Builder | null = null;
-let loading: Promise<Builder> | null = null;
+const loadBuilder = once(() => import('./theme_css.ts').then((m) => (builder = m)));
 
 /** Loads the variables' builder (with the colour library) once; a failed load is tried again next time. */
 export function loadSkinBuilder(): Promise<void> {
-  loading ??= import('./theme_css.ts').then(
-    (m) => (builder = m),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading.then(() => undefined);
+  return loadBuilder().then(() => undefined);
 }
 
 /*
